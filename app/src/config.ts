@@ -1,0 +1,32 @@
+// Settings fixed at build time (see vite.config.ts).
+const settings = __CORVANE_SETTINGS__;
+
+function originBase(): string {
+  if (typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return '/';
+  return `${location.origin}/`;
+}
+
+/** Address of the service; every call path and every stored image path is appended to it. */
+export const BaseUrl: string = settings.baseUrl
+  ? settings.baseUrl.endsWith('/') ? settings.baseUrl : `${settings.baseUrl}/`
+  : originBase();
+
+/** Key shared with the service, mixed into the daily request signature. */
+export const AppKey: string = settings.appKey;
+
+export const TermsUrl: string = settings.termsUrl || `${BaseUrl}terms/user-agreement.html`;
+export const PrivacyUrl: string = settings.privacyUrl || `${BaseUrl}terms/privacy-policy.html`;
+export const OperatorName: string = settings.operatorName;
+export const OperatorContact: string = settings.operatorContact;
+
+/** Ids of the field-visibility permissions that screens check. */
+export const UIPermission = {
+  NoPictureOwner: '23',
+  NoPictureInPrice: '24',
+  NoPictureSalePrice: '25',
+} as const;
+
+/** Full address of a stored picture path. */
+export function imageUrl(path: string | null | undefined): string {
+  return path ? BaseUrl + path : '';
+}

@@ -1,0 +1,11 @@
+import { useSession } from './session/store';
+
+/** Whether the signed-in user holds the field-visibility permission with this id. */
+export function hasPermission(id: string): boolean {
+  return useSession().hasPermission(id);
+}
+
+/** Whether the signed-in user is the team's super administrator. */
+export function isSA(): boolean {
+  return useSession().isSA();
+}

@@ -1,0 +1,194 @@
+import { md5 } from 'js-md5';
+
+export interface CallFlags {
+  /** The session token is sent with the call. */
+  auth?: boolean;
+  /** The service's message is shown when the call fails (default on). */
+  toast?: boolean;
+  /** The caller handles an envelope with an unlisted status itself. */
+  catch?: boolean;
+}
+
+export interface Envelope<T = unknown> {
+  status: number;
+  msg: string;
+  data?: T;
+}
+
+export type Fields = Record<string, unknown>;
+
+/** A failed call: the HTTP answer (or none, for a time-out or no connection). */
+export class TransportError extends Error {
+  constructor(
+    readonly httpStatus: number | null,
+    readonly body: unknown,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+/** The failed envelope handed to a caller that set `catch`. */
+export class EnvelopeError extends Error {
+  constructor(readonly envelope: Envelope) {
+    super(envelope.msg);
+    this.name = 'EnvelopeError';
+  }
+}
+
+export interface ClientDeps {
+  baseUrl: string;
+  appKey: string;
+  getToken: () => string | null;
+  clearSession: () => void;
+  notice: (text: string) => void;
+  blockingNotice: (text: string, ms: number) => void;
+  relaunchToSignIn: () => void;
+  fetch?: typeof fetch;
+  now?: () => Date;
+  setTimer?: (fn: () => void, ms: number) => void;
+  timeoutMs?: number;
+  uploadTimeoutMs?: number;
+}
+
+export const UPLOAD_PATH = 'api/Seach/UploadsFile';
+
+/** 400 messages after which the user stays on the screen. */
+export const STAY_MESSAGES: ReadonlySet<string> = new Set([
+  '无权限',
+  '验证码不正确',
+  '验证码已过期,请重新获取',
+  '操作失败,此分类下有数据',
+  '暂无修改',
+  '用户不存在',
+]);
+
+export const EXPIRED_NOTICE = '登录凭证过期,请重新登录';
+export const SERVER_ERROR_NOTICE = '服务器错误';
+const EMPTY_MSG_NOTICE = '请求失败';
+
+const ABSOLUTE = /^(\/\/|[a-z][a-z0-9+\-.]*:\/\/)/i;
+
+export function localDate(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+/** The daily request signature of one call. */
+export function signature(path: string, date: Date, appKey: string): string {
+  return md5(path + localDate(date) + appKey);
+}
+
+export function fullUrl(baseUrl: string, path: string): string {
+  return ABSOLUTE.test(path) ? path : baseUrl + path;
+}
+
+/** Drops fields whose value is undefined; they are not sent. */
+export function definedFields(fields: Fields): Fields {
+  const out: Fields = {};
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined) out[k] = v;
+  return out;
+}
+
+const never = <T>(): Promise<T> => new Promise<T>(() => {});
+
+function isEnvelope(body: unknown): body is Envelope {
+  return typeof body === 'object' && body !== null && typeof (body as Envelope).status === 'number';
+}
+
+export function createServiceClient(deps: ClientDeps) {
+  const doFetch = deps.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
+  const now = deps.now ?? (() => new Date());
+  const setTimer = deps.setTimer ?? ((fn, ms) => void setTimeout(fn, ms));
+  const timeoutMs = deps.timeoutMs ?? 10_000;
+  const uploadTimeoutMs = deps.uploadTimeoutMs ?? 60_000;
+
+  function addedFields(path: string, withToken: boolean): Fields {
+    const added: Fields = { api_token: signature(path, now(), deps.appKey), client_id: '1' };
+    if (withToken) added.token = deps.getToken() ?? null;
+    return added;
+  }
+
+  async function send<T>(path: string, init: RequestInit, flags: CallFlags, ms: number): Promise<T> {
+    let response: Response;
+    let body: unknown;
+    try {
+      response = await doFetch(fullUrl(deps.baseUrl, path), { ...init, signal: AbortSignal.timeout(ms) });
+    } catch (e) {
+      throw new TransportError(null, null, e instanceof Error ? e.message : String(e));
+    }
+    const text = await response.text().catch(() => '');
+    try {
+      body = text ? JSON.parse(text) : null;
+    } catch {
+      body = null;
+    }
+    if (response.status < 200 || response.status > 299) return transportFailure(response.status, body);
+    // A 2xx answer that is not an envelope (a proxy's HTML page, an empty body) fails the call.
+    if (!isEnvelope(body)) throw new TransportError(response.status, body, 'not an envelope');
+    return handleEnvelope<T>(body, flags);
+  }
+
+  function transportFailure(status: number, body: unknown): never {
+    if (status === 401) {
+      deps.clearSession();
+      const msg = typeof body === 'object' && body !== null ? (body as { msg?: unknown }).msg : undefined;
+      deps.notice(typeof msg === 'string' && msg ? msg : EXPIRED_NOTICE);
+    } else if (status === 500) {
+      deps.notice(SERVER_ERROR_NOTICE);
+    }
+    throw new TransportError(status, body, `HTTP ${status}`);
+  }
+
+  function handleEnvelope<T>(env: Envelope, flags: CallFlags): Promise<T> {
+    if (env.status === 200) {
+      return Promise.resolve(('data' in env ? env.data : { msg: env.msg }) as T);
+    }
+    const msg = typeof env.msg === 'string' && env.msg ? env.msg : EMPTY_MSG_NOTICE;
+    if (env.status === 400) {
+      deps.blockingNotice(msg, 1500);
+      if (!STAY_MESSAGES.has(env.msg)) setTimer(() => deps.relaunchToSignIn(), 2000);
+      return never<T>();
+    }
+    if (env.status === 401) {
+      deps.blockingNotice(msg, 1500);
+      return never<T>();
+    }
+    if (flags.toast !== false) deps.notice(msg);
+    if (flags.catch) return Promise.reject(new EnvelopeError(env));
+    return never<T>();
+  }
+
+  return {
+    /** Resolves with the result, rejects on failure, or never settles (see the response rules). */
+    post<T = unknown>(path: string, fields: Fields = {}, flags: CallFlags = {}): Promise<T> {
+      const body = { ...definedFields(fields), ...addedFields(path, !!flags.auth) };
+      return send<T>(
+        path,
+        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+        flags,
+        timeoutMs,
+      );
+    },
+
+    upload<T = unknown>(
+      path: string,
+      file: Blob,
+      fileField: string,
+      formFields: Fields = {},
+      flags: CallFlags = {},
+    ): Promise<T> {
+      const form = new FormData();
+      const fields = {
+        ...definedFields(formFields),
+        ...addedFields(path, !!flags.auth || path === UPLOAD_PATH),
+      };
+      for (const [k, v] of Object.entries(fields)) form.append(k, v === null ? '' : String(v));
+      form.append(fileField, file, file instanceof File ? file.name : 'image.jpg');
+      return send<T>(path, { method: 'POST', body: form }, flags, uploadTimeoutMs);
+    },
+  };
+}
+
+export type ServiceClient = ReturnType<typeof createServiceClient>;

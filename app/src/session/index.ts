@@ -1,0 +1,3 @@
+export * from './store';
+export * from './credentials';
+export type * from './types';

@@ -1,0 +1,73 @@
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
+import type { AuthRecord, UserInfo } from './types';
+
+const HISTORY_KEY = 'corvane.searchHistory';
+
+function loadHistory(): string[] {
+  try {
+    const v: unknown = JSON.parse(localStorage.getItem(HISTORY_KEY) ?? '[]');
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Marks every catalogue record with whether the user holds it. */
+export function buildAuthList(catalogue: AuthRecord[], user: Pick<UserInfo, 'team_role' | 'team_auth'> | null): AuthRecord[] {
+  const granted = new Set(String(user?.team_auth ?? '').split(','));
+  const sa = String(user?.team_role ?? '') === '1';
+  return catalogue.map((r) => ({ ...r, isAuth: sa || granted.has(String(r.auth_id)) }));
+}
+
+export const useSession = defineStore('session', () => {
+  const token = ref<string | null>(null);
+  const userInfo = ref<UserInfo | null>(null);
+  const authList = ref<AuthRecord[]>([]);
+  const searchHistory = ref<string[]>(loadHistory());
+
+  function signIn(user: UserInfo): void {
+    token.value = user.token ?? null;
+    userInfo.value = user;
+  }
+
+  function clear(): void {
+    token.value = null;
+    userInfo.value = null;
+  }
+
+  function setAuthList(catalogue: AuthRecord[]): void {
+    authList.value = buildAuthList(catalogue, userInfo.value);
+  }
+
+  function hasPermission(id: string): boolean {
+    if (!id) return false;
+    const r = authList.value.find((a) => a.type === 2 && String(a.auth_id) === id);
+    return r?.isAuth ?? false;
+  }
+
+  function isSA(): boolean {
+    return userInfo.value !== null && String(userInfo.value.team_role) === '1';
+  }
+
+  function saveHistory(): void {
+    try {
+      localStorage.setItem(HISTORY_KEY, JSON.stringify(searchHistory.value));
+    } catch {
+      /* storage full or unavailable: the history still lives in memory */
+    }
+  }
+
+  function recordKeyword(keyword: string): void {
+    if (!keyword) return;
+    searchHistory.value = [keyword, ...searchHistory.value.filter((k) => k !== keyword)];
+    saveHistory();
+  }
+
+  function clearHistory(): void {
+    searchHistory.value = [];
+    saveHistory();
+  }
+
+  return { token, userInfo, authList, searchHistory, signIn, clear, setAuthList, hasPermission, isSA, recordKeyword, clearHistory };
+});

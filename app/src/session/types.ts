@@ -1,0 +1,22 @@
+/** The signed-in user's record as the service returns it. */
+export interface UserInfo {
+  token?: string;
+  user_id: number;
+  user_name: string;
+  user_tel: string;
+  user_type: number;
+  company: string;
+  company_code: string;
+  img: string;
+  team_role: number;
+  team_auth?: string;
+  [field: string]: unknown;
+}
+
+/** An entry of the permission catalogue, with whether the user holds it. */
+export interface AuthRecord {
+  auth_id: number;
+  auth_name: string;
+  type: number;
+  isAuth?: boolean;
+}

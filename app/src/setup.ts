@@ -1,0 +1,27 @@
+import { createServiceClient, setServiceClient } from './service';
+import { AppKey, BaseUrl } from './config';
+import { useSession } from './session';
+import { blockingNotice, notice } from './ui';
+import { navigator, relaunch, setTopChangeListener, SIGN_IN_ROUTE } from './nav';
+import { bindBrowserBack } from './nav/browser-back';
+
+/** Wires the service client to the session, the notices and the navigator. */
+export function setUpServiceClient(): void {
+  const session = useSession();
+  setServiceClient(
+    createServiceClient({
+      baseUrl: BaseUrl,
+      appKey: AppKey,
+      getToken: () => session.token,
+      clearSession: () => session.clear(),
+      notice,
+      blockingNotice,
+      relaunchToSignIn: () => void relaunch(SIGN_IN_ROUTE),
+    }),
+  );
+}
+
+export function setUpSystemBack(): void {
+  const { updateUrl } = bindBrowserBack(navigator);
+  setTopChangeListener(updateUrl);
+}

@@ -1,0 +1,112 @@
+import { existsSync } from 'node:fs'
+import { mkdir } from 'node:fs/promises'
+import { join } from 'node:path'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { Db } from './db/index.js'
+import { ImageStore, MAX_UPLOAD_BYTES } from './images/store.js'
+import { envelope, Refusal } from './protocol/envelope.js'
+import { mountRoutes, type Services } from './protocol/route.js'
+import { systemClock, type Clock } from './protocol/time.js'
+import { routeModules } from './routes/index.js'
+import type { Settings } from './settings.js'
+import type { SmsSender } from './sms/index.js'
+
+export interface AppOptions {
+  db: Db
+  settings: Settings
+  sms: SmsSender
+  clock?: Clock
+  logger?: FastifyServerOptions['logger']
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services
+  }
+}
+
+const CLIENT_ERROR_MESSAGES: Record<string, string> = {
+  FST_REQ_FILE_TOO_LARGE: '图片不能超过10MB',
+  FST_FILES_LIMIT_REACHED: '一次只能上传一张图片',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+}
+
+/** The service: protocol, routes, uploads and the built app on one origin. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { db, settings, sms } = options
+  const clock = options.clock ?? systemClock
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // the app signs the path as written; keep it exactly, no trailing-slash or case folding
+    routerOptions: { ignoreTrailingSlash: false, caseSensitive: true },
+    bodyLimit: 1024 * 1024,
+  })
+
+  await mkdir(settings.uploadsDir, { recursive: true })
+  const services: Services = { db, settings, sms, clock, images: new ImageStore(db, settings.uploadsDir, clock) }
+  app.decorate('services', services)
+
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
+  // a client that sets no content type still sends its fields; route helpers parse the text
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
+
+  app.setErrorHandler(async (err: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(envelope(err.status, err.message))
+    const status = err.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      const msg = (err.code && CLIENT_ERROR_MESSAGES[err.code]) || '请求格式不正确'
+      return reply.code(200).send(envelope(422, msg))
+    }
+    request.log.error({ err }, 'request failed')
+    return reply.code(500).send(envelope(500, '服务器错误'))
+  })
+
+  for (const module of routeModules) mountRoutes(app, services, module)
+
+  await app.register(fastifyStatic, {
+    root: settings.uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    // names are random and never reused, so a stored picture never changes
+    immutable: true,
+    maxAge: '365d',
+  })
+
+  const indexHtml = join(settings.appDist, 'index.html')
+  const appBuilt = existsSync(indexHtml)
+  if (appBuilt) {
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      index: ['index.html'],
+      dotfiles: 'deny',
+      setHeaders(res, path) {
+        // hashed build assets may be cached for ever; the entry page and service worker must stay fresh
+        if (/[/\\]assets[/\\]/.test(path)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+        else res.setHeader('cache-control', 'no-cache')
+      },
+    })
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build" (or "npm start") first.\n'),
+    )
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0]
+    if (path.startsWith('/api/') || path.startsWith('/uploads/') || request.method !== 'GET' || !appBuilt) {
+      return reply.code(404).send(envelope(404, '接口不存在'))
+    }
+    // a screen route opened directly: the app's navigator takes it from here
+    return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.appDist)
+  })
+
+  return app
+}

@@ -1,0 +1,92 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { FamilyTables } from './schema-families.js'
+
+/** Timestamps the service only compares (expiry, rate limits) are epoch milliseconds. */
+type EpochMs = number
+
+export interface CompaniesTable {
+  company_id: Generated<number>
+  company_name: string
+  /** invitation code, unique, upper-case letters and digits */
+  company_code: string
+  /** local "yyyy-mm-dd hh:MM:ss" */
+  created_at: string
+}
+
+export interface UsersTable {
+  user_id: Generated<number>
+  company_id: number
+  user_tel: string
+  user_name: string
+  /** 1 registered the company, 2 joined as an employee */
+  user_type: number
+  /** "scrypt$N$r$p$salt$hash" */
+  pwd_hash: string
+  img: string
+  /** 1 super administrator, 2..6 roles, 0 none yet */
+  team_role: number
+  /** 1 member, 2 waiting for approval, 3 refused */
+  team_status: number
+  /** granted permission ids joined by "," */
+  team_auth: string
+  created_at: string
+}
+
+export interface TokensTable {
+  /** sha256 hex of the token; the token itself is never stored */
+  token_hash: string
+  user_id: number
+  created_at: EpochMs
+  expires_at: EpochMs
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  /** sha256 hex of salt + code */
+  code_hash: string
+  salt: string
+  created_at: EpochMs
+  expires_at: EpochMs
+  used_at: EpochMs | null
+  /** wrong guesses while this code was live */
+  attempts: number
+}
+
+export interface SignInFailuresTable {
+  id: Generated<number>
+  mobile: string
+  at: EpochMs
+}
+
+export interface UploadsTable {
+  upload_id: Generated<number>
+  /** relative path as answered to the app, e.g. "uploads/2026/12/<32 hex>.jpg" */
+  path: string
+  company_id: number | null
+  user_id: number | null
+  mime: string
+  width: number
+  height: number
+  bytes: number
+  /** 64-bit dHash as 16 hex characters; null when the format could not be decoded (HEIC) */
+  phash: string | null
+  created_at: EpochMs
+}
+
+export interface AccountTables {
+  companies: CompaniesTable
+  users: UsersTable
+  tokens: TokensTable
+  sms_codes: SmsCodesTable
+  sign_in_failures: SignInFailuresTable
+  uploads: UploadsTable
+}
+
+export interface Database extends AccountTables, FamilyTables {}
+
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type UserUpdate = Updateable<UsersTable>
+export type Company = Selectable<CompaniesTable>
+export type Upload = Selectable<UploadsTable>

@@ -1,0 +1,112 @@
+import { hashPassword } from '../accounts/passwords.js'
+import type { ImageStore } from '../images/store.js'
+import { localDateTime } from '../protocol/time.js'
+import type { Db } from './index.js'
+import { seedCompanyData } from './seed-families.js'
+
+export interface SeedUser {
+  userId: number
+  tel: string
+  name: string
+}
+
+export interface SeedCompany {
+  companyId: number
+  name: string
+  superAdmin: SeedUser
+}
+
+/** What the family seed gets: the two demo companies, their people, and the image store. */
+export interface SeedContext {
+  /** "星河贸易有限公司" */
+  main: SeedCompany & {
+    /** 李采购: role 2, approved, permissions 23,24,25 */
+    buyer: SeedUser
+    /** 张仓管: role 3, approved, permission 25 */
+    keeper: SeedUser
+    /** 赵新人: waiting for approval */
+    newcomer: SeedUser
+  }
+  /** "远山制造厂", for walking cross-company behaviour */
+  other: SeedCompany
+  /** store generated pictures with `images.save(buffer, {companyId, userId})`; use the returned path */
+  images: ImageStore
+  now: Date
+}
+
+export const DEMO_NUMBERS = {
+  mainSuperAdmin: '13800000001',
+  buyer: '13800000002',
+  keeper: '13800000003',
+  newcomer: '13800000004',
+  otherSuperAdmin: '13900000001',
+} as const
+
+/** Whether the demo accounts are there (the seed runs only on a database without companies). */
+export async function hasAnyCompany(db: Db): Promise<boolean> {
+  return (await db.selectFrom('companies').select('company_id').limit(1).executeTakeFirst()) !== undefined
+}
+
+/** The demo companies and their accounts, then the families' demo data. */
+export async function seedDemo(db: Db, images: ImageStore, password: string, now = new Date()): Promise<SeedContext> {
+  const pwd = await hashPassword(password)
+  const at = localDateTime(now)
+
+  const company = async (name: string, code: string) =>
+    (
+      await db
+        .insertInto('companies')
+        .values({ company_name: name, company_code: code, created_at: at })
+        .returning('company_id')
+        .executeTakeFirstOrThrow()
+    ).company_id
+
+  const user = async (
+    companyId: number,
+    tel: string,
+    name: string,
+    role: number,
+    status: number,
+    auth: string,
+  ): Promise<SeedUser> => {
+    const row = await db
+      .insertInto('users')
+      .values({
+        company_id: companyId,
+        user_tel: tel,
+        user_name: name,
+        user_type: role === 1 ? 1 : 2,
+        pwd_hash: pwd,
+        img: '',
+        team_role: role,
+        team_status: status,
+        team_auth: auth,
+        created_at: at,
+      })
+      .returning('user_id')
+      .executeTakeFirstOrThrow()
+    return { userId: row.user_id, tel, name }
+  }
+
+  const mainId = await company('星河贸易有限公司', 'XH2026')
+  const otherId = await company('远山制造厂', 'YS2026')
+  const ctx: SeedContext = {
+    main: {
+      companyId: mainId,
+      name: '星河贸易有限公司',
+      superAdmin: await user(mainId, DEMO_NUMBERS.mainSuperAdmin, '王总', 1, 1, ''),
+      buyer: await user(mainId, DEMO_NUMBERS.buyer, '李采购', 2, 1, '23,24,25'),
+      keeper: await user(mainId, DEMO_NUMBERS.keeper, '张仓管', 3, 1, '25'),
+      newcomer: await user(mainId, DEMO_NUMBERS.newcomer, '赵新人', 0, 2, ''),
+    },
+    other: {
+      companyId: otherId,
+      name: '远山制造厂',
+      superAdmin: await user(otherId, DEMO_NUMBERS.otherSuperAdmin, '陈厂长', 1, 1, ''),
+    },
+    images,
+    now,
+  }
+  await seedCompanyData(db, ctx)
+  return ctx
+}

@@ -1,0 +1,158 @@
+import { randomBytes } from 'node:crypto'
+import { mkdir, rm, writeFile } from 'node:fs/promises'
+import { join, resolve, sep } from 'node:path'
+import { imageSize } from 'image-size'
+import type { Db } from '../db/index.js'
+import type { Upload } from '../db/schema.js'
+import { refuse } from '../protocol/envelope.js'
+import { detectImageKind } from './detect.js'
+import { dHash } from './hash.js'
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+export const MAX_UPLOAD_PIXELS = 50_000_000
+
+/** "uploads/2026/12/<32 hex>.<ext>": the only shape of path this service ever answers. */
+const STORED_PATH = /^uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.(?:jpg|png|webp|gif|heic)$/
+/** the same at the end of an address, possibly behind a base path ("https://x/corvane/uploads/...") */
+const STORED_PATH_IN_URL = /(?:^|\/)(uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.(?:jpg|png|webp|gif|heic))$/
+
+export const isStoredPath = (p: string) => STORED_PATH.test(p)
+
+/**
+ * The stored-upload path an address points at, or null. Only the address text is read (nothing is
+ * ever fetched); anything that is not exactly one of our upload names (other hosts' paths, "..",
+ * encoded separators, query strings) gives null.
+ */
+export function uploadPathFromUrl(imgUrl: string): string | null {
+  let pathname = imgUrl.trim()
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(pathname) || pathname.startsWith('//')) {
+    try {
+      const u = new URL(pathname, 'http://localhost')
+      if (u.search || u.hash) return null
+      pathname = u.pathname
+    } catch {
+      return null
+    }
+  }
+  const m = STORED_PATH_IN_URL.exec(pathname)
+  return m ? m[1] : null
+}
+
+export interface Owner {
+  companyId: number | null
+  userId: number | null
+}
+
+export interface StoredImage {
+  path: string
+  width: number
+  height: number
+  phash: string | null
+}
+
+/** Uploaded pictures on disk under `dir`, with a row per file in `uploads`. */
+export class ImageStore {
+  constructor(
+    private readonly db: Db,
+    readonly dir: string,
+    private readonly clock: () => Date = () => new Date(),
+  ) {}
+
+  /**
+   * Checks the bytes (JPEG/PNG/WebP/GIF/HEIC by content, 10 MB, 50 megapixels), stores them under a
+   * fresh random name and records the perceptual hash. Refuses with 422.
+   */
+  async save(buf: Buffer, owner: Owner): Promise<StoredImage> {
+    if (buf.length === 0) refuse('请选择图片')
+    if (buf.length > MAX_UPLOAD_BYTES) refuse('图片不能超过10MB')
+    const kind = detectImageKind(buf)
+    if (!kind) refuse('只能上传JPEG、PNG、WebP、GIF或HEIC格式的图片')
+    let width = 0
+    let height = 0
+    try {
+      const size = imageSize(buf)
+      width = size.width
+      height = size.height
+    } catch {
+      refuse('图片已损坏,无法识别')
+    }
+    if (!width || !height) refuse('图片已损坏,无法识别')
+    if (width * height > MAX_UPLOAD_PIXELS) refuse('图片尺寸过大,不能超过5000万像素')
+
+    let phash: string | null = null
+    try {
+      phash = await dHash(buf)
+    } catch {
+      // the bundled decoder reads no HEIC; such uploads are stored but not found by image search
+      if (kind.ext !== 'heic') refuse('图片已损坏,无法识别')
+    }
+
+    const now = this.clock()
+    const folder = `${now.getFullYear()}/${String(now.getMonth() + 1).padStart(2, '0')}`
+    const path = `uploads/${folder}/${randomBytes(16).toString('hex')}.${kind.ext}`
+    await mkdir(join(this.dir, folder), { recursive: true })
+    await writeFile(this.fileOf(path), buf, { flag: 'wx' })
+    try {
+      await this.db
+        .insertInto('uploads')
+        .values({
+          path,
+          company_id: owner.companyId,
+          user_id: owner.userId,
+          mime: kind.mime,
+          width,
+          height,
+          bytes: buf.length,
+          phash,
+          created_at: now.getTime(),
+        })
+        .execute()
+    } catch (err) {
+      await rm(this.fileOf(path), { force: true })
+      throw err
+    }
+    return { path, width, height, phash }
+  }
+
+  /** The file on disk for a stored path; throws for anything that is not one of our names. */
+  fileOf(path: string): string {
+    if (!isStoredPath(path)) throw new Error('not a stored upload path')
+    const file = resolve(this.dir, path.slice('uploads/'.length))
+    if (!file.startsWith(resolve(this.dir) + sep)) throw new Error('not a stored upload path')
+    return file
+  }
+
+  /** The upload row of a stored path, or undefined. */
+  async find(path: string): Promise<Upload | undefined> {
+    if (!isStoredPath(path)) return undefined
+    return this.db.selectFrom('uploads').selectAll().where('path', '=', path).executeTakeFirst()
+  }
+
+  /** The upload a full address (or relative path) points at, when it is one of ours; never fetches. */
+  async findByUrl(imgUrl: string): Promise<Upload | undefined> {
+    const path = uploadPathFromUrl(imgUrl)
+    return path ? this.find(path) : undefined
+  }
+
+  /** Stored hashes of the given paths (paths that are not ours, or have no hash, are absent). */
+  async hashesOf(paths: readonly string[]): Promise<Map<string, string>> {
+    const wanted = [...new Set(paths.filter(isStoredPath))]
+    const out = new Map<string, string>()
+    for (let i = 0; i < wanted.length; i += 500) {
+      const rows = await this.db
+        .selectFrom('uploads')
+        .select(['path', 'phash'])
+        .where('path', 'in', wanted.slice(i, i + 500))
+        .execute()
+      for (const r of rows) if (r.phash) out.set(r.path, r.phash)
+    }
+    return out
+  }
+
+  /** Removes files from disk (after their rows went with a cancelled company). */
+  async removeFiles(paths: readonly string[]): Promise<void> {
+    for (const p of paths) {
+      if (isStoredPath(p)) await rm(this.fileOf(p), { force: true })
+    }
+  }
+}

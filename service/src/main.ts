@@ -1,0 +1,72 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { buildApp } from './app.js'
+import { migrateToLatest, openDatabase } from './db/index.js'
+import { DEMO_NUMBERS, hasAnyCompany, seedDemo } from './db/seed.js'
+import { ImageStore } from './images/store.js'
+import { LOCAL_SETTINGS_FILE, loadSettings, randomText, readLocalSettings, writeLocalSettings } from './settings.js'
+import { FanOutSmsSender, LogSmsSender, OutboxFileSmsSender, UnconfiguredSmsSender, type SmsSender } from './sms/index.js'
+
+/** The demo password: from the environment, else the one generated at the first seed. */
+function demoPassword(fromEnv: string | null): string {
+  if (fromEnv) return fromEnv
+  const stored = readLocalSettings().demoPassword
+  if (typeof stored === 'string' && stored) return stored
+  const fresh = randomText(10, 'abcdefghijkmnpqrstuvwxyz23456789')
+  writeLocalSettings({ demoPassword: fresh })
+  return fresh
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings()
+  mkdirSync(settings.dataDir, { recursive: true })
+  const db = openDatabase(join(settings.dataDir, 'corvane.sqlite'))
+  await migrateToLatest(db)
+
+  const logLines = { info: (msg: string) => console.log(msg) }
+  const senders: SmsSender[] = []
+  if (settings.smsOutbox) senders.push(new OutboxFileSmsSender(settings.smsOutbox))
+  if (!settings.production) senders.push(new LogSmsSender(logLines))
+  if (senders.length === 0) {
+    console.warn('No SMS gateway is configured: verification codes cannot be sent.')
+    senders.push(new UnconfiguredSmsSender())
+  }
+
+  let demo: string | null = null
+  if (!settings.production) {
+    demo = demoPassword(settings.demoPassword)
+    if (!(await hasAnyCompany(db))) {
+      await seedDemo(db, new ImageStore(db, settings.uploadsDir), demo)
+      console.log('Seeded the demo companies.')
+    }
+  }
+
+  const app = await buildApp({
+    db,
+    settings,
+    sms: new FanOutSmsSender(senders),
+    logger: { level: settings.production ? 'info' : 'warn' },
+  })
+  const shutdown = () => {
+    void app.close().then(() => db.destroy()).then(() => process.exit(0))
+  }
+  process.on('SIGINT', shutdown)
+  process.on('SIGTERM', shutdown)
+
+  await app.listen({ host: settings.host, port: settings.port })
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '127.0.0.1' ? 'localhost' : settings.host
+  console.log(`Corvane service on http://${shownHost}:${settings.port}/ (data in ${settings.dataDir})`)
+  if (demo) {
+    console.log('Demo sign-in (password for all: ' + demo + '; set in CORVANE_DEMO_PASSWORD or ' + LOCAL_SETTINGS_FILE + '):')
+    console.log(`  ${DEMO_NUMBERS.mainSuperAdmin}  王总, super administrator of 星河贸易有限公司`)
+    console.log(`  ${DEMO_NUMBERS.buyer}  李采购 (purchasing, sees supplier and both prices)`)
+    console.log(`  ${DEMO_NUMBERS.keeper}  张仓管 (warehouse, sees the sale price only)`)
+    console.log(`  ${DEMO_NUMBERS.newcomer}  赵新人 (waiting for approval)`)
+    console.log(`  ${DEMO_NUMBERS.otherSuperAdmin}  陈厂长, super administrator of 远山制造厂`)
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err)
+  process.exit(1)
+})

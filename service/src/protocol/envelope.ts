@@ -1,0 +1,65 @@
+/** The answer every call gets: HTTP 200 with this body for every outcome the service decides. */
+export interface Envelope {
+  status: number
+  msg: string
+  data: unknown
+}
+
+/** The six 400 messages after which the app keeps the user on the current screen. */
+export const Stay = {
+  noRight: '无权限',
+  codeWrong: '验证码不正确',
+  codeExpired: '验证码已过期,请重新获取',
+  categoryNotEmpty: '操作失败,此分类下有数据',
+  noChange: '暂无修改',
+  noUser: '用户不存在',
+} as const
+export type StayMessage = (typeof Stay)[keyof typeof Stay]
+
+/** Any other 400 message sends the app back to sign-in. */
+export const SESSION_EXPIRED = '登录已失效,请重新登录'
+export const BAD_SIGNATURE = '请求签名无效,请重新登录'
+
+/** A refusal decided by the service; the route helper turns it into an envelope. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: 400 | 422,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'Refusal'
+  }
+}
+
+/** 400 with one of the stay-on-screen messages. */
+export function stay(msg: StayMessage): never {
+  throw new Refusal(400, msg)
+}
+
+/** 422: every other refusal; the app shows the message and keeps what was typed. */
+export function refuse(msg: string): never {
+  throw new Refusal(422, msg)
+}
+
+/** 400 with a message outside the stay list: the app returns to sign-in. */
+export function sessionExpired(msg: string = SESSION_EXPIRED): never {
+  throw new Refusal(400, msg)
+}
+
+/** A success whose `msg` the caller wants to set (the default is "操作成功"). */
+export class Answer {
+  constructor(
+    readonly data: unknown,
+    readonly msg: string,
+  ) {}
+}
+
+export function answer(data: unknown, msg: string): Answer {
+  return new Answer(data, msg)
+}
+
+export const OK_MSG = '操作成功'
+
+export function envelope(status: number, msg: string, data: unknown = null): Envelope {
+  return { status, msg, data }
+}

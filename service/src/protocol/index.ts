@@ -1,0 +1,8 @@
+export * from './envelope.js'
+export * from './fields.js'
+export * from './caller.js'
+export * from './permissions.js'
+export * from './route.js'
+export * from './time.js'
+export { apiToken, isValidApiToken } from './signature.js'
+export { issueToken, revokeTokens, userForToken } from './tokens.js'

@@ -1,0 +1,148 @@
+import { parse as parseQuery } from 'node:querystring'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from '../db/index.js'
+import type { ImageStore } from '../images/store.js'
+import type { Settings } from '../settings.js'
+import type { SmsSender } from '../sms/index.js'
+import { callerFromUser, type Caller } from './caller.js'
+import { Answer, BAD_SIGNATURE, envelope, OK_MSG, Refusal, refuse, sessionExpired } from './envelope.js'
+import { Fields } from './fields.js'
+import { isValidApiToken } from './signature.js'
+import type { Clock } from './time.js'
+import { userForToken } from './tokens.js'
+
+/** What every route can reach. */
+export interface Services {
+  db: Db
+  settings: Settings
+  sms: SmsSender
+  images: ImageStore
+  clock: Clock
+}
+
+export interface CallContext extends Services {
+  fields: Fields
+  /** the moment of the call, read once from the clock */
+  now: Date
+  request: FastifyRequest
+}
+
+export interface AuthedContext extends CallContext {
+  caller: Caller
+}
+
+export interface UploadedFile {
+  buffer: Buffer
+  filename: string
+}
+
+export interface UploadContext extends AuthedContext {
+  file: UploadedFile | null
+}
+
+/**
+ * A handler answers the call's `data` (undefined becomes null), or `answer(data, msg)` to set the
+ * message; it refuses by throwing through `stay`, `refuse` or `sessionExpired`.
+ */
+export type Handler<C> = (ctx: C) => Promise<unknown>
+
+export interface Router {
+  /** a call without token (the sign-in family) */
+  open(path: string, handler: Handler<CallContext>): void
+  /** a call with a valid `token`; the caller is read from it */
+  authed(path: string, handler: Handler<AuthedContext>): void
+  /** a multipart call with one file in "file" and the protocol fields beside it */
+  upload(path: string, handler: Handler<UploadContext>): void
+}
+
+export type RouteModule = (r: Router) => void
+
+/** Declares a family's routes; see routes/README.md. */
+export function defineRoutes(module: RouteModule): RouteModule {
+  return module
+}
+
+const MULTIPART_FILE_LIMIT = 10 * 1024 * 1024
+
+function bodyFields(body: unknown): Record<string, unknown> {
+  if (body && typeof body === 'object' && !Array.isArray(body) && !Buffer.isBuffer(body)) {
+    return body as Record<string, unknown>
+  }
+  if (typeof body === 'string' && body.trim() !== '') {
+    // a client that sets no content type sends text; take JSON or form encoding
+    const text = body.trim()
+    if (text.startsWith('{')) {
+      try {
+        const parsed: unknown = JSON.parse(text)
+        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>
+      } catch {
+        refuse('请求格式不正确')
+      }
+      refuse('请求格式不正确')
+    }
+    return { ...parseQuery(text) }
+  }
+  return {}
+}
+
+async function multipartFields(request: FastifyRequest): Promise<{ raw: Record<string, unknown>; file: UploadedFile | null }> {
+  if (!request.isMultipart()) refuse('请选择图片')
+  const raw: Record<string, unknown> = {}
+  let file: UploadedFile | null = null
+  for await (const part of request.parts({ limits: { fileSize: MULTIPART_FILE_LIMIT, files: 1, fields: 20 } })) {
+    if (part.type === 'file') {
+      // toBuffer throws once the limit is passed
+      const buffer = await part.toBuffer()
+      if (part.fieldname === 'file' && !file) file = { buffer, filename: part.filename }
+    } else if (typeof part.value === 'string') {
+      raw[part.fieldname] = part.value
+    }
+  }
+  return { raw, file }
+}
+
+async function reply(res: FastifyReply, run: () => Promise<unknown>): Promise<void> {
+  try {
+    const out = await run()
+    if (out instanceof Answer) await res.send(envelope(200, out.msg, out.data ?? null))
+    else await res.send(envelope(200, OK_MSG, out ?? null))
+  } catch (err) {
+    if (err instanceof Refusal) await res.send(envelope(err.status, err.message))
+    else throw err
+  }
+}
+
+/** Registers a route module's calls as POST routes with signature and token checks. */
+export function mountRoutes(app: FastifyInstance, services: Services, module: RouteModule): void {
+  const base = (request: FastifyRequest, raw: Record<string, unknown>, path: string): CallContext => {
+    const now = services.clock()
+    if (!isValidApiToken(path, raw.api_token, services.settings.appKey, now)) sessionExpired(BAD_SIGNATURE)
+    return { ...services, fields: new Fields(raw), now, request }
+  }
+  const withCaller = async (ctx: CallContext): Promise<AuthedContext> => {
+    const user = await userForToken(services.db, ctx.fields.raw.token, ctx.now)
+    if (!user) sessionExpired()
+    return { ...ctx, caller: callerFromUser(user) }
+  }
+
+  const router: Router = {
+    open(path, handler) {
+      app.post('/' + path, (request, res) => reply(res, async () => handler(base(request, bodyFields(request.body), path))))
+    },
+    authed(path, handler) {
+      app.post('/' + path, (request, res) =>
+        reply(res, async () => handler(await withCaller(base(request, bodyFields(request.body), path)))),
+      )
+    },
+    upload(path, handler) {
+      app.post('/' + path, (request, res) =>
+        reply(res, async () => {
+          const { raw, file } = await multipartFields(request)
+          const ctx = await withCaller(base(request, raw, path))
+          return handler({ ...ctx, file })
+        }),
+      )
+    },
+  }
+  module(router)
+}

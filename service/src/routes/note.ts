@@ -1,0 +1,3 @@
+import { defineRoutes } from '../protocol/index.js'
+
+export default defineRoutes(() => {})

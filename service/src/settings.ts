@@ -1,0 +1,98 @@
+import { randomInt } from 'node:crypto'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, isAbsolute, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export interface Settings {
+  host: string
+  port: number
+  /** holds corvane.sqlite and uploads/ */
+  dataDir: string
+  uploadsDir: string
+  appKey: string
+  /** the built app served at "/" */
+  appDist: string
+  serviceTel: string
+  serviceWx: string
+  /** no SMS log lines, no demo seed */
+  production: boolean
+  tokenDays: number
+  /** a file that gets one JSON line {"mobile","code","at"} per code sent */
+  smsOutbox: string | null
+  /** password of the demo accounts, when given by the environment */
+  demoPassword: string | null
+}
+
+/** service/src -> repository root */
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+export const LOCAL_SETTINGS_FILE = join(REPO_ROOT, 'corvane.local.json')
+
+const KEY_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789'
+
+export function randomText(length: number, chars = KEY_CHARS): string {
+  let out = ''
+  for (let i = 0; i < length; i++) out += chars[randomInt(chars.length)]
+  return out
+}
+
+type LocalSettings = Record<string, unknown>
+
+export function readLocalSettings(file = LOCAL_SETTINGS_FILE): LocalSettings {
+  if (!existsSync(file)) return {}
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'))
+    return parsed && typeof parsed === 'object' ? (parsed as LocalSettings) : {}
+  } catch {
+    throw new Error(`${file} is not valid JSON; fix or delete it`)
+  }
+}
+
+/** Adds entries to the git-ignored local settings file, keeping what is there. */
+export function writeLocalSettings(entries: LocalSettings, file = LOCAL_SETTINGS_FILE): void {
+  const current = readLocalSettings(file)
+  writeFileSync(file, JSON.stringify({ ...current, ...entries }, null, 2) + '\n', { mode: 0o600 })
+}
+
+function fromRoot(p: string): string {
+  return isAbsolute(p) ? p : resolve(REPO_ROOT, p)
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`)
+  return n
+}
+
+/**
+ * Settings from the environment. The AppKey comes from CORVANE_APP_KEY, else from
+ * corvane.local.json; when neither has one, a random key is written there (the app's build reads
+ * the same file).
+ */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, localFile = LOCAL_SETTINGS_FILE): Settings {
+  const dataDir = fromRoot(env.CORVANE_DATA_DIR || 'data')
+  let appKey = env.CORVANE_APP_KEY || ''
+  if (!appKey) {
+    const local = readLocalSettings(localFile)
+    if (typeof local.appKey === 'string' && local.appKey) appKey = local.appKey
+    else {
+      appKey = randomText(12)
+      writeLocalSettings({ appKey }, localFile)
+    }
+  }
+  return {
+    host: env.CORVANE_HOST || '127.0.0.1',
+    port: intSetting(env, 'CORVANE_PORT', 8080, 0, 65535),
+    dataDir,
+    uploadsDir: join(dataDir, 'uploads'),
+    appKey,
+    appDist: fromRoot(env.CORVANE_APP_DIST || 'app/dist'),
+    serviceTel: env.CORVANE_SERVICE_TEL ?? '400-800-0000',
+    serviceWx: env.CORVANE_SERVICE_WX ?? 'corvane-kefu',
+    production: env.CORVANE_PRODUCTION === '1',
+    tokenDays: intSetting(env, 'CORVANE_TOKEN_DAYS', 30, 1, 3650),
+    smsOutbox: env.CORVANE_SMS_OUTBOX ? fromRoot(env.CORVANE_SMS_OUTBOX) : null,
+    demoPassword: env.CORVANE_DEMO_PASSWORD || null,
+  }
+}

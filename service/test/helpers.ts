@@ -1,0 +1,138 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterEach } from 'vitest'
+import { hashPassword } from '../src/accounts/passwords.js'
+import { buildApp } from '../src/app.js'
+import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
+import type { Envelope } from '../src/protocol/envelope.js'
+import { apiToken } from '../src/protocol/signature.js'
+import { localDate, localDateTime } from '../src/protocol/time.js'
+import { issueToken } from '../src/protocol/tokens.js'
+import type { Settings } from '../src/settings.js'
+import { MemorySmsSender } from '../src/sms/index.js'
+
+export const APP_KEY = 'TestKey12345'
+export const PASSWORD = 'abc123'
+
+/** A clock the test moves by hand. */
+export class TestClock {
+  constructor(public current = new Date(2026, 5, 15, 10, 0, 0)) {}
+  readonly now = () => new Date(this.current.getTime())
+  advance(ms: number): void {
+    this.current = new Date(this.current.getTime() + ms)
+  }
+}
+
+export interface TestService {
+  app: FastifyInstance
+  db: Db
+  sms: MemorySmsSender
+  clock: TestClock
+  settings: Settings
+  /** signs as the app does (today's date by the test clock) and posts the fields; answers the envelope */
+  call(path: string, fields?: Record<string, unknown>, token?: string | null): Promise<Envelope>
+}
+
+const cleanups: (() => Promise<void> | void)[] = []
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!()
+})
+
+/** A fresh service on an in-memory database with a temporary uploads folder; closed after the test. */
+export async function testService(overrides: Partial<Settings> = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-test-'))
+  const settings: Settings = {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    uploadsDir: join(dataDir, 'uploads'),
+    appKey: APP_KEY,
+    appDist: join(dataDir, 'no-app'),
+    serviceTel: '400-123-4567',
+    serviceWx: 'kefu-test',
+    production: false,
+    tokenDays: 30,
+    smsOutbox: null,
+    demoPassword: null,
+    ...overrides,
+  }
+  const db = openDatabase(':memory:')
+  await migrateToLatest(db)
+  const sms = new MemorySmsSender()
+  const clock = new TestClock()
+  const app = await buildApp({ db, settings, sms, clock: clock.now })
+  cleanups.push(async () => {
+    await app.close()
+    await db.destroy()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+  const call = async (path: string, fields: Record<string, unknown> = {}, token?: string | null) => {
+    const payload: Record<string, unknown> = {
+      ...fields,
+      api_token: apiToken(path, localDate(clock.now()), APP_KEY),
+      client_id: '1',
+    }
+    if (token !== undefined) payload.token = token
+    const res = await app.inject({ method: 'POST', url: '/' + path, payload })
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`)
+    return res.json<Envelope>()
+  }
+  return { app, db, sms, clock, settings, call }
+}
+
+let cachedHash: Promise<string> | null = null
+/** scrypt of PASSWORD, computed once for all fixtures */
+const passwordHash = () => (cachedHash ??= hashPassword(PASSWORD))
+
+export interface Member {
+  userId: number
+  companyId: number
+  tel: string
+  token: string
+}
+
+let telSeq = 0
+const nextTel = () => `137${String(++telSeq).padStart(8, '0')}`
+
+/** A company with its super administrator, written straight into the database; the SA's token is live. */
+export async function createCompany(t: TestService, name = '测试公司'): Promise<Member & { companyCode: string }> {
+  const at = localDateTime(t.clock.now())
+  const companyCode = `C${String(++telSeq).padStart(5, '0')}`
+  const { company_id } = await t.db
+    .insertInto('companies')
+    .values({ company_name: name, company_code: companyCode, created_at: at })
+    .returning('company_id')
+    .executeTakeFirstOrThrow()
+  const sa = await addMember(t, company_id, { role: 1, name: '老板' })
+  return { ...sa, companyCode }
+}
+
+/** A member of the company: role, status (1 approved, 2 waiting, 3 refused) and permission text. */
+export async function addMember(
+  t: TestService,
+  companyId: number,
+  opts: { role?: number; status?: number; auth?: string; name?: string; tel?: string } = {},
+): Promise<Member> {
+  const tel = opts.tel ?? nextTel()
+  const role = opts.role ?? 2
+  const { user_id } = await t.db
+    .insertInto('users')
+    .values({
+      company_id: companyId,
+      user_tel: tel,
+      user_name: opts.name ?? `员工${tel.slice(-4)}`,
+      user_type: role === 1 ? 1 : 2,
+      pwd_hash: await passwordHash(),
+      img: '',
+      team_role: role,
+      team_status: opts.status ?? 1,
+      team_auth: opts.auth ?? '',
+      created_at: localDateTime(t.clock.now()),
+    })
+    .returning('user_id')
+    .executeTakeFirstOrThrow()
+  const token = await issueToken(t.db, user_id, t.clock.now(), t.settings.tokenDays)
+  return { userId: user_id, companyId, tel, token }
+}
