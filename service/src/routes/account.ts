@@ -1,3 +1,5 @@
 import { defineRoutes } from '../protocol/index.js'
 
-export default defineRoutes(() => {})
+export default defineRoutes((r) => {
+  r.authed('api/user/userInfo', async ({ caller }) => ({ user_id: caller.userId }))
+})
