@@ -136,3 +136,33 @@ export async function addMember(
   const token = await issueToken(t.db, user_id, t.clock.now(), t.settings.tokenDays)
   return { userId: user_id, companyId, tel, token }
 }
+
+/** A multipart body as the app's upload sends it: the protocol fields and one file under "file". */
+export function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }) {
+  const boundary = '----corvane' + Math.random().toString(16).slice(2)
+  const parts: Buffer[] = []
+  for (const [k, v] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  }
+  if (file) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    )
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** Uploads like the app: signed fields and the token beside the file; answers the envelope. */
+export async function upload(t: TestService, token: string | null, file?: { name: string; type: string; data: Buffer }): Promise<Envelope> {
+  const path = 'api/Seach/UploadsFile'
+  const fields: Record<string, string> = { api_token: apiToken(path, localDate(t.clock.now()), APP_KEY), client_id: '1' }
+  if (token !== null) fields.token = token
+  const res = await t.app.inject({ method: 'POST', url: '/' + path, ...multipart(fields, file) })
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`)
+  return res.json<Envelope>()
+}

@@ -1,5 +1,168 @@
-import { defineRoutes } from '../protocol/index.js'
+import { consumeCode, sendCode } from '../accounts/codes.js'
+import { clearFailures, recordFailure, refuseIfLocked } from '../accounts/lock.js'
+import { hashPassword, isValidPassword, verifyPassword } from '../accounts/passwords.js'
+import { freshCompanyCode, isUniqueViolation, userByTel, userRecord } from '../accounts/users.js'
+import type { Db } from '../db/index.js'
+import {
+  defineRoutes,
+  issueToken,
+  localDateTime,
+  refuse,
+  revokeTokens,
+  Stay,
+  stay,
+  TeamRole,
+  TeamStatus,
+  type Fields,
+} from '../protocol/index.js'
+
+async function checkCode(db: Db, mobile: string, code: string, now: Date): Promise<void> {
+  const result = await consumeCode(db, mobile, code, now)
+  if (result === 'wrong') stay(Stay.codeWrong)
+  if (result === 'expired') stay(Stay.codeExpired)
+}
+
+/** The new password and its repetition, checked as the screens check them. */
+function newPassword(fields: Fields, emptyMsg: string, repeat: { emptyMsg?: string; differMsg: string }): string {
+  const pwd = fields.text('user_pwd', { required: emptyMsg, max: 64 })
+  if (!isValidPassword(pwd)) refuse('请填写正确的密码')
+  const again = fields.text('user_pwds', { max: 64 })
+  if (repeat.emptyMsg && again === '') refuse(repeat.emptyMsg)
+  if (again !== pwd) refuse(repeat.differMsg)
+  return pwd
+}
 
 export default defineRoutes((r) => {
-  r.authed('api/user/userInfo', async ({ caller }) => ({ user_id: caller.userId }))
+  r.open('api/login/send', async ({ fields, db, sms, now }) => {
+    await sendCode(db, sms, fields.mobile('user_tel'), now)
+    return null
+  })
+
+  r.open('api/login/register', async ({ fields, db, now, settings }) => {
+    const type = fields.optionalOneOf('user_type', ['1', '2'], '请选择身份')
+    const companyName = type === '1' ? fields.text('company', { required: '请填写企业名称', max: 50 }).trim() : ''
+    const companyCode = type === '1' ? '' : fields.text('company_code', { required: '请填写邀请码', max: 20 }).trim().toUpperCase()
+    if (!type) refuse('请选择身份')
+    const userName = fields.text('user_name', { required: '请填写用户名', max: 30 }).trim()
+    const tel = fields.mobile('user_tel')
+    const code = fields.text('code', { required: '请填写验证码', max: 10 }).trim()
+    const pwd = fields.text('user_pwd', { required: '请填写密码', max: 64 })
+    if (!isValidPassword(pwd)) refuse('请填写正确的密码')
+
+    if (await userByTel(db, tel)) refuse('该手机号已注册,请直接登录')
+    let joinCompanyId: number | null = null
+    if (type === '2') {
+      const company = await db.selectFrom('companies').select('company_id').where('company_code', '=', companyCode).executeTakeFirst()
+      if (!company) refuse('邀请码不存在,请向企业管理员确认')
+      joinCompanyId = company.company_id
+    }
+    await checkCode(db, tel, code, now)
+
+    const pwdHash = await hashPassword(pwd)
+    const at = localDateTime(now)
+    let userId: number
+    try {
+      userId = await db.transaction().execute(async (trx) => {
+        let companyId = joinCompanyId
+        if (companyId === null) {
+          const row = await trx
+            .insertInto('companies')
+            .values({ company_name: companyName, company_code: await freshCompanyCode(trx), created_at: at })
+            .returning('company_id')
+            .executeTakeFirstOrThrow()
+          companyId = row.company_id
+        }
+        const row = await trx
+          .insertInto('users')
+          .values({
+            company_id: companyId,
+            user_tel: tel,
+            user_name: userName,
+            user_type: Number(type),
+            pwd_hash: pwdHash,
+            img: '',
+            team_role: type === '1' ? TeamRole.superAdmin : 0,
+            team_status: type === '1' ? TeamStatus.member : TeamStatus.waiting,
+            team_auth: '',
+            created_at: at,
+          })
+          .returning('user_id')
+          .executeTakeFirstOrThrow()
+        return row.user_id
+      })
+    } catch (err) {
+      if (isUniqueViolation(err)) refuse('该手机号已注册,请直接登录')
+      throw err
+    }
+    const user = await db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()
+    const token = await issueToken(db, userId, now, settings.tokenDays)
+    return { token, ...(await userRecord(db, user)) }
+  })
+
+  r.open('api/login/login', async ({ fields, db, now, settings }) => {
+    const tel = fields.mobile('user_tel')
+    const pwd = fields.text('user_pwd', { required: '请填写密码', max: 64 })
+    const user = await userByTel(db, tel)
+    if (!user) stay(Stay.noUser)
+    await refuseIfLocked(db, tel, now)
+    if (!(await verifyPassword(pwd, user.pwd_hash))) {
+      await recordFailure(db, tel, now)
+      refuse('密码错误')
+    }
+    await clearFailures(db, tel)
+    const token = await issueToken(db, user.user_id, now, settings.tokenDays)
+    return { token, ...(await userRecord(db, user)) }
+  })
+
+  r.open('api/login/updatePwd', async ({ fields, db, now }) => {
+    const tel = fields.mobile('user_tel')
+    const code = fields.text('code', { required: '请填写验证码', max: 10 }).trim()
+    const pwd = newPassword(fields, '请填写新密码', { emptyMsg: '请填写确认新密码', differMsg: '两次密码输入不一致' })
+    const user = await userByTel(db, tel)
+    if (!user) stay(Stay.noUser)
+    await checkCode(db, tel, code, now)
+    await db.updateTable('users').set({ pwd_hash: await hashPassword(pwd) }).where('user_id', '=', user.user_id).execute()
+    await revokeTokens(db, user.user_id)
+    // whoever proved the number by SMS may sign in again at once
+    await clearFailures(db, tel)
+    return null
+  })
+
+  r.authed('api/user/pwdEdit', async ({ fields, caller, db, now }) => {
+    const old = fields.text('old_pwd', { required: '请填写原密码', max: 64 })
+    const pwd = newPassword(fields, '请填写密码', { differMsg: '两次密码不一致' })
+    const tel = caller.user.user_tel
+    // a stolen session must not become a way around the sign-in lock
+    await refuseIfLocked(db, tel, now)
+    if (!(await verifyPassword(old, caller.user.pwd_hash))) {
+      await recordFailure(db, tel, now)
+      refuse('原密码错误')
+    }
+    await db.updateTable('users').set({ pwd_hash: await hashPassword(pwd) }).where('user_id', '=', caller.userId).execute()
+    await revokeTokens(db, caller.userId)
+    return null
+  })
+
+  r.authed('api/user/userInfo', async ({ caller, db }) => userRecord(db, caller.user))
+
+  r.authed('api/user/imgUpload', async ({ fields, caller, db, images }) => {
+    const img = fields.text('img', { required: '请上传头像', max: 200 }).trim()
+    if (!(await images.find(img))) refuse('头像图片不存在,请重新上传')
+    await db.updateTable('users').set({ img }).where('user_id', '=', caller.userId).execute()
+    return null
+  })
+
+  r.authed('api/user/contact', async ({ settings }) => ({ tel: settings.serviceTel, wx: settings.serviceWx }))
+
+  r.authed('api/user/zhuxiao', async ({ caller, db, images }) => {
+    if (caller.isSuperAdmin) {
+      // the company and everything in it go (foreign keys cascade from companies)
+      const files = await db.selectFrom('uploads').select('path').where('company_id', '=', caller.companyId).execute()
+      await db.deleteFrom('companies').where('company_id', '=', caller.companyId).execute()
+      await images.removeFiles(files.map((f) => f.path))
+    } else {
+      await db.deleteFrom('users').where('user_id', '=', caller.userId).execute()
+    }
+    return null
+  })
 })

@@ -1,3 +1,9 @@
-import { defineRoutes } from '../protocol/index.js'
+import { defineRoutes, refuse } from '../protocol/index.js'
 
-export default defineRoutes(() => {})
+export default defineRoutes((r) => {
+  r.upload('api/Seach/UploadsFile', async ({ file, caller, images }) => {
+    if (!file) refuse('请选择图片')
+    const stored = await images.save(file.buffer, { companyId: caller.companyId, userId: caller.userId })
+    return stored.path
+  })
+})
