@@ -37,5 +37,6 @@ export default defineConfig({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 700,
+    manifest: true,
   },
 });

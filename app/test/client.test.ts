@@ -1,0 +1,129 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createServiceClient, EnvelopeError, signature, TransportError, type CallFlags } from '@/service/client';
+
+type Answer = { http: number; body: unknown } | 'timeout';
+
+function setup(answer: Answer, token: string | null = 'tok-1') {
+  const sent: { url: string; init: RequestInit }[] = [];
+  const timers: { fn: () => void; ms: number }[] = [];
+  const deps = {
+    baseUrl: 'http://svc.test/',
+    appKey: 'KEY123456789',
+    getToken: () => token,
+    clearSession: vi.fn(),
+    notice: vi.fn(),
+    blockingNotice: vi.fn(),
+    relaunchToSignIn: vi.fn(),
+    now: () => new Date(2026, 11, 23, 9, 30),
+    setTimer: (fn: () => void, ms: number) => void timers.push({ fn, ms }),
+    fetch: vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
+      sent.push({ url: String(url), init: init! });
+      if (answer === 'timeout') throw new DOMException('The operation timed out.', 'TimeoutError');
+      const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+      return new Response(text, { status: answer.http });
+    }) as unknown as typeof fetch,
+  };
+  return { client: createServiceClient(deps), deps, sent, timers };
+}
+
+/** 'resolve:<json>' | 'reject' | 'pending' after a macrotask. */
+async function outcome(p: Promise<unknown>): Promise<string> {
+  let state = 'pending';
+  p.then(
+    (v) => (state = `resolve:${JSON.stringify(v)}`),
+    (e) => (state = e instanceof EnvelopeError ? 'reject-envelope' : e instanceof TransportError ? 'reject' : 'reject-other'),
+  );
+  await new Promise((r) => setTimeout(r, 0));
+  await new Promise((r) => setTimeout(r, 0));
+  return state;
+}
+
+describe('service client reactions', () => {
+  it.each<[string, Answer, CallFlags, string, { notice?: string; blocking?: string; relaunch?: boolean; cleared?: boolean }]>([
+    ['success with data', { http: 200, body: { status: 200, msg: 'ok', data: { a: 1 } } }, {}, 'resolve:{"a":1}', {}],
+    ['success with null data', { http: 200, body: { status: 200, msg: 'ok', data: null } }, {}, 'resolve:null', {}],
+    ['success without data gives {msg}', { http: 200, body: { status: 200, msg: '已保存' } }, {}, 'resolve:{"msg":"已保存"}', {}],
+    ['400 stay message', { http: 200, body: { status: 400, msg: '验证码不正确' } }, {}, 'pending', { blocking: '验证码不正确' }],
+    ['400 other message relaunches', { http: 200, body: { status: 400, msg: '登录已失效,请重新登录' } }, {}, 'pending', { blocking: '登录已失效,请重新登录', relaunch: true }],
+    ['400 ignores toast off', { http: 200, body: { status: 400, msg: '无权限' } }, { toast: false }, 'pending', { blocking: '无权限' }],
+    ['401 envelope only shows', { http: 200, body: { status: 401, msg: '请先登录' } }, {}, 'pending', { blocking: '请先登录' }],
+    ['other status shows and hangs', { http: 200, body: { status: 422, msg: '密码错误' } }, {}, 'pending', { notice: '密码错误' }],
+    ['other status with catch rejects', { http: 200, body: { status: 422, msg: '密码错误' } }, { catch: true }, 'reject-envelope', { notice: '密码错误' }],
+    ['other status with toast off is silent', { http: 200, body: { status: 422, msg: '密码错误' } }, { toast: false }, 'pending', {}],
+    ['HTTP 401 clears the session', { http: 401, body: { msg: '令牌无效' } }, {}, 'reject', { notice: '令牌无效', cleared: true }],
+    ['HTTP 401 without msg', { http: 401, body: '' }, {}, 'reject', { notice: '登录凭证过期,请重新登录', cleared: true }],
+    ['HTTP 500', { http: 500, body: { status: 500 } }, { catch: false }, 'reject', { notice: '服务器错误' }],
+    ['HTTP 404 is silent', { http: 404, body: 'Not Found' }, {}, 'reject', {}],
+    ['time-out is silent', 'timeout', {}, 'reject', {}],
+    ['2xx HTML page fails the call', { http: 200, body: '<html>proxy error</html>' }, {}, 'reject', {}],
+    ['2xx empty body fails the call', { http: 200, body: '' }, {}, 'reject', {}],
+  ])('%s', async (_name, answer, flags, expected, effects) => {
+    const { client, deps, timers } = setup(answer);
+    expect(await outcome(client.post('api/x/y', {}, flags))).toBe(expected);
+    if (effects.notice) expect(deps.notice).toHaveBeenCalledWith(effects.notice);
+    else expect(deps.notice).not.toHaveBeenCalled();
+    if (effects.blocking) expect(deps.blockingNotice).toHaveBeenCalledWith(effects.blocking, 1500);
+    else expect(deps.blockingNotice).not.toHaveBeenCalled();
+    expect(timers.map((t) => t.ms)).toEqual(effects.relaunch ? [2000] : []);
+    timers.forEach((t) => t.fn());
+    expect(deps.relaunchToSignIn).toHaveBeenCalledTimes(effects.relaunch ? 1 : 0);
+    expect(deps.clearSession).toHaveBeenCalledTimes(effects.cleared ? 1 : 0);
+  });
+
+  it('two unlisted 400 answers each schedule one relaunch', async () => {
+    const { client, timers } = setup({ http: 200, body: { status: 400, msg: '非法请求' } });
+    void client.post('api/a');
+    void client.post('api/b');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(timers).toHaveLength(2);
+  });
+});
+
+describe('request building', () => {
+  const ok = { http: 200, body: { status: 200, msg: '', data: 1 } };
+
+  it('signs MD5 of path + local date + key, afresh for each day and path', () => {
+    // echo -n "api/login/login2026-12-23KEY123456789" | md5sum
+    expect(signature('api/login/login', new Date(2026, 11, 23, 8), 'KEY123456789')).toBe('3946032f4d5faec1c45161cea7f0939b');
+    const before = signature('api/login/login', new Date(2026, 11, 23, 23, 59, 59), 'K');
+    const after = signature('api/login/login', new Date(2026, 11, 24, 0, 0, 0), 'K');
+    expect(before).not.toBe(after);
+    expect(signature('api/a', new Date(2026, 0, 5), 'K')).not.toBe(signature('api/b', new Date(2026, 0, 5), 'K'));
+  });
+
+  it('adds api_token and client_id, overwriting caller fields, and drops undefined fields', async () => {
+    const { client, sent } = setup(ok);
+    await client.post('api/login/login', { user_tel: '13800000001', client_id: '9', api_token: 'x', gone: undefined });
+    const body = JSON.parse(String(sent[0].init.body));
+    expect(body).toEqual({ user_tel: '13800000001', client_id: '1', api_token: signature('api/login/login', new Date(2026, 11, 23, 9, 30), 'KEY123456789') });
+    expect(sent[0].url).toBe('http://svc.test/api/login/login');
+    expect('token' in body).toBe(false);
+  });
+
+  it('sends the session token on authorised calls, null without one', async () => {
+    const a = setup(ok, 'abc');
+    await a.client.post('api/user/info', {}, { auth: true });
+    expect(JSON.parse(String(a.sent[0].init.body)).token).toBe('abc');
+    const b = setup(ok, null);
+    await b.client.post('api/user/info', {}, { auth: true });
+    expect(JSON.parse(String(b.sent[0].init.body)).token).toBeNull();
+  });
+
+  it('uses absolute paths unchanged', async () => {
+    const { client, sent } = setup(ok);
+    await client.post('HTTPS://other.test/x');
+    await client.post('//cdn.test/y');
+    expect(sent.map((s) => s.url)).toEqual(['HTTPS://other.test/x', '//cdn.test/y']);
+  });
+
+  it('uploads multipart with the file and the signed fields, token always on the upload path', async () => {
+    const { client, sent } = setup({ http: 200, body: { status: 200, msg: '', data: 'uploads/a.jpg' } }, 'tok-9');
+    const path = await client.upload('api/Seach/UploadsFile', new File(['x'], 'p.jpg', { type: 'image/jpeg' }), 'file');
+    expect(path).toBe('uploads/a.jpg');
+    const form = sent[0].init.body as FormData;
+    expect(form.get('client_id')).toBe('1');
+    expect(form.get('token')).toBe('tok-9');
+    expect(form.get('api_token')).toBe(signature('api/Seach/UploadsFile', new Date(2026, 11, 23, 9, 30), 'KEY123456789'));
+    expect((form.get('file') as File).name).toBe('p.jpg');
+  });
+});

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { pySegSort } from '@/utils/pySegSort';
+
+const rec = (cate_name: string, cates_name = '') => ({ cate_name, cates_name });
+
+describe('pySegSort', () => {
+  it('puts A, a and 阿 together, runs the groups from A to Z, and "#" last', () => {
+    const input = [rec('南瓜'), rec('apple'), rec('9号仓'), rec('阿胶'), rec('Apricot'), rec('木材'), rec(''), rec('-特价')];
+    const groups = pySegSort(input, 'cate_name');
+    expect(groups.map((g) => g.letter)).toEqual(['A', 'M', 'N', '#']);
+    expect(groups[0].data.map((r) => r.cate_name)).toEqual(['apple', '阿胶', 'Apricot']);
+    expect(groups[3].data.map((r) => r.cate_name)).toEqual(['9号仓', '', '-特价']);
+    expect(groups.flatMap((g) => g.data)).toHaveLength(input.length);
+  });
+
+  it('keeps input order without a sort field and sorts by Chinese collation with one', () => {
+    const input = [rec('布料', '长城'), rec('包装', '北京'), rec('布艺', '安徽')];
+    expect(pySegSort(input, 'cate_name')[0].data).toEqual(input);
+    const sorted = pySegSort(input, 'cate_name', 'cates_name')[0].data;
+    expect(sorted.map((r) => r.cates_name)).toEqual(['安徽', '北京', '长城']);
+    expect(sorted[0]).toBe(input[2]); // the caller's own records
+  });
+
+  it('follows a dotted sort path and keeps equal values in input order', () => {
+    const input = [
+      { cate_name: 'x1', meta: { n: '乙' }, id: 1 },
+      { cate_name: 'x2', meta: { n: '甲' }, id: 2 },
+      { cate_name: 'x3', meta: { n: '乙' }, id: 3 },
+      { cate_name: 'x4', id: 4 },
+    ];
+    expect(pySegSort(input, 'cate_name', 'meta.n')[0].data.map((r) => r.id)).toEqual([4, 2, 1, 3]);
+  });
+
+  it('gives nothing for nothing', () => {
+    expect(pySegSort([], 'cate_name')).toEqual([]);
+  });
+});
