@@ -86,6 +86,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       root: settings.appDist,
       prefix: '/',
       index: ['index.html'],
+      cacheControl: false,
       dotfiles: 'deny',
       setHeaders(res, path) {
         // hashed build assets may be cached for ever; the entry page and service worker must stay fresh

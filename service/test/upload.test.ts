@@ -1,0 +1,154 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import { describe, expect, it } from 'vitest'
+import { rankBySimilarity } from '../src/images/hash.js'
+import { uploadPathFromUrl } from '../src/images/store.js'
+import { createCompany, testService, upload } from './helpers.js'
+
+/** A product-like picture: a few shapes on a background, distinct per seed. */
+function picture(seed: number, width = 320, height = 240): Promise<Buffer> {
+  const shapes = [0, 1, 2].map((i) => {
+    const x = (seed * 53 + i * 97) % (width - 80)
+    const y = (seed * 31 + i * 61) % (height - 80)
+    const c = ['#c0392b', '#2980b9', '#27ae60', '#f39c12', '#8e44ad'][(seed + i) % 5]
+    return `<rect x="${x}" y="${y}" width="${60 + i * 20}" height="${50 + seed % 30}" fill="${c}"/>`
+  })
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <defs><linearGradient id="g" x1="0" x2="${seed % 2}" y1="${(seed + 1) % 2}" y2="1">
+    <stop offset="0" stop-color="#fff"/><stop offset="1" stop-color="#333"/></linearGradient></defs>
+    <rect width="100%" height="100%" fill="url(#g)"/>${shapes.join('')}
+    <circle cx="${(seed * 71) % width}" cy="${(seed * 43) % height}" r="${30 + (seed % 4) * 10}" fill="#111"/></svg>`
+  return sharp(Buffer.from(svg)).png().toBuffer()
+}
+
+/** A PNG header announcing the given size; nothing after it needs decoding to refuse it. */
+function pngHeader(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr[8] = 8
+  ihdr[9] = 2
+  const chunk = Buffer.concat([Buffer.from([0, 0, 0, 13]), Buffer.from('IHDR'), ihdr, Buffer.alloc(4)])
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk, Buffer.alloc(64)])
+}
+
+describe('upload', () => {
+  it('stores a good picture under a made name and serves it with long-lived caching', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const data = await picture(1)
+    const res = await upload(t, sa.token, { name: '../../evil.png', type: 'image/png', data })
+    expect(res.status).toBe(200)
+    expect(res.data).toMatch(/^uploads\/2026\/06\/[0-9a-f]{32}\.png$/)
+    const served = await t.app.inject({ method: 'GET', url: '/' + (res.data as string) })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.headers['cache-control']).toMatch(/max-age=31536000.*immutable/)
+    expect(served.rawPayload.equals(data)).toBe(true)
+    const row = await t.db.selectFrom('uploads').selectAll().executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ path: res.data, company_id: sa.companyId, user_id: sa.userId, width: 320, height: 240 })
+    expect(row.phash).toMatch(/^[0-9a-f]{16}$/)
+  })
+
+  it.each([
+    ['a text file renamed .jpg', async () => ({ name: 'photo.jpg', type: 'image/jpeg', data: Buffer.from('just some words, not a picture at all\n'.repeat(20)) }), '只能上传JPEG、PNG、WebP、GIF或HEIC格式的图片'],
+    ['a file over 10 MB', async () => ({ name: 'big.png', type: 'image/png', data: Buffer.concat([await picture(2), Buffer.alloc(10 * 1024 * 1024)]) }), '图片不能超过10MB'],
+    ['a picture over 50 megapixels', async () => ({ name: 'huge.png', type: 'image/png', data: pngHeader(10000, 6000) }), '图片尺寸过大,不能超过5000万像素'],
+    ['a JPEG whose body is garbage', async () => ({ name: 'bad.jpg', type: 'image/jpeg', data: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 7)]) }), '图片已损坏,无法识别'],
+  ])('refuses %s with 422 and stores nothing', async (_name, file, msg) => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    expect(await upload(t, sa.token, await file())).toEqual({ status: 422, msg, data: null })
+    expect(await t.db.selectFrom('uploads').selectAll().execute()).toEqual([])
+  })
+
+  it('needs a token, a signature and a file', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const file = { name: 'a.png', type: 'image/png', data: await picture(3) }
+    expect(await upload(t, null, file)).toMatchObject({ status: 400, msg: '登录已失效,请重新登录' })
+    expect(await upload(t, sa.token)).toMatchObject({ status: 422, msg: '请选择图片' })
+    const res = await t.app.inject({ method: 'POST', url: '/api/Seach/UploadsFile', payload: { token: sa.token } })
+    expect(res.json()).toMatchObject({ status: 422 })
+  })
+
+  it('sets an uploaded picture as the avatar and refuses a path it did not store', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const path = (await upload(t, sa.token, { name: 'me.png', type: 'image/png', data: await picture(4) })).data as string
+    expect(await t.call('api/user/imgUpload', { img: 'uploads/2026/06/' + 'a'.repeat(32) + '.png' }, sa.token)).toMatchObject({ status: 422 })
+    expect((await t.call('api/user/imgUpload', { img: path }, sa.token)).status).toBe(200)
+    expect((await t.call('api/user/userInfo', {}, sa.token)).data).toMatchObject({ img: path })
+  })
+
+  it('removes a cancelled company\'s files from disk', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const path = (await upload(t, sa.token, { name: 'x.png', type: 'image/png', data: await picture(5) })).data as string
+    await t.call('api/user/zhuxiao', {}, sa.token)
+    expect((await t.app.inject({ method: 'GET', url: '/' + path })).statusCode).toBe(404)
+  })
+})
+
+describe('search by image', () => {
+  it('finds the uploaded copy of a stored picture closest among the company\'s pictures', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const stored: string[] = []
+    for (const seed of [11, 12, 13, 14, 15]) {
+      stored.push((await upload(t, sa.token, { name: 'p.png', type: 'image/png', data: await picture(seed) })).data as string)
+    }
+    // the user photographs picture 13 again: other size, JPEG, a little darker
+    const copy = await sharp(await picture(13)).resize(200, 150).modulate({ brightness: 0.9 }).jpeg({ quality: 70 }).toBuffer()
+    const copyPath = (await upload(t, sa.token, { name: 'c.jpg', type: 'image/jpeg', data: copy })).data as string
+
+    const target = await t.app.services.images.findByUrl(`http://127.0.0.1:8080/${copyPath}`)
+    expect(target?.path).toBe(copyPath)
+    const hashes = await t.app.services.images.hashesOf(stored)
+    const ranked = rankBySimilarity(target!.phash!, stored, (p) => hashes.get(p), 64)
+    expect(ranked[0].item).toBe(stored[2])
+    expect(ranked[0].distance).toBeLessThan(ranked[1].distance)
+    expect(rankBySimilarity(target!.phash!, stored, (p) => hashes.get(p))[0]?.item).toBe(stored[2])
+  })
+
+  it.each([
+    ['http://localhost:8080/uploads/2026/06/' + 'ab'.repeat(16) + '.jpg', 'uploads/2026/06/' + 'ab'.repeat(16) + '.jpg'],
+    ['https://corvane.example.com/base/uploads/2026/06/' + 'ab'.repeat(16) + '.png', 'uploads/2026/06/' + 'ab'.repeat(16) + '.png'],
+    ['uploads/2026/06/' + 'ab'.repeat(16) + '.png', 'uploads/2026/06/' + 'ab'.repeat(16) + '.png'],
+    ['http://localhost:8080/uploads/2026/06/../../../etc/passwd', null],
+    ['http://localhost:8080/uploads/2026/06/%2e%2e%2fsecret.jpg', null],
+    ['http://localhost:8080/uploads/2026/06/' + 'ab'.repeat(16) + '.jpg?x=1', null],
+    ['file:///etc/passwd', null],
+    ['http://evil.example/picture.jpg', null],
+  ])('reads %s as %s, never anything else', (url, expected) => {
+    expect(uploadPathFromUrl(url)).toBe(expected)
+  })
+})
+
+describe('serving the app', () => {
+  it('serves the build with index.html for screen paths, and api paths stay envelopes', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'corvane-dist-'))
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Corvane</title>')
+    writeFileSync(join(dist, 'assets', 'index-abc.js'), 'console.log(1)')
+    const t = await testService({ appDist: dist })
+    const root = await t.app.inject({ method: 'GET', url: '/' })
+    expect(root.body).toContain('<title>Corvane</title>')
+    expect((await t.app.inject({ method: 'GET', url: '/pages/order/order' })).body).toContain('<title>Corvane</title>')
+    const asset = await t.app.inject({ method: 'GET', url: '/assets/index-abc.js' })
+    expect(asset.headers['cache-control']).toContain('immutable')
+    const api = await t.app.inject({ method: 'GET', url: '/api/nothing' })
+    expect(api.statusCode).toBe(404)
+    expect(api.json()).toMatchObject({ status: 404 })
+    expect((await t.app.inject({ method: 'POST', url: '/api/login/nothing', payload: {} })).json()).toMatchObject({ status: 404 })
+  })
+
+  it('says how to build when there is no build', async () => {
+    const t = await testService()
+    const res = await t.app.inject({ method: 'GET', url: '/' })
+    expect(res.headers['content-type']).toContain('text/plain')
+    expect(res.body).toContain('npm run build')
+  })
+})
