@@ -44,16 +44,35 @@ describe('signature and token rules', () => {
     expect(await t.call(path, {}, sa.token)).toMatchObject({ status: 400, msg: '登录已失效,请重新登录' })
   })
 
-  it('reads form-encoded bodies as well as JSON', async () => {
+  it.each([
+    ['form-encoded', 'application/x-www-form-urlencoded', (f: Record<string, string>) => new URLSearchParams(f).toString()],
+    ['JSON sent as text', 'text/plain;charset=UTF-8', (f: Record<string, string>) => JSON.stringify(f)],
+    ['JSON', 'application/json', (f: Record<string, string>) => JSON.stringify(f)],
+  ])('reads a %s body', async (_name, type, encode) => {
     const t = await testService()
     const sa = await createCompany(t)
-    const body = new URLSearchParams({ api_token: apiToken(path, localDate(t.clock.now()), APP_KEY), client_id: '1', token: sa.token })
+    const fields = { api_token: apiToken(path, localDate(t.clock.now()), APP_KEY), client_id: '1', token: sa.token }
+    const res = await t.app.inject({ method: 'POST', url: '/' + path, headers: { 'content-type': type }, payload: encode(fields) })
+    expect(res.json()).toMatchObject({ status: 200, data: { user_id: sa.userId } })
+  })
+
+  it('answers a malformed body with a 422 envelope, not a fault', async () => {
+    const t = await testService()
+    const res = await t.app.inject({ method: 'POST', url: '/api/login/login', headers: { 'content-type': 'application/json' }, payload: '{"user_tel":' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ status: 422, msg: '请求格式不正确', data: null })
+  })
+
+  it('answers a fault with HTTP 500 and the generic message', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    await t.db.schema.dropTable('tokens').execute()
     const res = await t.app.inject({
       method: 'POST',
       url: '/' + path,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: body.toString(),
+      payload: { api_token: apiToken(path, localDate(t.clock.now()), APP_KEY), client_id: '1', token: sa.token },
     })
-    expect(res.json().status).toBe(200)
+    expect(res.statusCode).toBe(500)
+    expect(res.json()).toEqual({ status: 500, msg: '服务器错误', data: null })
   })
 })
