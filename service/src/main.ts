@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { dropStaleRows } from './accounts/housekeeping.js'
 import { buildApp } from './app.js'
 import { migrateToLatest, openDatabase } from './db/index.js'
 import { DEMO_NUMBERS, hasAnyCompany, seedDemo } from './db/seed.js'
@@ -21,7 +22,11 @@ async function main(): Promise<void> {
   const settings = loadSettings()
   mkdirSync(settings.dataDir, { recursive: true })
   const db = openDatabase(join(settings.dataDir, 'corvane.sqlite'))
-  await migrateToLatest(db)
+  const ran = await migrateToLatest(db)
+  const firstStart = ran.includes('001_accounts')
+  await dropStaleRows(db, new Date())
+  const housekeeping = setInterval(() => void dropStaleRows(db, new Date()).catch(() => {}), 60 * 60 * 1000)
+  housekeeping.unref()
 
   const logLines = { info: (msg: string) => console.log(msg) }
   const senders: SmsSender[] = []
@@ -35,7 +40,8 @@ async function main(): Promise<void> {
   let demo: string | null = null
   if (!settings.production) {
     demo = demoPassword(settings.demoPassword)
-    if (!(await hasAnyCompany(db))) {
+    // only a new database gets the demo; a company cancelled later must not come back
+    if (firstStart && !(await hasAnyCompany(db))) {
       await seedDemo(db, new ImageStore(db, settings.uploadsDir), demo)
       console.log('Seeded the demo companies.')
     }

@@ -67,7 +67,7 @@ describe('registration and sign-in', () => {
     expect(waiting.data).toMatchObject([{ user_name: '小刘', user_tel: tel, team_status: 2 }])
   })
 
-  it.each([
+  it.each<[string, Record<string, unknown>, number, string]>([
     ['a registered number', { user_tel: '13500000009' }, 422, '该手机号已注册,请直接登录'],
     ['an unknown invitation code', { user_type: '2', company: undefined, company_code: 'NOPE1234' }, 422, '邀请码不存在,请向企业管理员确认'],
     ['a wrong code', { code: 'wrong' }, 400, '验证码不正确'],

@@ -8,13 +8,13 @@ class ListProvider implements MigrationProvider {
   }
 }
 
-/** Runs every pending migration in name order; throws on the first failure. */
-export async function migrateToLatest(db: Db): Promise<void> {
-  // Kysely<any> because migrations work on tables that may not exist yet
+/** Runs every pending migration in name order; answers the names it ran; throws on the first failure. */
+export async function migrateToLatest(db: Db): Promise<string[]> {
   const migrator = new Migrator({ db, provider: new ListProvider() })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error })
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
 }

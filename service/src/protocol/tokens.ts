@@ -38,8 +38,3 @@ export async function userForToken(db: Db, token: unknown, now: Date): Promise<U
 export async function revokeTokens(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('tokens').where('user_id', '=', userId).execute()
 }
-
-/** Housekeeping: expired tokens are useless, drop them now and then. */
-export async function dropExpiredTokens(db: Db, now: Date): Promise<void> {
-  await db.deleteFrom('tokens').where('expires_at', '<=', now.getTime()).execute()
-}
