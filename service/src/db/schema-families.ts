@@ -70,6 +70,7 @@ export interface OrderTable {
   cates_id: string
   user_ids: string
   user_name: string
+  image: string
   is_remind: number
   is_news: number
 }

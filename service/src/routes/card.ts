@@ -1,3 +1,45 @@
-import { defineRoutes } from '../protocol/index.js'
+import { listCards, saveCard } from '../db/cards.js'
+import { answer, defineRoutes, localDateTime, refuse, requireApproved } from '../protocol/index.js'
+import { optionalField, optionalImagePaths } from './family-fields.js'
 
-export default defineRoutes(() => {})
+// Cards are shared by every user of every company; each user keeps at most one, their own.
+export default defineRoutes((r) => {
+  r.authed('api/card/cardList', async ({ caller, db, fields }) => {
+    const cardId = fields.optionalId('card_id', '名片不存在')
+    const userId = fields.optionalId('user_id', '用户不存在')
+    const type = fields.optionalOneOf('type', ['1', '2'], '名片类别不正确')
+    const keywords = fields.optionalText('keywords', { max: 100 })
+    const single = cardId !== undefined || userId !== undefined
+    if (!caller.isApproved) return single ? null : []
+    const list = await listCards(db, { cardId, userId, type: type === undefined ? undefined : Number(type), keywords })
+    // asked for one card (the editor asks for the user's own): the card, or null when there is none
+    return single ? (list[0] ?? null) : list
+  })
+
+  r.authed('api/card/cardEdit', async ({ caller, db, fields, now }) => {
+    requireApproved(caller)
+    const type = Number(fields.oneOf('type', ['1', '2'], '请选择类别'))
+    const company = optionalField(fields, 'company', '公司名称', 100) ?? ''
+    const name = optionalField(fields, 'name', '姓名', 50) ?? ''
+    if (company.trim() === '') refuse('请填写公司名称')
+    if (name.trim() === '') refuse('请填写姓名')
+    const [own] = await listCards(db, { userId: caller.userId })
+    if (own && own.type !== type) refuse('名片类别保存后不可更改')
+    await saveCard(
+      db,
+      caller.userId,
+      {
+        type,
+        company,
+        name,
+        main: optionalField(fields, 'main', '主营', 200) ?? '',
+        address: optionalField(fields, 'address', '地址', 200) ?? '',
+        tel: optionalField(fields, 'tel', '电话', 50) ?? '',
+        wx: optionalField(fields, 'wx', '微信', 50) ?? '',
+        image: optionalImagePaths(fields, 'image', 5) ?? '',
+      },
+      localDateTime(now),
+    )
+    return answer(null, '保存成功')
+  })
+})

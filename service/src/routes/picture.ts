@@ -1,3 +1,185 @@
-import { defineRoutes } from '../protocol/index.js'
+import type { Updateable } from 'kysely'
+import {
+  deletePicture,
+  findPicture,
+  findPictureCategory,
+  insertPicture,
+  listPictureCategories,
+  listPictures,
+  pictureCategoryInUse,
+  pictureHashes,
+  updatePicture,
+  type PictureFilter,
+  type PictureView,
+} from '../db/pictures.js'
+import type { PictureTable } from '../db/schema-families.js'
+import { unitIdsForNames } from '../db/units.js'
+import { rankBySimilarity } from '../images/hash.js'
+import {
+  answer,
+  defineRoutes,
+  localDateTime,
+  Permission,
+  refuse,
+  requireApproved,
+  requirePermission,
+  Stay,
+  stay,
+  type Caller,
+  type Fields,
+} from '../protocol/index.js'
+import type { Db } from '../db/index.js'
+import { optionalCategoryId, optionalField, optionalImagePath } from './family-fields.js'
 
-export default defineRoutes(() => {})
+const NOT_FOUND = '图片不存在'
+
+export const pictureView = (caller: Caller): PictureView => ({
+  purchasePrice: caller.may(Permission.seePurchasePrice),
+  salePrice: caller.may(Permission.seeSalePrice),
+  supplier: caller.may(Permission.seeSupplier),
+})
+
+async function checkCategory(db: Db, caller: Caller, cateId: number | null | undefined): Promise<void> {
+  if (cateId && !(await findPictureCategory(db, caller.companyId, cateId))) refuse('产品分类不存在')
+}
+
+/** The fields both add and edit take, each only when sent; guarded ones only from members who see them. */
+function pictureFields(fields: Fields, view: PictureView): Updateable<PictureTable> {
+  const out: Updateable<PictureTable> = {
+    cates_name: optionalField(fields, 'cates_name', '名称', 50),
+    label: optionalField(fields, 'label', '标签', 500),
+    num: optionalField(fields, 'num', '库存数量', 30),
+    sku: optionalField(fields, 'sku', '规格', 100),
+    unit_id: optionalField(fields, 'unit_id', '单位', 500),
+    unit_name: optionalField(fields, 'unit_name', '单位', 500),
+    remarks: optionalField(fields, 'remarks', '备注', 5000),
+    create_time: fields.optionalDateTime('create_time', '创建时间格式不正确'),
+    image: optionalImagePath(fields, 'image'),
+  }
+  if (view.purchasePrice) out.j_price = optionalField(fields, 'j_price', '进价', 30)
+  if (view.salePrice) {
+    const s = optionalField(fields, 's_price', '售价', 30)
+    // an emptied sale price reads as "not set", as for a picture that never had one
+    out.s_price = s === undefined ? undefined : s.trim() === '' ? null : s
+  }
+  if (view.supplier) out.info = optionalField(fields, 'info', '厂家信息', 5000)
+  for (const key of Object.keys(out) as (keyof typeof out)[]) if (out[key] === undefined) delete out[key]
+  return out
+}
+
+function listFilter(fields: Fields): PictureFilter {
+  return {
+    catesId: fields.optionalId('cates_id', NOT_FOUND),
+    cateName: fields.optionalText('cate_name', { max: 100 }),
+    catesName: fields.optionalText('cates_name', { max: 100 }),
+    remarks: fields.optionalText('remarks', { max: 100 }),
+    label: fields.optionalText('label', { max: 100 }),
+  }
+}
+
+export default defineRoutes((r) => {
+  r.authed('api/cate/cateList', async ({ caller, db }) => {
+    if (!caller.isApproved) return []
+    return listPictureCategories(db, caller.companyId)
+  })
+
+  r.authed('api/cate/cateAdd', async ({ caller, db, fields, now }) => {
+    requireApproved(caller)
+    // a name of blanks is a name; only nothing is refused
+    const name = fields.text('cate_name', { max: 50, tooLong: '分类名称不能超过50字' })
+    if (name === '') refuse('请填写分类名称')
+    await db.insertInto('picture_categories').values({ company_id: caller.companyId, cate_name: name, created_at: localDateTime(now) }).execute()
+    return null
+  })
+
+  r.authed('api/cate/cateEdit', async ({ caller, db, fields }) => {
+    requireApproved(caller)
+    const cateId = fields.id('cate_id', '分类不存在')
+    const name = fields.text('cate_name', { max: 50, tooLong: '分类名称不能超过50字' })
+    if (name === '') refuse('请填写分类名称')
+    if (!(await findPictureCategory(db, caller.companyId, cateId))) refuse('分类不存在')
+    await db.updateTable('picture_categories').set({ cate_name: name }).where('cate_id', '=', cateId).execute()
+    return null
+  })
+
+  r.authed('api/cate/cateDelete', async ({ caller, db, fields }) => {
+    requireApproved(caller)
+    const cateId = fields.id('cate_id', '分类不存在')
+    if (!(await findPictureCategory(db, caller.companyId, cateId))) refuse('分类不存在')
+    if (await pictureCategoryInUse(db, cateId)) stay(Stay.categoryNotEmpty)
+    await db.deleteFrom('picture_categories').where('cate_id', '=', cateId).execute()
+    return answer(null, '删除成功')
+  })
+
+  r.authed('api/cate/catesList', async ({ caller, db, fields }) => {
+    const filter = listFilter(fields)
+    if (filter.catesId !== undefined) {
+      const [one] = caller.isApproved ? await listPictures(db, caller.companyId, filter, pictureView(caller)) : []
+      return one ?? refuse(NOT_FOUND)
+    }
+    if (!caller.isApproved) return []
+    return listPictures(db, caller.companyId, filter, pictureView(caller))
+  })
+
+  r.authed('api/cate/catesCeachImg', async ({ caller, db, fields, images }) => {
+    const imgUrl = fields.text('imgUrl', { required: '请先上传要搜索的图片', max: 1000 })
+    if (!caller.isApproved) return []
+    const upload = await images.findByUrl(imgUrl)
+    if (!upload) refuse('请先上传要搜索的图片')
+    if (!upload.phash) refuse('无法识别此图片,请换一张图片搜索')
+    const ranked = rankBySimilarity(upload.phash, await pictureHashes(db, caller.companyId), (p) => p.phash)
+    if (ranked.length === 0) return []
+    const byId = new Map((await listPictures(db, caller.companyId, {}, pictureView(caller))).map((p) => [p.cates_id, p]))
+    return ranked.flatMap(({ item }) => byId.get(item.cates_id) ?? [])
+  })
+
+  r.authed('api/cate/catesAdd', async ({ caller, db, fields, now }) => {
+    requireApproved(caller)
+    const values = pictureFields(fields, pictureView(caller))
+    const cateId = optionalCategoryId(fields, 'cate_id') ?? null
+    await checkCategory(db, caller, cateId)
+    if (!values.image) refuse('请选择图片')
+    const unitName = values.unit_name ?? ''
+    await insertPicture(db, {
+      company_id: caller.companyId,
+      user_id: caller.userId,
+      user_name: caller.user.user_name,
+      cates_name: values.cates_name ?? '',
+      cate_id: cateId,
+      label: values.label ?? '',
+      j_price: values.j_price ?? '',
+      s_price: values.s_price ?? null,
+      num: values.num ?? '',
+      sku: values.sku ?? '',
+      // a new picture arrives with unit names only; keep the ids beside them when the names are known
+      unit_id: values.unit_id ?? (await unitIdsForNames(db, caller.companyId, unitName)),
+      unit_name: unitName,
+      remarks: values.remarks ?? '',
+      info: values.info ?? '',
+      create_time: values.create_time || localDateTime(now),
+      image: values.image,
+      form_id: optionalField(fields, 'form_id', '来源', 10) || '2',
+    })
+    return answer(null, '添加成功')
+  })
+
+  r.authed('api/cate/catesEdit', async ({ caller, db, fields }) => {
+    requireApproved(caller)
+    const catesId = fields.id('cates_id', NOT_FOUND)
+    if (!(await findPicture(db, caller.companyId, catesId))) refuse(NOT_FOUND)
+    const values = pictureFields(fields, pictureView(caller))
+    const cateId = optionalCategoryId(fields, 'cate_id')
+    await checkCategory(db, caller, cateId)
+    if (cateId !== undefined) values.cate_id = cateId
+    if (values.image === '') refuse('请选择图片')
+    await updatePicture(db, caller.companyId, catesId, values)
+    return answer(null, '修改成功')
+  })
+
+  r.authed('api/cate/catesDelete', async ({ caller, db, fields }) => {
+    requirePermission(caller, Permission.deletePicture)
+    const catesId = fields.id('cates_id', NOT_FOUND)
+    if (!(await deletePicture(db, caller.companyId, catesId))) refuse(NOT_FOUND)
+    return answer(null, '删除成功')
+  })
+})

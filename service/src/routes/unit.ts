@@ -1,3 +1,28 @@
-import { defineRoutes } from '../protocol/index.js'
+import { deleteUnit, insertUnit, listUnits } from '../db/units.js'
+import { answer, defineRoutes, refuse, requireApproved } from '../protocol/index.js'
 
-export default defineRoutes(() => {})
+export default defineRoutes((r) => {
+  r.authed('api/unit/unitList', async ({ caller, db }) => {
+    if (!caller.isApproved) return []
+    return listUnits(db, caller.companyId)
+  })
+
+  r.authed('api/unit/unitAdd', async ({ caller, db, fields }) => {
+    requireApproved(caller)
+    // kept as typed: one picker accepts a name of blanks, the other refuses it itself
+    const name = fields.text('unit_name', { max: 20, tooLong: '单位名称不能超过20字' })
+    if (name === '') refuse('请填写单位名称')
+    // names travel joined by ",", so a comma inside one would split it
+    if (name.includes(',')) refuse('单位名称不能包含逗号')
+    await insertUnit(db, caller.companyId, name)
+    return answer(null, '添加成功')
+  })
+
+  r.authed('api/unit/unitDelete', async ({ caller, db, fields }) => {
+    requireApproved(caller)
+    const unitId = fields.id('unit_id', '单位不存在')
+    // records name their units by text, so they keep them after the catalogue entry is gone
+    if (!(await deleteUnit(db, caller.companyId, unitId))) refuse('单位不存在')
+    return answer(null, '删除成功')
+  })
+})

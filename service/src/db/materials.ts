@@ -1,0 +1,69 @@
+import type { Insertable, Updateable } from 'kysely'
+import type { Db } from './index.js'
+import type { MaterialTable } from './schema-families.js'
+
+export interface MaterialRecord {
+  material_id: number
+  material_name: string
+  material_type: string
+  unit_name: string
+  num: string
+  color: string
+  price: string
+  toprice: string
+  text: string
+  remarks: string
+  is_buy: number
+  buy_name: string
+  buy_time: string
+  image: string
+}
+
+const COLUMNS = [
+  'material_id',
+  'material_name',
+  'material_type',
+  'unit_name',
+  'num',
+  'color',
+  'price',
+  'toprice',
+  'text',
+  'remarks',
+  'is_buy',
+  'buy_name',
+  'buy_time',
+  'image',
+] as const
+
+/** The company's purchase records, newest first. */
+export async function listMaterials(db: Db, companyId: number, materialId?: number): Promise<MaterialRecord[]> {
+  let q = db.selectFrom('materials').select(COLUMNS).where('company_id', '=', companyId)
+  if (materialId !== undefined) q = q.where('material_id', '=', materialId)
+  return q.orderBy('material_id', 'desc').execute()
+}
+
+export async function insertMaterial(db: Db, values: Insertable<MaterialTable>): Promise<number> {
+  return (await db.insertInto('materials').values(values).returning('material_id').executeTakeFirstOrThrow()).material_id
+}
+
+/** Changes only the given fields; false when the record is not the company's. */
+export async function updateMaterial(db: Db, companyId: number, materialId: number, values: Updateable<MaterialTable>): Promise<boolean> {
+  const exists = await db
+    .selectFrom('materials')
+    .select('material_id')
+    .where('company_id', '=', companyId)
+    .where('material_id', '=', materialId)
+    .executeTakeFirst()
+  if (!exists) return false
+  if (Object.keys(values).length > 0) {
+    await db.updateTable('materials').set(values).where('company_id', '=', companyId).where('material_id', '=', materialId).execute()
+  }
+  return true
+}
+
+export async function deleteMaterials(db: Db, companyId: number, ids: readonly number[]): Promise<number> {
+  if (ids.length === 0) return 0
+  const res = await db.deleteFrom('materials').where('company_id', '=', companyId).where('material_id', 'in', ids).executeTakeFirst()
+  return Number(res.numDeletedRows)
+}

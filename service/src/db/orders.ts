@@ -1,0 +1,217 @@
+import { sql, type Insertable, type Updateable } from 'kysely'
+import { contains } from './family-query.js'
+import type { Db } from './index.js'
+import type { OrderTable } from './schema-families.js'
+
+export const OrderState = { completed: 1, open: 2 } as const
+
+export interface OrderFilter {
+  orderId?: number
+  state?: number
+  /** the search keyword: a part of the customer, the product name or the order number */
+  customer?: string
+  cateName?: string
+  remarks?: string
+  number?: string
+  label?: string
+  urgentOpenOnly?: boolean
+}
+
+export interface OrderCategoryRecord {
+  cate_id: number
+  cate_name: string
+}
+
+export interface OrderRecord {
+  order_id: number
+  number: string
+  customer: string
+  product_name: string
+  num: string
+  unit_id: string
+  unit_name: string
+  p_unit: string
+  p_demand: string
+  color: string
+  cate_id: number | string
+  cate_name: string
+  price: string
+  is_new: string
+  remarks: string
+  remind_time: string
+  delivery_time: string
+  complete_time: string
+  state: number
+  is_urgent: string
+  label: string
+  add_time: string
+  cates_id: string
+  user_ids: string
+  user_name: string
+  image: string
+  is_remind: number
+  is_news: number
+}
+
+export async function listOrderCategories(db: Db, companyId: number): Promise<OrderCategoryRecord[]> {
+  return db
+    .selectFrom('order_categories')
+    .select(['cate_id', 'cate_name'])
+    .where('company_id', '=', companyId)
+    .orderBy('cate_id')
+    .execute()
+}
+
+export async function findOrderCategory(db: Db, companyId: number, cateId: number): Promise<OrderCategoryRecord | undefined> {
+  return db
+    .selectFrom('order_categories')
+    .select(['cate_id', 'cate_name'])
+    .where('company_id', '=', companyId)
+    .where('cate_id', '=', cateId)
+    .executeTakeFirst()
+}
+
+export async function orderCategoryInUse(db: Db, cateId: number): Promise<boolean> {
+  return (await db.selectFrom('orders').select('order_id').where('cate_id', '=', cateId).limit(1).executeTakeFirst()) !== undefined
+}
+
+/** The company's orders, newest first; a category name filters as for pictures (exact name, else a part). */
+export async function listOrders(db: Db, companyId: number, filter: OrderFilter): Promise<OrderRecord[]> {
+  let exactCategory = false
+  if (filter.cateName !== undefined && filter.cateName !== '') {
+    const hit = await db
+      .selectFrom('order_categories')
+      .select('cate_id')
+      .where('company_id', '=', companyId)
+      .where('cate_name', '=', filter.cateName)
+      .limit(1)
+      .executeTakeFirst()
+    exactCategory = hit !== undefined
+  }
+
+  let q = db
+    .selectFrom('orders as o')
+    .leftJoin('order_categories as c', 'c.cate_id', 'o.cate_id')
+    .select([
+      'o.order_id',
+      'o.number',
+      'o.customer',
+      'o.product_name',
+      'o.num',
+      'o.unit_id',
+      'o.unit_name',
+      'o.p_unit',
+      'o.p_demand',
+      'o.color',
+      sql<number | string>`coalesce(o.cate_id, ${'未分类'})`.as('cate_id'),
+      sql<string>`coalesce(c.cate_name, ${'未分类'})`.as('cate_name'),
+      'o.price',
+      'o.is_new',
+      'o.remarks',
+      'o.remind_time',
+      'o.delivery_time',
+      'o.complete_time',
+      'o.state',
+      'o.is_urgent',
+      'o.label',
+      'o.add_time',
+      'o.cates_id',
+      'o.user_ids',
+      'o.user_name',
+      'o.image',
+      'o.is_remind',
+      'o.is_news',
+    ])
+    .where('o.company_id', '=', companyId)
+
+  if (filter.orderId !== undefined) q = q.where('o.order_id', '=', filter.orderId)
+  if (filter.state !== undefined) q = q.where('o.state', '=', filter.state)
+  if (filter.urgentOpenOnly) q = q.where('o.is_urgent', '=', '1').where('o.state', '=', OrderState.open)
+  if (filter.customer !== undefined) {
+    const k = filter.customer
+    q = q.where((eb) => eb.or([contains('o.customer', k), contains('o.product_name', k), contains('o.number', k)]))
+  }
+  if (filter.cateName !== undefined) {
+    const name = filter.cateName
+    q = exactCategory
+      ? q.where('c.cate_name', '=', name)
+      : q.where(sql<boolean>`instr(lower(coalesce(c.cate_name, ${'未分类'})), lower(${name})) > 0`)
+  }
+  if (filter.remarks !== undefined) q = q.where(contains('o.remarks', filter.remarks))
+  if (filter.number !== undefined) q = q.where(contains('o.number', filter.number))
+  if (filter.label !== undefined) q = q.where(contains('o.label', filter.label))
+  return q.orderBy('o.order_id', 'desc').execute()
+}
+
+export type OrderStored = Pick<OrderTable, 'state' | 'complete_time' | 'remind_time'> & { order_id: number }
+
+export async function findOrder(db: Db, companyId: number, orderId: number): Promise<OrderStored | undefined> {
+  return db
+    .selectFrom('orders')
+    .select(['order_id', 'state', 'complete_time', 'remind_time'])
+    .where('company_id', '=', companyId)
+    .where('order_id', '=', orderId)
+    .executeTakeFirst()
+}
+
+/** The next order number of the company: the day "yyyymmdd" and a running number of that day. */
+export async function nextOrderNumber(db: Db, companyId: number, day: string): Promise<string> {
+  const row = await db
+    .insertInto('order_numbers')
+    .values({ company_id: companyId, day, last_no: 1 })
+    .onConflict((oc) => oc.columns(['company_id', 'day']).doUpdateSet({ last_no: sql<number>`last_no + 1` }))
+    .returning('last_no')
+    .executeTakeFirstOrThrow()
+  return day + String(row.last_no).padStart(3, '0')
+}
+
+export async function insertOrder(db: Db, values: Insertable<OrderTable>): Promise<number> {
+  return (await db.insertInto('orders').values(values).returning('order_id').executeTakeFirstOrThrow()).order_id
+}
+
+export async function updateOrder(db: Db, companyId: number, orderId: number, values: Updateable<OrderTable>): Promise<void> {
+  if (Object.keys(values).length === 0) return
+  await db.updateTable('orders').set(values).where('company_id', '=', companyId).where('order_id', '=', orderId).execute()
+}
+
+/** Deletes those of the ids that are the company's orders; answers how many went. */
+export async function deleteOrders(db: Db, companyId: number, orderIds: readonly number[]): Promise<number> {
+  if (orderIds.length === 0) return 0
+  const res = await db.deleteFrom('orders').where('company_id', '=', companyId).where('order_id', 'in', orderIds).executeTakeFirst()
+  return Number(res.numDeletedRows)
+}
+
+/**
+ * Flags the company's open orders whose earliest reminder time has come (times compare as text,
+ * since they are all "yyyy-mm-dd hh:MM:ss"). Answers the ids it flagged.
+ */
+export async function markDueReminders(db: Db, companyId: number, nowText: string): Promise<number[]> {
+  const candidates = await db
+    .selectFrom('orders')
+    .select(['order_id', 'remind_time'])
+    .where('company_id', '=', companyId)
+    .where('state', '=', OrderState.open)
+    .where('remind_time', '!=', '')
+    .where((eb) => eb.or([eb('is_remind', '!=', 1), eb('is_news', '!=', 1)]))
+    .execute()
+  const due = candidates.filter((o) => o.remind_time.split(',').some((t) => t !== '' && t <= nowText)).map((o) => o.order_id)
+  if (due.length > 0) {
+    await db.updateTable('orders').set({ is_remind: 1, is_news: 1 }).where('company_id', '=', companyId).where('order_id', 'in', due).execute()
+  }
+  return due
+}
+
+/** Names of the company's approved members among `userIds`, in that order (others are dropped). */
+export async function assignees(db: Db, companyId: number, userIds: readonly number[]): Promise<{ ids: number[]; names: string[] }> {
+  if (userIds.length === 0) return { ids: [], names: [] }
+  const rows = await db
+    .selectFrom('users')
+    .select(['user_id', 'user_name'])
+    .where('company_id', '=', companyId)
+    .where('team_status', '=', 1)
+    .where('user_id', 'in', userIds)
+    .execute()
+  const byId = new Map(rows.map((r) => [r.user_id, r.user_name]))
+  const ids = userIds.filter((id) => byId.has(id))
+  return { ids, names: ids.map((id) => byId.get(id)!) }
+}

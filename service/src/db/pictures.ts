@@ -1,0 +1,154 @@
+import { sql, type Insertable, type Updateable } from 'kysely'
+import { contains } from './family-query.js'
+import type { Db } from './index.js'
+import type { PictureTable } from './schema-families.js'
+
+/** What a member may see of a picture besides the common fields. */
+export interface PictureView {
+  purchasePrice: boolean
+  salePrice: boolean
+  supplier: boolean
+}
+
+export interface PictureFilter {
+  catesId?: number
+  cateName?: string
+  catesName?: string
+  remarks?: string
+  label?: string
+}
+
+export interface PictureCategoryRecord {
+  cate_id: number
+  cate_name: string
+}
+
+/** A picture as the app reads it; the three guarded fields are absent for a member without them. */
+export interface PictureRecord {
+  cates_id: number
+  cates_name: string
+  cate_id: number | string
+  cate_name: string
+  label: string
+  j_price?: string
+  s_price?: string | null
+  num: string
+  sku: string
+  unit_id: string
+  unit_name: string
+  remarks: string
+  info?: string
+  create_time: string
+  image: string
+  form_id: string
+  user_name: string
+}
+
+export async function listPictureCategories(db: Db, companyId: number): Promise<PictureCategoryRecord[]> {
+  return db
+    .selectFrom('picture_categories')
+    .select(['cate_id', 'cate_name'])
+    .where('company_id', '=', companyId)
+    .orderBy('cate_id')
+    .execute()
+}
+
+export async function findPictureCategory(db: Db, companyId: number, cateId: number): Promise<PictureCategoryRecord | undefined> {
+  return db
+    .selectFrom('picture_categories')
+    .select(['cate_id', 'cate_name'])
+    .where('company_id', '=', companyId)
+    .where('cate_id', '=', cateId)
+    .executeTakeFirst()
+}
+
+export async function pictureCategoryInUse(db: Db, cateId: number): Promise<boolean> {
+  const row = await db.selectFrom('pictures').select('cates_id').where('cate_id', '=', cateId).limit(1).executeTakeFirst()
+  return row !== undefined
+}
+
+/**
+ * The company's pictures, newest first, with the category's name; one query. A `cateName` that is
+ * exactly the name of one of the company's categories means that category (a tapped category
+ * shows its own pictures only); any other text matches a part of the category's name.
+ */
+export async function listPictures(db: Db, companyId: number, filter: PictureFilter, view: PictureView): Promise<PictureRecord[]> {
+  let exactCategory = false
+  if (filter.cateName !== undefined && filter.cateName !== '') {
+    const hit = await db
+      .selectFrom('picture_categories')
+      .select('cate_id')
+      .where('company_id', '=', companyId)
+      .where('cate_name', '=', filter.cateName)
+      .limit(1)
+      .executeTakeFirst()
+    exactCategory = hit !== undefined
+  }
+
+  let q = db
+    .selectFrom('pictures as p')
+    .leftJoin('picture_categories as c', 'c.cate_id', 'p.cate_id')
+    .select([
+      'p.cates_id',
+      'p.cates_name',
+      sql<number | string>`coalesce(p.cate_id, ${'未分类'})`.as('cate_id'),
+      sql<string>`coalesce(c.cate_name, ${'未分类'})`.as('cate_name'),
+      'p.label',
+    ])
+    .$if(view.purchasePrice, (qb) => qb.select('p.j_price'))
+    .$if(view.salePrice, (qb) => qb.select('p.s_price'))
+    .select(['p.num', 'p.sku', 'p.unit_id', 'p.unit_name', 'p.remarks'])
+    .$if(view.supplier, (qb) => qb.select('p.info'))
+    .select(['p.create_time', 'p.image', 'p.form_id', 'p.user_name'])
+    .where('p.company_id', '=', companyId)
+
+  if (filter.catesId !== undefined) q = q.where('p.cates_id', '=', filter.catesId)
+  if (filter.cateName !== undefined) {
+    const name = filter.cateName
+    q = exactCategory
+      ? q.where('c.cate_name', '=', name)
+      : q.where(sql<boolean>`instr(lower(coalesce(c.cate_name, ${'未分类'})), lower(${name})) > 0`)
+  }
+  if (filter.catesName !== undefined) q = q.where(contains('p.cates_name', filter.catesName))
+  if (filter.remarks !== undefined) q = q.where(contains('p.remarks', filter.remarks))
+  if (filter.label !== undefined) q = q.where(contains('p.label', filter.label))
+
+  return (await q.orderBy('p.cates_id', 'desc').execute()) as PictureRecord[]
+}
+
+/** The company's pictures with the perceptual hash of their image (null when not one of our uploads). */
+export async function pictureHashes(db: Db, companyId: number): Promise<{ cates_id: number; phash: string | null }[]> {
+  return db
+    .selectFrom('pictures as p')
+    .leftJoin('uploads as u', 'u.path', 'p.image')
+    .select(['p.cates_id', 'u.phash'])
+    .where('p.company_id', '=', companyId)
+    .orderBy('p.cates_id', 'desc')
+    .execute()
+}
+
+export type PictureStored = Pick<PictureTable, 'j_price' | 's_price' | 'info' | 'cate_id'> & { cates_id: number }
+
+export async function findPicture(db: Db, companyId: number, catesId: number): Promise<PictureStored | undefined> {
+  return db
+    .selectFrom('pictures')
+    .select(['cates_id', 'cate_id', 'j_price', 's_price', 'info'])
+    .where('company_id', '=', companyId)
+    .where('cates_id', '=', catesId)
+    .executeTakeFirst()
+}
+
+export async function insertPicture(db: Db, values: Insertable<PictureTable>): Promise<number> {
+  const row = await db.insertInto('pictures').values(values).returning('cates_id').executeTakeFirstOrThrow()
+  return row.cates_id
+}
+
+export async function updatePicture(db: Db, companyId: number, catesId: number, values: Updateable<PictureTable>): Promise<void> {
+  if (Object.keys(values).length === 0) return
+  await db.updateTable('pictures').set(values).where('company_id', '=', companyId).where('cates_id', '=', catesId).execute()
+}
+
+export async function deletePicture(db: Db, companyId: number, catesId: number): Promise<boolean> {
+  const res = await db.deleteFrom('pictures').where('company_id', '=', companyId).where('cates_id', '=', catesId).executeTakeFirst()
+  return res.numDeletedRows > 0n
+}

@@ -1,0 +1,47 @@
+import type { Db } from './index.js'
+
+export interface UnitRecord {
+  unit_id: number
+  unit_name: string
+}
+
+export async function listUnits(db: Db, companyId: number): Promise<UnitRecord[]> {
+  return db.selectFrom('units').select(['unit_id', 'unit_name']).where('company_id', '=', companyId).orderBy('unit_id').execute()
+}
+
+export async function insertUnit(db: Db, companyId: number, unitName: string): Promise<number> {
+  const row = await db
+    .insertInto('units')
+    .values({ company_id: companyId, unit_name: unitName })
+    .returning('unit_id')
+    .executeTakeFirstOrThrow()
+  return row.unit_id
+}
+
+export async function deleteUnit(db: Db, companyId: number, unitId: number): Promise<boolean> {
+  const res = await db.deleteFrom('units').where('company_id', '=', companyId).where('unit_id', '=', unitId).executeTakeFirst()
+  return res.numDeletedRows > 0n
+}
+
+/**
+ * The ids of the company's units named by `names` ("个,箱"), joined in the same order; '' unless
+ * every name is one unit, so that ids and names never disagree.
+ */
+export async function unitIdsForNames(db: Db, companyId: number, names: string): Promise<string> {
+  const wanted = names.split(',').filter((n) => n !== '')
+  if (wanted.length === 0) return ''
+  const rows = await db
+    .selectFrom('units')
+    .select(['unit_id', 'unit_name'])
+    .where('company_id', '=', companyId)
+    .where('unit_name', 'in', wanted)
+    .orderBy('unit_id')
+    .execute()
+  const ids: number[] = []
+  for (const name of wanted) {
+    const hit = rows.find((r) => r.unit_name === name)
+    if (!hit) return ''
+    ids.push(hit.unit_id)
+  }
+  return ids.join(',')
+}

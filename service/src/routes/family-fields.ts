@@ -1,0 +1,65 @@
+import { isStoredPath } from '../images/store.js'
+import { parseLocalDateTime, localDateTime, refuse, type Fields } from '../protocol/index.js'
+
+/** The text a record carries for "no category" on the way in and out. */
+export const UNCATEGORISED = '未分类'
+
+const BAD_IMAGE = '图片地址无效,请重新上传'
+
+/**
+ * A category reference: "未分类" or empty text means none (null); undefined when not sent.
+ * Whether the id is one of the caller's categories is checked by the caller.
+ */
+export function optionalCategoryId(fields: Fields, name: string): number | null | undefined {
+  const v = fields.optionalText(name, { max: 20 })
+  if (v === undefined) return undefined
+  const t = v.trim()
+  if (t === '' || t === UNCATEGORISED) return null
+  return fields.id(name, '分类不存在')
+}
+
+/** One stored-upload path, or '' (undefined when not sent); anything else is refused. */
+export function optionalImagePath(fields: Fields, name: string): string | undefined {
+  const v = fields.optionalText(name, { max: 200 })
+  if (v === undefined) return undefined
+  const t = v.trim()
+  if (t !== '' && !isStoredPath(t)) refuse(BAD_IMAGE)
+  return t
+}
+
+/** Stored-upload paths joined by "," (at most `max`), normalised; undefined when not sent. */
+export function optionalImagePaths(fields: Fields, name: string, max: number): string | undefined {
+  const v = fields.optionalText(name, { max: 220 * max })
+  if (v === undefined) return undefined
+  const paths = v
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '')
+  if (paths.length > max) refuse(`最多${max}张图片`)
+  if (!paths.every(isStoredPath)) refuse(BAD_IMAGE)
+  return paths.join(',')
+}
+
+/** Ids joined by "," as text ("3,5"), normalised; undefined when not sent. */
+export function optionalIdListText(fields: Fields, name: string): string | undefined {
+  return fields.has(name) ? fields.idList(name).join(',') : undefined
+}
+
+/** Date-times joined by ",", each normalised to "yyyy-mm-dd hh:MM:ss"; undefined when not sent. */
+export function optionalDateTimeList(fields: Fields, name: string, msg: string): string | undefined {
+  const v = fields.optionalText(name, { max: 4000 })
+  if (v === undefined) return undefined
+  const out: string[] = []
+  for (const part of v.split(',')) {
+    if (part.trim() === '') continue
+    const d = parseLocalDateTime(part)
+    if (!d) refuse(msg)
+    out.push(localDateTime(d))
+  }
+  return out.join(',')
+}
+
+/** A free text field of a record, as entered; undefined when not sent. */
+export function optionalField(fields: Fields, name: string, caption: string, max = 200): string | undefined {
+  return fields.optionalText(name, { max, tooLong: `${caption}不能超过${max}字` })
+}
