@@ -63,7 +63,8 @@ async function main(): Promise<void> {
   const shownHost = settings.host === '0.0.0.0' || settings.host === '127.0.0.1' ? 'localhost' : settings.host
   console.log(`Corvane service on http://${shownHost}:${settings.port}/ (data in ${settings.dataDir})`)
   if (demo) {
-    console.log('Demo sign-in (password for all: ' + demo + '; set in CORVANE_DEMO_PASSWORD or ' + LOCAL_SETTINGS_FILE + '):')
+    const from = settings.demoPassword ? 'CORVANE_DEMO_PASSWORD' : LOCAL_SETTINGS_FILE
+    console.log(`Demo sign-in, password ${demo} for every account (from ${from}):`)
     console.log(`  ${DEMO_NUMBERS.mainSuperAdmin}  王总, super administrator of 星河贸易有限公司`)
     console.log(`  ${DEMO_NUMBERS.buyer}  李采购 (purchasing, sees supplier and both prices)`)
     console.log(`  ${DEMO_NUMBERS.keeper}  张仓管 (warehouse, sees the sale price only)`)
