@@ -1,0 +1,54 @@
+import { sql } from 'kysely'
+import { describe, expect, it } from 'vitest'
+import { seedDemo } from '../src/db/seed.js'
+import { testService, type TestService } from './helpers.js'
+
+const DEMO_PASSWORD = 'demo1234'
+
+/** Rows per table that carry a company_id, for the given company. */
+async function rowsOf(t: TestService, companyId: number): Promise<Record<string, number>> {
+  const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(t.db)
+  const out: Record<string, number> = {}
+  for (const { name } of tables.rows) {
+    const cols = await sql<{ name: string }>`select name from pragma_table_info(${name})`.execute(t.db)
+    if (!cols.rows.some((c) => c.name === 'company_id')) continue
+    const r = await sql<{ n: number }>`select count(*) as n from ${sql.table(name)} where company_id = ${companyId}`.execute(t.db)
+    out[name] = Number(r.rows[0].n)
+  }
+  return out
+}
+
+describe('demo seed and cancellation', () => {
+  it('seeds accounts that sign in as the demo needs them', async () => {
+    const t = await testService()
+    await seedDemo(t.db, t.app.services.images, DEMO_PASSWORD, t.clock.now())
+    const cases: [string, Record<string, unknown>][] = [
+      ['13800000001', { user_name: '王总', company: '星河贸易有限公司', team_role: 1, team_status: 1 }],
+      ['13800000002', { user_name: '李采购', team_role: 2, team_status: 1, team_auth: '23,24,25' }],
+      ['13800000003', { user_name: '张仓管', team_role: 3, team_status: 1, team_auth: '25' }],
+      ['13800000004', { user_name: '赵新人', team_status: 2 }],
+      ['13900000001', { company: '远山制造厂', team_role: 1 }],
+    ]
+    for (const [tel, expected] of cases) {
+      const res = await t.call('api/login/login', { user_tel: tel, user_pwd: DEMO_PASSWORD })
+      expect(res.data).toMatchObject(expected)
+    }
+  })
+
+  it('removes every record of a cancelled company and keeps the other company whole', async () => {
+    const t = await testService()
+    const ctx = await seedDemo(t.db, t.app.services.images, DEMO_PASSWORD, t.clock.now())
+    const otherBefore = await rowsOf(t, ctx.other.companyId)
+    const mainBefore = await rowsOf(t, ctx.main.companyId)
+    expect(Object.values(mainBefore).reduce((a, b) => a + b, 0)).toBeGreaterThan(5)
+
+    const sa = (await t.call('api/login/login', { user_tel: '13800000001', user_pwd: DEMO_PASSWORD })).data as { token: string }
+    expect((await t.call('api/user/zhuxiao', {}, sa.token)).status).toBe(200)
+
+    const mainAfter = await rowsOf(t, ctx.main.companyId)
+    expect(Object.values(mainAfter).every((n) => n === 0)).toBe(true)
+    expect(await rowsOf(t, ctx.other.companyId)).toEqual(otherBefore)
+    const people = await t.db.selectFrom('users').select('user_tel').execute()
+    expect(people).toEqual([{ user_tel: '13900000001' }])
+  })
+})
