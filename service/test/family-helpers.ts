@@ -1,0 +1,30 @@
+import { expect } from 'vitest'
+import { demoImage } from '../src/db/demo-images.js'
+import type { Envelope } from '../src/protocol/envelope.js'
+import { addMember, createCompany, type Member, type TestService } from './helpers.js'
+
+/** Company A with its SA, a member holding 23,24,25, one holding none, a waiting one; company B's SA. */
+export async function twoCompanies(t: TestService) {
+  const sa = await createCompany(t, '甲公司')
+  const full = await addMember(t, sa.companyId, { role: 2, auth: '23,24,25', name: '采购' })
+  const bare = await addMember(t, sa.companyId, { role: 3, auth: '', name: '仓管' })
+  const waiting = await addMember(t, sa.companyId, { role: 0, status: 2, name: '新人' })
+  const other = await createCompany(t, '乙公司')
+  return { sa, full, bare, waiting, other }
+}
+
+/** A generated picture stored as an upload of the member's company; answers its path. */
+export async function storedImage(t: TestService, owner: Member, n: number): Promise<string> {
+  const saved = await t.app.services.images.save(await demoImage(n, 240), { companyId: owner.companyId, userId: owner.userId })
+  return saved.path
+}
+
+/** The data of a successful call; fails the test with the envelope otherwise. */
+export async function ok<T = unknown>(t: TestService, path: string, fields: Record<string, unknown>, who: Member): Promise<T> {
+  const res: Envelope = await t.call(path, fields, who.token)
+  expect(res, `${path} ${res.msg}`).toMatchObject({ status: 200 })
+  return res.data as T
+}
+
+export const NO_RIGHT = { status: 400, msg: '无权限', data: null }
+export const CATEGORY_NOT_EMPTY = { status: 400, msg: '操作失败,此分类下有数据', data: null }
