@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { h } from 'vue';
+import Vant from 'vant';
+import VirtualRows from '@/components/VirtualRows.vue';
+
+const items = Array.from({ length: 1000 }, (_, i) => i);
+// Odd rows are taller, as cards with thumbnails are.
+const height = (n: number) => (n % 2 ? 150 : 80);
+
+function rows(rowHeight: number | ((n: number) => number)) {
+  return mount(VirtualRows<number>, {
+    props: { items, rowHeight, itemKey: (n: number) => n },
+    slots: { default: ({ item }: { item: number }) => h('span', { class: 'row' }, String(item)) },
+    global: { plugins: [Vant] },
+    attachTo: document.body,
+  });
+}
+
+const rendered = (w: ReturnType<typeof rows>) =>
+  w.findAll('.virtual-row').map((r) => ({ n: Number(r.text()), style: r.attributes('style') }));
+
+describe('VirtualRows', () => {
+  it('places rows of per-item heights at the sum of the heights above them and renders only those near the view', async () => {
+    const w = rows(height);
+    expect(w.find('.virtual-space').attributes('style')).toContain(`height: ${500 * 80 + 500 * 150}px`);
+    const el = w.find('.virtual-rows').element as HTMLElement;
+    el.scrollTop = 230 * 100; // rows 0..199 take 23000 px: row 200 starts here
+    await w.find('.virtual-rows').trigger('scroll');
+    const shown = rendered(w);
+    expect(shown.length).toBeLessThan(40);
+    const r200 = shown.find((r) => r.n === 200)!;
+    expect(r200.style).toContain('translateY(23000px)');
+    expect(r200.style).toContain('height: 80px');
+    expect(shown.find((r) => r.n === 201)!.style).toContain('translateY(23080px)');
+    expect(shown.some((r) => r.n < 190)).toBe(false);
+    w.unmount();
+  });
+
+  it('keeps fixed-height rows where they were', async () => {
+    const w = rows(50);
+    expect(w.find('.virtual-space').attributes('style')).toContain('height: 50000px');
+    const el = w.find('.virtual-rows').element as HTMLElement;
+    el.scrollTop = 5000;
+    await w.find('.virtual-rows').trigger('scroll');
+    expect(rendered(w).find((r) => r.n === 100)!.style).toContain('translateY(5000px)');
+    w.unmount();
+  });
+});
