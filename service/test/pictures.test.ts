@@ -47,6 +47,14 @@ describe('picture library', () => {
     expect(pic).toMatchObject({ cate_id: '未分类', cate_name: '未分类', s_price: null })
   })
 
+  it('sends texts with quotes, backslashes, line breaks and emoji unchanged in the list', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const remarks = '他说:"好"\\ \n第二行\t😀 </script>'
+    const pic = await addPicture(t, sa, { remarks, label: '\u0000' })
+    expect(pic).toMatchObject({ remarks, label: '\u0000' })
+  })
+
   it('changes only the fields an edit sends', async () => {
     const t = await testService()
     const sa = await createCompany(t)

@@ -3,6 +3,8 @@ import { contains } from './family-query.js'
 import type { Db } from './index.js'
 import type { PictureTable } from './schema-families.js'
 
+const UNCATEGORISED = '未分类'
+
 /** What a member may see of a picture besides the common fields. */
 export interface PictureView {
   purchasePrice: boolean
@@ -67,12 +69,10 @@ export async function pictureCategoryInUse(db: Db, cateId: number): Promise<bool
   return row !== undefined
 }
 
-/**
- * The company's pictures, newest first, with the category's name; one query. A `cateName` that is
- * exactly the name of one of the company's categories means that category (a tapped category
- * shows its own pictures only); any other text matches a part of the category's name.
- */
-export async function listPictures(db: Db, companyId: number, filter: PictureFilter, view: PictureView): Promise<PictureRecord[]> {
+/** The company's pictures matching the filter, as a query still to be given its selection. */
+async function filteredPictures(db: Db, companyId: number, filter: PictureFilter) {
+  // a `cateName` that is exactly the name of one of the company's categories means that category
+  // (a tapped category shows its own pictures only); any other text matches a part of the name
   let exactCategory = false
   if (filter.cateName !== undefined && filter.cateName !== '') {
     const hit = await db
@@ -84,36 +84,68 @@ export async function listPictures(db: Db, companyId: number, filter: PictureFil
       .executeTakeFirst()
     exactCategory = hit !== undefined
   }
-
   let q = db
     .selectFrom('pictures as p')
     .leftJoin('picture_categories as c', 'c.cate_id', 'p.cate_id')
-    .select([
-      'p.cates_id',
-      'p.cates_name',
-      sql<number | string>`coalesce(p.cate_id, ${'未分类'})`.as('cate_id'),
-      sql<string>`coalesce(c.cate_name, ${'未分类'})`.as('cate_name'),
-      'p.label',
-    ])
-    .$if(view.purchasePrice, (qb) => qb.select('p.j_price'))
-    .$if(view.salePrice, (qb) => qb.select('p.s_price'))
-    .select(['p.num', 'p.sku', 'p.unit_id', 'p.unit_name', 'p.remarks'])
-    .$if(view.supplier, (qb) => qb.select('p.info'))
-    .select(['p.create_time', 'p.image', 'p.form_id', 'p.user_name'])
     .where('p.company_id', '=', companyId)
-
   if (filter.catesId !== undefined) q = q.where('p.cates_id', '=', filter.catesId)
   if (filter.cateName !== undefined) {
     const name = filter.cateName
     q = exactCategory
       ? q.where('c.cate_name', '=', name)
-      : q.where(sql<boolean>`instr(lower(coalesce(c.cate_name, ${'未分类'})), lower(${name})) > 0`)
+      : q.where(sql<boolean>`instr(lower(coalesce(c.cate_name, ${UNCATEGORISED})), lower(${name})) > 0`)
   }
   if (filter.catesName !== undefined) q = q.where(contains('p.cates_name', filter.catesName))
   if (filter.remarks !== undefined) q = q.where(contains('p.remarks', filter.remarks))
   if (filter.label !== undefined) q = q.where(contains('p.label', filter.label))
+  return q
+}
 
-  return (await q.orderBy('p.cates_id', 'desc').execute()) as PictureRecord[]
+/** Record fields in the order the app gets them: [name, SQL expression]; the guarded ones only when seen. */
+function pictureColumns(view: PictureView): [string, string][] {
+  const cols: [string, string | false][] = [
+    ['cates_id', 'p.cates_id'],
+    ['cates_name', 'p.cates_name'],
+    ['cate_id', `coalesce(p.cate_id, '${UNCATEGORISED}')`],
+    ['cate_name', `coalesce(c.cate_name, '${UNCATEGORISED}')`],
+    ['label', 'p.label'],
+    ['j_price', view.purchasePrice && 'p.j_price'],
+    ['s_price', view.salePrice && 'p.s_price'],
+    ['num', 'p.num'],
+    ['sku', 'p.sku'],
+    ['unit_id', 'p.unit_id'],
+    ['unit_name', 'p.unit_name'],
+    ['remarks', 'p.remarks'],
+    ['info', view.supplier && 'p.info'],
+    ['create_time', 'p.create_time'],
+    ['image', 'p.image'],
+    ['form_id', 'p.form_id'],
+    ['user_name', 'p.user_name'],
+  ]
+  return cols.filter((c): c is [string, string] => c[1] !== false)
+}
+
+/** The company's pictures, newest first, with their category's name; one query. */
+export async function listPictures(db: Db, companyId: number, filter: PictureFilter, view: PictureView): Promise<PictureRecord[]> {
+  // the expressions are constants of this module, never outside input
+  const selection = pictureColumns(view).map(([name, expr]) => sql.raw(expr).as(name))
+  const rows = await (await filteredPictures(db, companyId, filter)).select(selection).orderBy('p.cates_id', 'desc').execute()
+  return rows as unknown as PictureRecord[]
+}
+
+/**
+ * The same list already written as JSON by SQLite: the whole library in one row, without building
+ * 5 000 objects only to serialise them again.
+ */
+export async function listPicturesJson(db: Db, companyId: number, filter: PictureFilter, view: PictureView): Promise<Buffer> {
+  const pairs = pictureColumns(view)
+    .map(([name, expr]) => `'${name}', ${expr}`)
+    .join(', ')
+  const row = await (await filteredPictures(db, companyId, filter))
+    // as a blob the UTF-8 bytes come through untouched: no decoding into a string and encoding back
+    .select(sql.raw<Buffer>(`cast(json_group_array(json_object(${pairs}) order by p.cates_id desc) as blob)`).as('list'))
+    .executeTakeFirstOrThrow()
+  return row.list
 }
 
 /** The company's pictures with the perceptual hash of their image (null when not one of our uploads). */

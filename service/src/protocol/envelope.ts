@@ -60,6 +60,11 @@ export function answer(data: unknown, msg: string): Answer {
 
 export const OK_MSG = '操作成功'
 
+/** `data` that is already JSON in UTF-8 (a large list the database wrote itself); sent as is. */
+export class JsonText {
+  constructor(readonly json: Buffer) {}
+}
+
 export function envelope(status: number, msg: string, data: unknown = null): Envelope {
   return { status, msg, data }
 }

@@ -5,7 +5,7 @@ import type { ImageStore } from '../images/store.js'
 import type { Settings } from '../settings.js'
 import type { SmsSender } from '../sms/index.js'
 import { callerFromUser, type Caller } from './caller.js'
-import { Answer, BAD_SIGNATURE, envelope, OK_MSG, Refusal, refuse, sessionExpired } from './envelope.js'
+import { Answer, BAD_SIGNATURE, envelope, JsonText, OK_MSG, Refusal, refuse, sessionExpired } from './envelope.js'
 import { Fields } from './fields.js'
 import { isValidApiToken } from './signature.js'
 import type { Clock } from './time.js'
@@ -104,7 +104,10 @@ async function multipartFields(request: FastifyRequest): Promise<{ raw: Record<s
 async function reply(res: FastifyReply, run: () => Promise<unknown>): Promise<void> {
   try {
     const out = await run()
-    if (out instanceof Answer) await res.send(envelope(200, out.msg, out.data ?? null))
+    if (out instanceof JsonText) {
+      const head = Buffer.from(`{"status":200,"msg":${JSON.stringify(OK_MSG)},"data":`)
+      await res.type('application/json; charset=utf-8').send(Buffer.concat([head, out.json, Buffer.from('}')]))
+    } else if (out instanceof Answer) await res.send(envelope(200, out.msg, out.data ?? null))
     else await res.send(envelope(200, OK_MSG, out ?? null))
   } catch (err) {
     if (err instanceof Refusal) await res.send(envelope(err.status, err.message))

@@ -6,6 +6,7 @@ import {
   insertPicture,
   listPictureCategories,
   listPictures,
+  listPicturesJson,
   pictureCategoryInUse,
   pictureHashes,
   updatePicture,
@@ -18,6 +19,7 @@ import { rankBySimilarity } from '../images/hash.js'
 import {
   answer,
   defineRoutes,
+  JsonText,
   localDateTime,
   Permission,
   refuse,
@@ -118,7 +120,8 @@ export default defineRoutes((r) => {
       return one ?? refuse(NOT_FOUND)
     }
     if (!caller.isApproved) return []
-    return listPictures(db, caller.companyId, filter, pictureView(caller))
+    // the whole library is the app's every visit to the tab: let SQLite write the JSON
+    return new JsonText(await listPicturesJson(db, caller.companyId, filter, pictureView(caller)))
   })
 
   r.authed('api/cate/catesCeachImg', async ({ caller, db, fields, images }) => {
