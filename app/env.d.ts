@@ -6,6 +6,7 @@ declare const __CORVANE_SETTINGS__: {
   privacyUrl: string;
   operatorName: string;
   operatorContact: string;
+  resizeUploads?: boolean;
 };
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';

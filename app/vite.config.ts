@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 // @ts-expect-error plain ESM helper shared with the service
 import { readLocalSettings } from '../scripts/local-settings.mjs';
 
@@ -16,8 +17,49 @@ function buildSettings() {
     privacyUrl: process.env.CORVANE_PRIVACY_URL ?? '',
     operatorName: process.env.CORVANE_OPERATOR_NAME ?? '星河数码科技有限公司',
     operatorContact: process.env.CORVANE_OPERATOR_CONTACT ?? 'support@corvane.example',
+    resizeUploads: !/^(0|false|off|no)$/i.test(process.env.CORVANE_RESIZE_UPLOADS ?? ''),
   };
 }
+
+// The installable web app. The worker precaches the app's own build output only; service calls
+// (POST under api/) and stored pictures (uploads/) never match a precache entry, and there is no
+// runtime caching and no navigation fallback, so they always go to the network. A new version
+// waits until every window of the old one is closed: it takes over at the next start.
+const pwa = VitePWA({
+  strategies: 'generateSW',
+  registerType: 'prompt',
+  injectRegister: false,
+  filename: 'sw.js',
+  manifestFilename: 'manifest.webmanifest',
+  includeAssets: ['favicon.svg', 'icons/apple-touch-icon-180.png'],
+  manifest: {
+    name: 'Corvane',
+    short_name: 'Corvane',
+    description: '图片库、订单、物料采购、名片和备忘录',
+    lang: 'zh-CN',
+    id: './',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#18A2FF',
+    background_color: '#18A2FF',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff,woff2}'],
+    navigateFallback: null,
+    runtimeCaching: [],
+    skipWaiting: false,
+    clientsClaim: false,
+    cleanupOutdatedCaches: true,
+    maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+  },
+});
 
 const serviceOrigin = process.env.CORVANE_DEV_SERVICE ?? 'http://127.0.0.1:8080';
 
@@ -30,6 +72,7 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    pwa,
   ],
   server: {
     proxy: { '/api': serviceOrigin, '/uploads': serviceOrigin },

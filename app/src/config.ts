@@ -19,6 +19,9 @@ export const PrivacyUrl: string = settings.privacyUrl || `${BaseUrl}terms/privac
 export const OperatorName: string = settings.operatorName;
 export const OperatorContact: string = settings.operatorContact;
 
+/** Photos are sized down before upload (CORVANE_RESIZE_UPLOADS, on unless set to 0/false/off). */
+export const ResizeUploads: boolean = settings.resizeUploads !== false;
+
 /** Ids of the field-visibility permissions that screens check. */
 export const UIPermission = {
   NoPictureOwner: '23',

@@ -4,6 +4,7 @@ import App from './App.vue';
 import { setUpServiceClient, setUpSystemBack } from './setup';
 import { relaunch, SIGN_IN_ROUTE } from './nav';
 import { runStartGate } from './start-gate';
+import { startPlatform } from './platform';
 
 const app = createApp(App);
 app.use(createPinia());
@@ -11,5 +12,6 @@ setUpServiceClient();
 app.mount('#app');
 setUpSystemBack();
 
-// The first-launch terms prompt (where the platform has one) comes before the first screen.
-void runStartGate().then(() => relaunch(SIGN_IN_ROUTE));
+// The platform is chosen (native shell or browser) and the first-launch terms prompt (where the
+// platform has one) runs before the first screen.
+void startPlatform().then(runStartGate).then(() => relaunch(SIGN_IN_ROUTE));

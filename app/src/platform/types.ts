@@ -28,4 +28,6 @@ export interface Platform {
   exit(): void;
   /** Erases every piece of data that the app keeps on the device. */
   eraseDeviceData(): Promise<void>;
+  /** The transport for service calls; absent: the browser's own fetch. */
+  fetch?: typeof fetch;
 }

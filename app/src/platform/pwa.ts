@@ -1,0 +1,24 @@
+// The installable web app's service worker (built by vite-plugin-pwa into sw.js beside
+// index.html). It precaches the app's own files; a new version waits and takes over at the next
+// start, so a running app never changes under the user's hands.
+
+const SW_FILE = 'sw.js';
+
+export function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  // After the load event: the first start's own downloads come before the precache's.
+  const register = () => {
+    navigator.serviceWorker.register(SW_FILE, { scope: './' }).catch(() => {
+      /* no service worker (private mode, file: origin): the app runs from the network */
+    });
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
+/** The native shell ships its files inside the app: a worker left from a web start would serve stale ones. */
+export async function unregisterServiceWorkers(): Promise<void> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const registrations = await navigator.serviceWorker.getRegistrations().catch(() => []);
+  await Promise.all(registrations.map((r) => r.unregister().catch(() => false)));
+}
