@@ -1,0 +1,59 @@
+import { pick, post } from '@/service';
+import type { UserInfo } from '@/session';
+
+/** The dedicated customer service of the user's company. */
+export interface Contact {
+  tel: string;
+  wx: string;
+}
+
+/** What registration sends; only the field of the chosen identity is present. */
+export interface RegisterFields {
+  user_type?: string;
+  company?: string;
+  company_code?: string;
+  user_name?: string;
+  user_tel?: string;
+  user_pwd?: string;
+  code?: string;
+}
+
+const REGISTER_FIELDS = ['user_type', 'company', 'company_code', 'user_name', 'user_tel', 'user_pwd', 'code'] as const;
+const RESET_FIELDS = ['user_tel', 'user_pwd', 'user_pwds', 'code'] as const;
+
+export function reqSendCode(record: { user_tel?: string }): Promise<unknown> {
+  return post('api/login/send', pick(record, ['user_tel']));
+}
+
+export function register(record: RegisterFields): Promise<UserInfo> {
+  return post<UserInfo>('api/login/register', pick(record, REGISTER_FIELDS));
+}
+
+export function login(record: { user_tel?: string; user_pwd?: string }): Promise<UserInfo> {
+  return post<UserInfo>('api/login/login', pick(record, ['user_tel', 'user_pwd']));
+}
+
+export function updatePwd(record: { user_tel?: string; user_pwd?: string; user_pwds?: string; code?: string }): Promise<unknown> {
+  return post('api/login/updatePwd', pick(record, RESET_FIELDS));
+}
+
+export function pwdEdit(record: { old_pwd?: string; user_pwd?: string; user_pwds?: string }): Promise<unknown> {
+  return post('api/user/pwdEdit', pick(record, ['old_pwd', 'user_pwd', 'user_pwds']), { auth: true });
+}
+
+export function reqContact(): Promise<Contact> {
+  return post<Contact>('api/user/contact', {}, { auth: true });
+}
+
+export function reqUploadAvatar(record: { img?: string }): Promise<unknown> {
+  return post('api/user/imgUpload', pick(record, ['img']), { auth: true });
+}
+
+export function reqUserInfo(): Promise<UserInfo> {
+  return post<UserInfo>('api/user/userInfo', {}, { auth: true });
+}
+
+/** Cancels the account; on success the account and all its data are gone. */
+export function logout(): Promise<unknown> {
+  return post('api/user/zhuxiao', {}, { auth: true });
+}

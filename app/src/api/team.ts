@@ -1,0 +1,44 @@
+import { pick, post } from '@/service';
+import type { AuthRecord } from '@/session';
+
+/** A member of the team as the team list returns it. */
+export interface Member {
+  user_id: number;
+  user_name: string;
+  user_tel: string;
+  /** 1 member, 2 waiting for approval, 3 refused; compared as decimal text. */
+  team_status: number | string;
+  team_role: number;
+  team_auth?: string;
+  [field: string]: unknown;
+}
+
+export const TeamStatus = { member: '1', waiting: '2', refused: '3' } as const;
+
+/** The team; each filter empty for none (the assignee selection sends neither). */
+export function reqTeamList(record: { team_status?: string; team_role?: string } = {}): Promise<Member[]> {
+  return post<Member[]>('api/team/teamList', pick(record, ['team_status', 'team_role']), { auth: true });
+}
+
+export function reqTeamDelete(record: { user_id?: number | string }): Promise<unknown> {
+  return post('api/team/teamDelete', pick(record, ['user_id']), { auth: true });
+}
+
+/** `team_status` "1" approves a join, "3" refuses it. */
+export function reqCheckStatus(record: { user_id?: number | string; team_status?: string }): Promise<unknown> {
+  return post('api/team/checkStatus', pick(record, ['user_id', 'team_status']), { auth: true });
+}
+
+export function reqUserRole(record: { user_id?: number | string; team_role?: string }): Promise<unknown> {
+  return post('api/team/userRole', pick(record, ['user_id', 'team_role']), { auth: true });
+}
+
+/** The permission catalogue. */
+export function reqUserAuthList(): Promise<AuthRecord[]> {
+  return post<AuthRecord[]>('api/team/userAuthList', {}, { auth: true });
+}
+
+/** `auth_id`: the complete set of ids the member shall hold, joined by "," (empty for none). */
+export function reqUserAuthAdd(record: { user_id?: number | string; auth_id?: string }): Promise<unknown> {
+  return post('api/team/userAuthAdd', pick(record, ['user_id', 'auth_id']), { auth: true });
+}

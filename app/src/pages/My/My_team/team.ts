@@ -1,0 +1,36 @@
+import type { Member } from '@/api/team';
+
+export interface TeamFilter {
+  text: string;
+  team_status: string;
+  team_role: string;
+}
+
+export const FILTERS: readonly TeamFilter[] = [
+  { text: '全部', team_status: '', team_role: '' },
+  { text: '待同意', team_status: '2', team_role: '' },
+  { text: '业务人员', team_status: '', team_role: '6' },
+  { text: '采购人员', team_status: '', team_role: '2' },
+  { text: '仓管人员', team_status: '', team_role: '3' },
+  { text: '跟单人员', team_status: '', team_role: '4' },
+  { text: '合伙人 ', team_status: '', team_role: '5' },
+];
+
+/** The roles an approval may give, in the order offered (never the super administrator's). */
+export const OFFERED_ROLES = [
+  { label: '业务员', team_role: '6' },
+  { label: '采购人员', team_role: '2' },
+  { label: '仓管人员', team_role: '3' },
+  { label: '跟单员', team_role: '4' },
+  { label: '合伙人', team_role: '5' },
+] as const;
+
+export function isWaiting(m: Pick<Member, 'team_status'>): boolean {
+  return String(m.team_status) === '2';
+}
+
+/** The ids a member holds, as texts; none when `team_auth` is empty or missing. */
+export function grantedIds(m: Pick<Member, 'team_auth'>): string[] {
+  const text = String(m.team_auth ?? '');
+  return text ? text.split(',').filter(Boolean) : [];
+}

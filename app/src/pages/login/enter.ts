@@ -1,0 +1,27 @@
+import { HOME_ROUTE, switchTab } from '@/nav';
+import type { UserInfo } from '@/session';
+
+// The remembered sign-in runs on every showing of the sign-in screen. When the service refuses the
+// remembered credentials, the refusal may itself reopen the sign-in screen (a status-400 answer),
+// which would try them again without end. So an attempt stays marked until some sign-in succeeds,
+// and while it is marked the screen only fills the fields and waits for the user.
+let rememberedAttemptOpen = false;
+
+/** Whether the remembered credentials may be tried now; marks the attempt when they may. */
+export function beginRememberedSignIn(): boolean {
+  if (rememberedAttemptOpen) return false;
+  rememberedAttemptOpen = true;
+  return true;
+}
+
+/** The attempt never reached the service (no connection, time-out): the next showing may try again. */
+export function abandonRememberedSignIn(): void {
+  rememberedAttemptOpen = false;
+}
+
+/** Every successful sign-in, registration and reset ends here: the session starts on the home tab. */
+export function enterApp(session: { signIn(user: UserInfo): void }, user: UserInfo): Promise<void> {
+  rememberedAttemptOpen = false;
+  session.signIn(user);
+  return switchTab(HOME_ROUTE);
+}

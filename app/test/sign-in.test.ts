@@ -1,0 +1,179 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+
+// The service answers by path: a function of the fields, 'hang' for a failed envelope (the call
+// never completes) or 'offline' for a transport failure.
+type Answer = ((fields: Record<string, unknown>) => unknown) | 'hang' | 'offline';
+const answers = new Map<string, Answer>();
+const post = vi.fn((path: string, fields: Record<string, unknown> = {}): Promise<unknown> => {
+  const a = answers.get(path);
+  if (a === undefined || a === 'hang') return new Promise(() => {});
+  if (a === 'offline') return Promise.reject(new Error('offline'));
+  return Promise.resolve(a(fields));
+});
+vi.mock('@/service', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/service')>()),
+  post: (path: string, f?: Record<string, unknown>) => post(path, f),
+}));
+
+const ui = { loading: vi.fn(), hideLoading: vi.fn(), notice: vi.fn(), blockingNotice: vi.fn(), confirm: vi.fn() };
+vi.mock('@/ui', () => ui);
+
+const nav = { push: vi.fn(), switchTab: vi.fn(async () => {}), relaunch: vi.fn(async () => {}) };
+vi.mock('@/nav', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/nav')>()),
+  push: (...a: unknown[]) => nav.push(...a),
+  switchTab: (...a: unknown[]) => nav.switchTab(...a),
+  relaunch: (...a: unknown[]) => nav.relaunch(...a),
+}));
+
+const { mountScreen } = await import('./support/screen');
+const { platform, setPlatform } = await import('@/platform');
+const { useSession } = await import('@/session');
+const Login = (await import('@/pages/login/login.vue')).default;
+
+const stored = new Map<string, string>();
+const credentialWrites = vi.fn();
+setPlatform({
+  ...platform(),
+  credentials: {
+    get: async (k) => stored.get(k) ?? null,
+    set: async (k, v) => {
+      credentialWrites(k, v);
+      stored.set(k, v);
+    },
+    remove: async (k) => void stored.delete(k),
+    clear: async () => stored.clear(),
+  },
+});
+
+const user = (tel: string) => ({ token: `tok-${tel}`, user_id: 1, user_name: 'u', user_tel: tel, user_type: 1, company: '星河', company_code: 'XH', img: '', team_role: 1 });
+const logins = () => post.mock.calls.filter(([p]) => p === 'api/login/login').map(([, f]) => f);
+
+async function open() {
+  const screen = await mountScreen(Login, { route: 'pages/login/login' });
+  await flushPromises();
+  const w = screen.wrapper;
+  const input = (placeholder: string) => w.find<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
+  return {
+    ...screen,
+    tel: () => input('请输入手机号').element.value,
+    pwd: () => input('请输入登录密码').element.value,
+    async type(tel: string, pwd: string) {
+      await input('请输入手机号').setValue(tel);
+      await input('请输入登录密码').setValue(pwd);
+    },
+    async tickRemember() {
+      await w.find('.van-checkbox').trigger('click');
+    },
+    async submit() {
+      await w.find('form').trigger('submit');
+      await flushPromises();
+    },
+  };
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  answers.clear();
+  stored.clear();
+});
+
+describe('remembered sign-in', () => {
+  it('signs in by itself on opening, without storing the entries again', async () => {
+    stored.set('username', '13800000001').set('passwd', 'pw1234');
+    answers.set('api/login/login', (f) => user(String(f.user_tel)));
+    await open();
+    expect(logins()).toEqual([{ user_tel: '13800000001', user_pwd: 'pw1234' }]);
+    expect(useSession().token).toBe('tok-13800000001');
+    expect(nav.switchTab).toHaveBeenCalledWith('pages/index/index');
+    expect(credentialWrites).not.toHaveBeenCalled();
+  });
+
+  it('with only one entry tries nothing and empties the fields on every showing', async () => {
+    stored.set('username', '13800000001');
+    const s = await open();
+    await s.type('13800000002', 'typed');
+    await s.reshow();
+    expect([s.tel(), s.pwd()]).toEqual(['', '']);
+    expect(post).not.toHaveBeenCalled();
+  });
+
+  it('does not try refused credentials again on the screen the refusal reopened, until a sign-in succeeds', async () => {
+    stored.set('username', '13800000001').set('passwd', 'old-pw');
+    answers.set('api/login/login', 'hang'); // refused: the client shows the message and may relaunch
+    const first = await open();
+    first.unmount();
+    const reopened = await open(); // the relaunch after a status-400 refusal
+    await reopened.reshow();
+    expect(logins()).toHaveLength(1);
+    expect([reopened.tel(), reopened.pwd()]).toEqual(['13800000001', 'old-pw']);
+    expect(nav.switchTab).not.toHaveBeenCalled();
+
+    // the user signs in by hand; after that a later opening uses the remembered entries again
+    answers.set('api/login/login', (f) => user(String(f.user_tel)));
+    await reopened.type('13800000001', 'new-pw');
+    await reopened.submit();
+    expect(nav.switchTab).toHaveBeenCalledTimes(1);
+    reopened.unmount();
+    await open();
+    expect(logins()).toEqual([
+      { user_tel: '13800000001', user_pwd: 'old-pw' },
+      { user_tel: '13800000001', user_pwd: 'new-pw' },
+      { user_tel: '13800000001', user_pwd: 'old-pw' },
+    ]);
+  });
+
+  it('takes the indicator down after a transport failure and tries again on the next showing', async () => {
+    stored.set('username', '13800000001').set('passwd', 'pw1234');
+    answers.set('api/login/login', 'offline');
+    const s = await open();
+    expect(ui.hideLoading).toHaveBeenCalled();
+    answers.set('api/login/login', (f) => user(String(f.user_tel)));
+    await s.reshow();
+    expect(logins()).toHaveLength(2);
+    expect(nav.switchTab).toHaveBeenCalledWith('pages/index/index');
+  });
+});
+
+describe('sign-in by hand', () => {
+  it('refuses a malformed number before any call and sends a password of any form', async () => {
+    const s = await open();
+    await s.type('1380000000', 'x');
+    await s.submit();
+    expect(ui.notice).toHaveBeenCalledWith('请填写正确的手机号');
+    expect(post).not.toHaveBeenCalled();
+    answers.set('api/login/login', (f) => user(String(f.user_tel)));
+    await s.type('13800000001', '_');
+    await s.submit();
+    expect(logins()).toEqual([{ user_tel: '13800000001', user_pwd: '_' }]);
+  });
+
+  it('with "记住密码" ticked stores both entries after a success, and nothing after a refusal', async () => {
+    const s = await open();
+    await s.tickRemember();
+    answers.set('api/login/login', 'hang');
+    await s.type('13800000001', 'wrong');
+    await s.submit();
+    expect(stored.size).toBe(0);
+    expect([s.tel(), s.pwd()]).toEqual(['13800000001', 'wrong']);
+    expect(useSession().token).toBeNull();
+
+    answers.set('api/login/login', (f) => user(String(f.user_tel)));
+    await s.type('13800000001', 'right1');
+    await s.submit();
+    expect(Object.fromEntries(stored)).toEqual({ username: '13800000001', passwd: 'right1' });
+    expect(useSession().userInfo?.user_tel).toBe('13800000001');
+  });
+
+  it('unticked leaves earlier remembered entries in place', async () => {
+    const s = await open();
+    stored.set('username', '13800000003').set('passwd', 'earlier');
+    answers.set('api/login/login', (f) => user(String(f.user_tel)));
+    await s.type('13800000001', 'pw1234');
+    await s.submit();
+    expect(nav.switchTab).toHaveBeenCalledWith('pages/index/index');
+    expect(Object.fromEntries(stored)).toEqual({ username: '13800000003', passwd: 'earlier' });
+    expect(credentialWrites).not.toHaveBeenCalled();
+  });
+});
