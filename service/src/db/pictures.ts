@@ -14,6 +14,7 @@ export interface PictureView {
 
 export interface PictureFilter {
   catesId?: number
+  catesIds?: readonly number[]
   cateName?: string
   catesName?: string
   remarks?: string
@@ -89,6 +90,7 @@ async function filteredPictures(db: Db, companyId: number, filter: PictureFilter
     .leftJoin('picture_categories as c', 'c.cate_id', 'p.cate_id')
     .where('p.company_id', '=', companyId)
   if (filter.catesId !== undefined) q = q.where('p.cates_id', '=', filter.catesId)
+  if (filter.catesIds !== undefined) q = q.where('p.cates_id', 'in', filter.catesIds.length ? filter.catesIds : [0])
   if (filter.cateName !== undefined) {
     const name = filter.cateName
     q = exactCategory

@@ -132,7 +132,8 @@ export default defineRoutes((r) => {
     if (!upload.phash) refuse('无法识别此图片,请换一张图片搜索')
     const ranked = rankBySimilarity(upload.phash, await pictureHashes(db, caller.companyId), (p) => p.phash)
     if (ranked.length === 0) return []
-    const byId = new Map((await listPictures(db, caller.companyId, {}, pictureView(caller))).map((p) => [p.cates_id, p]))
+    const found = await listPictures(db, caller.companyId, { catesIds: ranked.map((r) => r.item.cates_id) }, pictureView(caller))
+    const byId = new Map(found.map((p) => [p.cates_id, p]))
     return ranked.flatMap(({ item }) => byId.get(item.cates_id) ?? [])
   })
 
