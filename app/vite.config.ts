@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
+import { termsPages } from './src/pages/xieyi/terms-plugin.js';
 // @ts-expect-error plain ESM helper shared with the service
 import { readLocalSettings } from '../scripts/local-settings.mjs';
 
@@ -63,15 +64,18 @@ const pwa = VitePWA({
 
 const serviceOrigin = process.env.CORVANE_DEV_SERVICE ?? 'http://127.0.0.1:8080';
 
+const settings = buildSettings();
+
 export default defineConfig({
   base: './',
   define: {
-    __CORVANE_SETTINGS__: JSON.stringify(buildSettings()),
+    __CORVANE_SETTINGS__: JSON.stringify(settings),
   },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    termsPages({ name: settings.operatorName, contact: settings.operatorContact }),
     pwa,
   ],
   server: {
