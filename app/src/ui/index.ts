@@ -16,6 +16,11 @@ export function notice(text: string): void {
   showToast({ message: text, duration: 2000, forbidClick: false });
 }
 
+/** A notice with the error icon. */
+export function failNotice(text: string, ms = 2000): void {
+  showToast({ type: 'fail', message: text, duration: ms, forbidClick: false });
+}
+
 /** A notice during which touches on the screen are ignored. */
 export function blockingNotice(text: string, ms: number): void {
   showToast({ message: text, duration: ms, forbidClick: true });

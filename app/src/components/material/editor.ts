@@ -1,0 +1,73 @@
+import type { Material } from '@/api/material';
+import type { Params } from '@/nav';
+import { dateTimeText } from '@/utils/datetime';
+
+/** The record being edited; `unit_id` is kept for the unit picker only and never sent. */
+export interface MaterialForm extends Partial<Material> {
+  material_name: string;
+  material_type: string;
+  unit_id: string;
+  unit_name: string;
+  num: string;
+  color: string;
+  price: string;
+  toprice: string;
+  text: string;
+  remarks: string;
+  is_buy: number | string;
+  buy_name: string;
+  buy_time: string;
+  image: string;
+}
+
+export function blankMaterialForm(): MaterialForm {
+  return {
+    material_name: '',
+    material_type: '',
+    unit_id: '',
+    unit_name: '',
+    num: '',
+    color: '',
+    price: '',
+    toprice: '',
+    text: '',
+    remarks: '',
+    is_buy: 1,
+    buy_name: '',
+    buy_time: '',
+    image: '',
+  };
+}
+
+function readData(text: string | undefined): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(text ?? '');
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The editor's state when it opens. Without parameters it is a new record requested at `now`;
+ * with any, `data` holds the record and `isEdit`. Every passed field overwrites the blank value,
+ * and the record keeps its own request time. A `data` that cannot be read opens a new record.
+ */
+export function openMaterialEditor(params: Params, now: Date): { formData: MaterialForm; isEdit: boolean } {
+  const formData = blankMaterialForm();
+  const data = Object.keys(params).length > 0 ? readData(params.data) : null;
+  if (!data) {
+    formData.buy_time = dateTimeText(now);
+    return { formData, isEdit: false };
+  }
+  const { isEdit, ...fields } = data;
+  Object.assign(formData, fields);
+  return { formData, isEdit: isEdit === true || isEdit === 'true' };
+}
+
+/** The first check a save fails, in order; null when it may be sent. */
+export function saveRefusal(form: Pick<MaterialForm, 'material_name' | 'image'>): string | null {
+  if (!form.material_name) return '请填写物料名称';
+  if (!form.image) return '请选择图片';
+  return null;
+}
