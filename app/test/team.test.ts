@@ -1,0 +1,171 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+
+const answers = new Map<string, (fields: Record<string, unknown>) => unknown>();
+const post = vi.fn((path: string, fields: Record<string, unknown> = {}): Promise<unknown> => {
+  const a = answers.get(path);
+  return a ? Promise.resolve(structuredClone(a(fields))) : new Promise(() => {});
+});
+vi.mock('@/service', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/service')>()),
+  post: (path: string, f?: Record<string, unknown>) => post(path, f),
+}));
+const ui = { loading: vi.fn(), hideLoading: vi.fn(), notice: vi.fn(), blockingNotice: vi.fn(), confirm: vi.fn() };
+vi.mock('@/ui', () => ui);
+
+const { mountScreen } = await import('./support/screen');
+const Team = (await import('@/pages/My/My_team/My_team.vue')).default;
+
+const members = [
+  { user_id: 2, user_name: '李采购', user_tel: '13800000002', team_status: 1, team_role: 2, team_auth: '23,25' },
+  { user_id: 4, user_name: '赵新人', user_tel: '13800000004', team_status: 2, team_role: 0, team_auth: '' },
+  { user_id: 5, user_name: '钱老', user_tel: '13800000005', team_status: '1', team_role: 6 },
+];
+const catalogue = [
+  { auth_id: 23, auth_name: '查看厂家信息', type: 2 },
+  { auth_id: 24, auth_name: '查看进价', type: 2 },
+  { auth_id: 25, auth_name: '查看售价', type: 2 },
+];
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  answers.clear();
+  answers.set('api/team/teamList', () => members);
+  answers.set('api/team/userAuthList', () => catalogue);
+  for (const p of ['checkStatus', 'userRole', 'teamDelete', 'userAuthAdd']) answers.set(`api/team/${p}`, () => null);
+});
+
+const calls = () => post.mock.calls.map(([p, f]) => [p.replace('api/team/', ''), f]);
+
+async function open() {
+  const s = await mountScreen(Team, { route: 'pages/My/My_team/My_team' });
+  const w = s.wrapper;
+  const card = (tel: string) => w.find(`[data-member="${tel}"]`);
+  const popup = (id: string) => w.find(`[data-testid="${id}"]`);
+  const button = async (where: ReturnType<typeof card>, text: string) => {
+    const b = where.findAll('button').find((x) => x.text() === text);
+    if (!b) throw new Error(`no button ${text}`);
+    await b.trigger('click');
+    await flushPromises();
+  };
+  const filter = async (text: string) => {
+    await w.findAll('.filter').find((f) => f.text() === text.trim())!.trigger('click');
+    await flushPromises();
+  };
+  return { s, w, card, popup, button, filter };
+}
+
+describe('team screen', () => {
+  it('loads the list without filters, then the catalogue; cards show the state or the role', async () => {
+    const t = await open();
+    expect(calls()).toEqual([
+      ['teamList', { team_status: '', team_role: '' }],
+      ['userAuthList', {}],
+    ]);
+    expect(t.card('13800000004').find('.member-state').text()).toBe('待同意加入企业');
+    expect(t.card('13800000004').findAll('button').map((b) => b.text())).toEqual(['拒绝加入', '同意加入']);
+    expect(t.card('13800000002').find('.member-state').text()).toBe('采购人员');
+    expect(t.card('13800000005').findAll('button').map((b) => b.text())).toEqual(['移除团队', '权限分配']);
+  });
+
+  it.each([
+    ['待同意', { team_status: '2', team_role: '' }],
+    ['业务人员', { team_status: '', team_role: '6' }],
+    ['合伙人 ', { team_status: '', team_role: '5' }],
+  ])('the filter "%s" loads the list with its fields', async (text, fields) => {
+    const t = await open();
+    await t.filter(text);
+    expect(calls().at(-1)).toEqual(['teamList', fields]);
+  });
+
+  it('approval needs a role, then approves, sets the role and reloads with the selected filter', async () => {
+    const t = await open();
+    await t.filter('待同意');
+    await t.button(t.card('13800000004'), '同意加入');
+    expect(t.popup('agree-popup').text()).toContain('用户赵新人的身份是');
+    post.mockClear();
+    await t.button(t.popup('agree-popup'), '同 意');
+    expect(ui.notice).toHaveBeenCalledWith('请选择身份');
+    expect(post).not.toHaveBeenCalled();
+    await t.button(t.popup('agree-popup'), '采购人员');
+    await t.button(t.popup('agree-popup'), '同 意');
+    expect(calls()).toEqual([
+      ['checkStatus', { user_id: 4, team_status: '1' }],
+      ['userRole', { user_id: 4, team_role: '2' }],
+      ['teamList', { team_status: '2', team_role: '' }],
+    ]);
+    expect(ui.hideLoading).toHaveBeenCalled();
+  });
+
+  it('an approval whose role call fails keeps the pop-up open', async () => {
+    answers.delete('api/team/userRole');
+    const t = await open();
+    await t.button(t.card('13800000004'), '同意加入');
+    await t.button(t.popup('agree-popup'), '仓管人员');
+    await t.button(t.popup('agree-popup'), '同 意');
+    expect(calls().slice(-2).map(([p]) => p)).toEqual(['checkStatus', 'userRole']);
+    expect(t.popup('agree-popup').isVisible()).toBe(true);
+  });
+
+  it('cancelling the approval clears the chosen role', async () => {
+    const t = await open();
+    await t.button(t.card('13800000004'), '同意加入');
+    await t.button(t.popup('agree-popup'), '合伙人');
+    await t.button(t.popup('agree-popup'), '取 消');
+    await t.button(t.card('13800000004'), '同意加入');
+    post.mockClear();
+    await t.button(t.popup('agree-popup'), '同 意');
+    expect(ui.notice).toHaveBeenCalledWith('请选择身份');
+    expect(post).not.toHaveBeenCalled();
+  });
+
+  it('refusal marks the join refused, then removes it and reloads', async () => {
+    const t = await open();
+    await t.button(t.card('13800000004'), '拒绝加入');
+    expect(t.popup('refuse-popup').text().replace(/\s+/g, ' ')).toContain('是否拒绝用户赵新人 (13800000004)加入');
+    await t.button(t.popup('refuse-popup'), '拒 绝');
+    expect(calls().slice(-3)).toEqual([
+      ['checkStatus', { user_id: 4, team_status: '3' }],
+      ['teamDelete', { user_id: 4 }],
+      ['teamList', { team_status: '', team_role: '' }],
+    ]);
+  });
+
+  it('removal names the role and the member, then deletes and reloads', async () => {
+    const t = await open();
+    await t.filter('采购人员');
+    await t.button(t.card('13800000002'), '移除团队');
+    expect(t.popup('remove-popup').find('.highlight').element.textContent).toBe('李采购\u00a0\u00a0(13800000002)');
+    expect(t.popup('remove-popup').find('.dialog-text').text()).toMatch(/^是否确认将采购人员李采购/);
+    await t.button(t.popup('remove-popup'), '移 除');
+    expect(calls().slice(-2)).toEqual([
+      ['teamDelete', { user_id: 2 }],
+      ['teamList', { team_status: '', team_role: '2' }],
+    ]);
+  });
+
+  it.each([
+    ['13800000002', ['23', '25']],
+    ['13800000005', []], // team_auth missing
+  ])('the permission pop-up of %s starts from the granted ids', async (tel, ticked) => {
+    const t = await open();
+    await t.button(t.card(tel), '权限分配');
+    const boxes = t.popup('auth-popup').findAll('.van-checkbox');
+    expect(boxes.map((b) => b.text())).toEqual(['查看厂家信息', '查看进价', '查看售价']);
+    const on = boxes.filter((b) => b.attributes('aria-checked') === 'true').map((b) => b.text());
+    expect(on).toEqual(ticked.map((id) => catalogue.find((c) => String(c.auth_id) === id)!.auth_name));
+  });
+
+  it('saving the permissions with every box unticked sends an empty set', async () => {
+    const t = await open();
+    await t.button(t.card('13800000002'), '权限分配');
+    for (const name of ['查看厂家信息', '查看售价']) {
+      await t.popup('auth-popup').findAll('.van-checkbox').find((b) => b.text() === name)!.trigger('click');
+    }
+    await t.button(t.popup('auth-popup'), '确认');
+    expect(calls().slice(-2)).toEqual([
+      ['userAuthAdd', { user_id: 2, auth_id: '' }],
+      ['teamList', { team_status: '', team_role: '' }],
+    ]);
+  });
+});
