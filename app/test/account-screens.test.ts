@@ -15,7 +15,7 @@ vi.mock('@/service', async (importOriginal) => ({
 const ui = { loading: vi.fn(), hideLoading: vi.fn(), notice: vi.fn(), blockingNotice: vi.fn(), confirm: vi.fn(async (_m: string, _o?: unknown) => true) };
 vi.mock('@/ui', () => ui);
 
-const nav = { push: vi.fn(), pop: vi.fn(), switchTab: vi.fn(async () => {}), relaunch: vi.fn(async () => {}) };
+const nav = { push: vi.fn((..._a: unknown[]) => {}), pop: vi.fn((..._a: unknown[]) => {}), switchTab: vi.fn(async (..._a: unknown[]) => {}), relaunch: vi.fn(async (..._a: unknown[]) => {}) };
 vi.mock('@/nav', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/nav')>()),
   push: (...a: unknown[]) => nav.push(...a),

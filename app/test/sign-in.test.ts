@@ -19,7 +19,7 @@ vi.mock('@/service', async (importOriginal) => ({
 const ui = { loading: vi.fn(), hideLoading: vi.fn(), notice: vi.fn(), blockingNotice: vi.fn(), confirm: vi.fn() };
 vi.mock('@/ui', () => ui);
 
-const nav = { push: vi.fn(), switchTab: vi.fn(async () => {}), relaunch: vi.fn(async () => {}) };
+const nav = { push: vi.fn((..._a: unknown[]) => {}), switchTab: vi.fn(async (..._a: unknown[]) => {}), relaunch: vi.fn(async (..._a: unknown[]) => {}) };
 vi.mock('@/nav', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/nav')>()),
   push: (...a: unknown[]) => nav.push(...a),
