@@ -60,7 +60,8 @@ if (existsSync(res)) {
   writeFileSync(background, `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${ACCENT}</color>\n</resources>\n`);
   // Splash screens: the mark on the accent colour, centred.
   const splash = async (w, h, file) => {
-    const mark = await square(Math.round(Math.min(w, h) * 0.4)).png().toBuffer();
+    const side = Math.round(Math.min(w, h) * 0.4);
+    const mark = await sharp(markOnly, { density: density(side) }).resize(side, side).png().toBuffer();
     await out(sharp({ create: { width: w, height: h, channels: 4, background: ACCENT } }).composite([{ input: mark, gravity: 'centre' }]), file);
   };
   const sizes = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] };
