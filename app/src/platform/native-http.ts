@@ -42,7 +42,7 @@ async function formEntries(form: FormData): Promise<FormEntry[]> {
 
 function headerRecord(init: HeadersInit | undefined): Record<string, string> {
   const out: Record<string, string> = {};
-  new Headers(init).forEach((v, k) => (out[k] = v));
+  new Headers(init).forEach((v, k) => (out[k.toLowerCase()] = v));
   return out;
 }
 
@@ -90,8 +90,7 @@ export function createNativeFetch(http: HttpPlugin): typeof fetch {
     const body = init.body;
     if (body instanceof FormData) {
       // The native side writes the multipart body and its boundary.
-      for (const k of Object.keys(headers)) if (k.toLowerCase() === 'content-type') delete headers[k];
-      headers['Content-Type'] = 'multipart/form-data';
+      headers['content-type'] = 'multipart/form-data';
       options.data = await formEntries(body);
       options.dataType = 'formData';
     } else if (typeof body === 'string') {
