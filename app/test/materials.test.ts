@@ -64,8 +64,11 @@ describe('material calls', () => {
     for (const p of ['materialList', 'materialAdd', 'materialEdit', 'materialDelete', 'materialGetDelete']) answers.set(`api/material/${p}`, null);
     const { material_id: _id, ...fields } = record(4);
     await api.materialList();
-    await api.materialAdd({ ...fields, unit_id: '7,8' } as Parameters<typeof api.materialAdd>[0]);
-    await api.materialEdit({ ...record(4), unit_id: '7', isEdit: true });
+    // the editor hands over its whole form, which also holds unit ids and the edit flag
+    const addForm = { ...fields, unit_id: '7,8' };
+    const editForm = { ...record(4), unit_id: '7', isEdit: true };
+    await api.materialAdd(addForm);
+    await api.materialEdit(editForm);
     await api.materialEdit({ material_id: '4', is_buy: 2 });
     await api.materialDelete({ material_id: 4 });
     await api.materialGetDelete({ material_id: '4,2' });
