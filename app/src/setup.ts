@@ -1,7 +1,7 @@
 import { createServiceClient, setServiceClient } from './service';
 import { AppKey, BaseUrl } from './config';
 import { useSession } from './session';
-import { blockingNotice, notice } from './ui';
+import { blockingNotice, hideLoading, notice } from './ui';
 import { navigator, relaunch, setTopChangeListener, SIGN_IN_ROUTE } from './nav';
 import { bindBrowserBack } from './nav/browser-back';
 
@@ -17,6 +17,7 @@ export function setUpServiceClient(): void {
       notice,
       blockingNotice,
       relaunchToSignIn: () => void relaunch(SIGN_IN_ROUTE),
+      hideLoading,
     }),
   );
 }

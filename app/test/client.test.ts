@@ -14,6 +14,7 @@ function setup(answer: Answer, token: string | null = 'tok-1') {
     notice: vi.fn(),
     blockingNotice: vi.fn(),
     relaunchToSignIn: vi.fn(),
+    hideLoading: vi.fn(),
     now: () => new Date(2026, 11, 23, 9, 30),
     setTimer: (fn: () => void, ms: number) => void timers.push({ fn, ms }),
     fetch: vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
@@ -39,7 +40,7 @@ async function outcome(p: Promise<unknown>): Promise<string> {
 }
 
 describe('service client reactions', () => {
-  it.each<[string, Answer, CallFlags, string, { notice?: string; blocking?: string; relaunch?: boolean; cleared?: boolean }]>([
+  it.each<[string, Answer, CallFlags, string, { notice?: string; blocking?: string; relaunch?: boolean; cleared?: boolean; unblocked?: boolean }]>([
     ['success with data', { http: 200, body: { status: 200, msg: 'ok', data: { a: 1 } } }, {}, 'resolve:{"a":1}', {}],
     ['success with null data', { http: 200, body: { status: 200, msg: 'ok', data: null } }, {}, 'resolve:null', {}],
     ['success without data gives {msg}', { http: 200, body: { status: 200, msg: '已保存' } }, {}, 'resolve:{"msg":"已保存"}', {}],
@@ -53,10 +54,10 @@ describe('service client reactions', () => {
     ['HTTP 401 clears the session', { http: 401, body: { msg: '令牌无效' } }, {}, 'reject', { notice: '令牌无效', cleared: true }],
     ['HTTP 401 without msg', { http: 401, body: '' }, {}, 'reject', { notice: '登录凭证过期,请重新登录', cleared: true }],
     ['HTTP 500', { http: 500, body: { status: 500 } }, { catch: false }, 'reject', { notice: '服务器错误' }],
-    ['HTTP 404 is silent', { http: 404, body: 'Not Found' }, {}, 'reject', {}],
-    ['time-out is silent', 'timeout', {}, 'reject', {}],
-    ['2xx HTML page fails the call', { http: 200, body: '<html>proxy error</html>' }, {}, 'reject', {}],
-    ['2xx empty body fails the call', { http: 200, body: '' }, {}, 'reject', {}],
+    ['HTTP 404 is silent', { http: 404, body: 'Not Found' }, {}, 'reject', { unblocked: true }],
+    ['time-out is silent', 'timeout', {}, 'reject', { unblocked: true }],
+    ['2xx HTML page fails the call', { http: 200, body: '<html>proxy error</html>' }, {}, 'reject', { unblocked: true }],
+    ['2xx empty body fails the call', { http: 200, body: '' }, {}, 'reject', { unblocked: true }],
   ])('%s', async (_name, answer, flags, expected, effects) => {
     const { client, deps, timers } = setup(answer);
     expect(await outcome(client.post('api/x/y', {}, flags))).toBe(expected);
@@ -68,6 +69,8 @@ describe('service client reactions', () => {
     timers.forEach((t) => t.fn());
     expect(deps.relaunchToSignIn).toHaveBeenCalledTimes(effects.relaunch ? 1 : 0);
     expect(deps.clearSession).toHaveBeenCalledTimes(effects.cleared ? 1 : 0);
+    // A silent failure takes the loading indicator down; otherwise a notice has replaced it.
+    expect(deps.hideLoading).toHaveBeenCalledTimes(effects.unblocked ? 1 : 0);
   });
 
   it('two unlisted 400 answers each schedule one relaunch', async () => {

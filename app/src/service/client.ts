@@ -45,6 +45,8 @@ export interface ClientDeps {
   notice: (text: string) => void;
   blockingNotice: (text: string, ms: number) => void;
   relaunchToSignIn: () => void;
+  /** Takes down a loading indicator after a failure that shows no notice. */
+  hideLoading?: () => void;
   fetch?: typeof fetch;
   now?: () => Date;
   setTimer?: (fn: () => void, ms: number) => void;
@@ -104,6 +106,12 @@ export function createServiceClient(deps: ClientDeps) {
   const timeoutMs = deps.timeoutMs ?? 10_000;
   const uploadTimeoutMs = deps.uploadTimeoutMs ?? 60_000;
 
+  // A time-out or no connection shows nothing, but must not leave the screen blocked under a
+  // loading indicator that its operation, now ended, will never take down.
+  function silentFailure(): void {
+    deps.hideLoading?.();
+  }
+
   function addedFields(path: string, withToken: boolean): Fields {
     const added: Fields = { api_token: signature(path, now(), deps.appKey), client_id: '1' };
     if (withToken) added.token = deps.getToken() ?? null;
@@ -116,6 +124,7 @@ export function createServiceClient(deps: ClientDeps) {
     try {
       response = await doFetch(fullUrl(deps.baseUrl, path), { ...init, signal: AbortSignal.timeout(ms) });
     } catch (e) {
+      silentFailure();
       throw new TransportError(null, null, e instanceof Error ? e.message : String(e));
     }
     const text = await response.text().catch(() => '');
@@ -126,7 +135,10 @@ export function createServiceClient(deps: ClientDeps) {
     }
     if (response.status < 200 || response.status > 299) return transportFailure(response.status, body);
     // A 2xx answer that is not an envelope (a proxy's HTML page, an empty body) fails the call.
-    if (!isEnvelope(body)) throw new TransportError(response.status, body, 'not an envelope');
+    if (!isEnvelope(body)) {
+      silentFailure();
+      throw new TransportError(response.status, body, 'not an envelope');
+    }
     return handleEnvelope<T>(body, flags);
   }
 
@@ -137,6 +149,8 @@ export function createServiceClient(deps: ClientDeps) {
       deps.notice(typeof msg === 'string' && msg ? msg : EXPIRED_NOTICE);
     } else if (status === 500) {
       deps.notice(SERVER_ERROR_NOTICE);
+    } else {
+      silentFailure();
     }
     throw new TransportError(status, body, `HTTP ${status}`);
   }

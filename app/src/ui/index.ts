@@ -1,29 +1,56 @@
 // Notices, the blocking loading indicator and confirmations. Vant's toast is a single instance,
-// so a notice always takes the place of a loading indicator that is showing.
-import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
+// so a notice always takes the place of a loading indicator that is showing. The reverse is not
+// true: a notice that a loading indicator covered (a save notice, then the next screen loading)
+// comes back for the rest of its time when the indicator goes.
+import { closeToast, showConfirmDialog, showLoadingToast, showToast, type ToastOptions } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 
+interface ShownNotice {
+  options: ToastOptions;
+  until: number;
+}
+
+let lastNotice: ShownNotice | null = null;
+let covered: ShownNotice | null = null;
+let loadingShown = false;
+
+function showNotice(options: ToastOptions, ms: number): void {
+  lastNotice = { options, until: Date.now() + ms };
+  covered = null;
+  loadingShown = false;
+  showToast({ ...options, duration: ms });
+}
+
 export function loading(text = '加载中'): void {
+  if (lastNotice && lastNotice.until > Date.now()) covered = lastNotice;
+  lastNotice = null;
+  loadingShown = true;
   showLoadingToast({ message: text, forbidClick: true, duration: 0 });
 }
 
 export function hideLoading(): void {
+  if (!loadingShown) return; // a notice took its place already: leave the notice alone
+  loadingShown = false;
   closeToast();
+  const back = covered;
+  covered = null;
+  const left = back ? back.until - Date.now() : 0;
+  if (back && left > 300) showNotice(back.options, left);
 }
 
 export function notice(text: string): void {
-  showToast({ message: text, duration: 2000, forbidClick: false });
+  showNotice({ message: text, forbidClick: false }, 2000);
 }
 
 /** A notice with the error icon. */
 export function failNotice(text: string, ms = 2000): void {
-  showToast({ type: 'fail', message: text, duration: ms, forbidClick: false });
+  showNotice({ type: 'fail', message: text, forbidClick: false }, ms);
 }
 
 /** A notice during which touches on the screen are ignored. */
 export function blockingNotice(text: string, ms: number): void {
-  showToast({ message: text, duration: ms, forbidClick: true });
+  showNotice({ message: text, forbidClick: true }, ms);
 }
 
 /** The confirmation dialog; resolves true for the confirm button. */
