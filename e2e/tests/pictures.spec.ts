@@ -1,5 +1,5 @@
 import { deflateSync } from 'node:zlib';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -105,8 +105,7 @@ async function uploadImage(token: string, path: string): Promise<string> {
   form.append('api_token', api_token);
   form.append('client_id', '1');
   form.append('token', token);
-  const { readFileSync } = await import('node:fs');
-  form.append('file', new Blob([readFileSync(path)], { type: 'image/png' }), 'photo.png');
+  form.append('file', new Blob([new Uint8Array(readFileSync(path))], { type: 'image/png' }), 'photo.png');
   const res = await fetch(`${E2E.baseUrl}api/Seach/UploadsFile`, { method: 'POST', body: form });
   const body = (await res.json()) as { status: number; msg: string; data: string };
   if (body.status !== 200) throw new Error(`upload refused: ${body.msg}`);
