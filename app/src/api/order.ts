@@ -1,20 +1,110 @@
-import { post } from '@/service';
+import { pick, post } from '@/service';
 
-/** An order as the service returns it (fields the shared code reads; the order screens add the rest). */
+/** One customer order as the service returns it. */
 export interface Order {
   order_id: number;
-  state: number | string;
-  is_urgent: string;
+  number: string;
+  customer: string;
+  product_name: string;
+  num: string;
+  unit_id: string;
+  unit_name: string;
+  p_unit: string;
+  p_demand: string;
+  color: string;
+  /** A category id, or "未分类" as sent for an order without one. */
+  cate_id: number | string;
   cate_name: string;
+  price: string;
+  is_new: string;
+  remarks: string;
+  /** Reminder times joined by ",". */
+  remind_time: string;
+  delivery_time: string;
+  complete_time: string;
+  /** 2 open, 1 completed; sent as text, returned as a number. */
+  state: number | string;
+  /** "1" urgent, "2" not. */
+  is_urgent: string;
+  label: string;
+  add_time: string;
+  cates_id: string;
+  user_ids: string;
+  user_name: string;
+  /** Relative picture paths joined by ","; the first is the cover. */
+  image: string;
+  is_remind: number | string;
+  is_news: number | string;
   [field: string]: unknown;
+}
+
+export interface OrderCate {
+  cate_id: number | string;
+  cate_name: string;
+}
+
+export const OrderState = { open: 2, completed: 1 } as const;
+export const UNCATEGORISED = '未分类';
+
+export type OrderFilter = Partial<Pick<Order, 'state' | 'customer' | 'cate_name' | 'remarks' | 'number' | 'label'>>;
+
+/** The fields `orderAdd` sends; `orderEdit` sends `order_id` and these. */
+export const ORDER_FIELDS = [
+  'customer', 'product_name', 'num', 'unit_id', 'unit_name', 'p_unit', 'p_demand', 'color', 'cate_id', 'price', 'is_new',
+  'remarks', 'remind_time', 'delivery_time', 'complete_time', 'state', 'is_urgent', 'label', 'add_time', 'cates_id',
+  'user_ids', 'image',
+] as const;
+
+const FILTER_FIELDS = ['state', 'order_id', 'customer', 'cate_name', 'remarks', 'number', 'label'] as const;
+const auth = { auth: true } as const;
+
+/** With `order_id` the single order; with any other filter, or none, a list. */
+export function orderList(filter: { order_id: number | string }): Promise<Order>;
+export function orderList(filter?: OrderFilter): Promise<Order[]>;
+export function orderList(filter: OrderFilter & { order_id?: number | string } = {}): Promise<Order | Order[]> {
+  return post('api/order/orderList', pick(filter, FILTER_FIELDS), auth);
+}
+
+export function orderAdd(order: Partial<Order>): Promise<unknown> {
+  return post('api/order/orderAdd', pick(order, ORDER_FIELDS), auth);
+}
+
+export function orderEdit(order: Partial<Order>): Promise<unknown> {
+  return post('api/order/orderEdit', pick(order, ['order_id', ...ORDER_FIELDS]), auth);
+}
+
+export function orderDelete(fields: { order_id: number | string }): Promise<unknown> {
+  return post('api/order/orderDelete', pick(fields, ['order_id']), auth);
+}
+
+/** Deletes several orders at once; `order_id` holds their ids joined by ",". */
+export function orderGetDelete(fields: { order_id: string }): Promise<unknown> {
+  return post('api/order/orderGetDelete', pick(fields, ['order_id']), auth);
+}
+
+export function orderCateList(): Promise<OrderCate[]> {
+  return post<OrderCate[]>('api/order/orderCateList', {}, auth);
+}
+
+export function orderCateAdd(fields: { cate_name: string }): Promise<unknown> {
+  return post('api/order/orderCateAdd', pick(fields, ['cate_name']), auth);
+}
+
+export function orderCateDelete(fields: { cate_id: number | string }): Promise<unknown> {
+  return post('api/order/orderCateDelete', pick(fields, ['cate_id']), auth);
 }
 
 /** The company's urgent orders, for the tab bar badge. */
 export function urgentOrder(): Promise<Order[]> {
-  return post<Order[]>('api/order/urgentOrder', {}, { auth: true });
+  return post<Order[]>('api/order/urgentOrder', {}, auth);
+}
+
+/** Lets the service flag due reminders; the order tab calls it on every load. */
+export function remindTime(): Promise<unknown> {
+  return post('api/order/remindTime', {}, auth);
 }
 
 /** The urgent count: urgent records that are still open (state the number 2). */
 export function countUrgent(orders: readonly Pick<Order, 'state'>[] | null | undefined): number {
-  return (orders ?? []).filter((o) => o.state === 2).length;
+  return (orders ?? []).filter((o) => o.state === OrderState.open).length;
 }

@@ -1,0 +1,38 @@
+import type { Order } from '@/api/order';
+import type { ParamInput } from '@/nav';
+
+type Flags = Pick<Order, 'state' | 'is_urgent'> & Partial<Pick<Order, 'is_remind' | 'is_news'>>;
+
+const is1 = (v: unknown) => String(v ?? '') === '1';
+
+/** "紧急": urgent and not completed. */
+export function isUrgentTag(o: Flags): boolean {
+  return is1(o.is_urgent) && !is1(o.state);
+}
+
+/** The one tag of an order tab card: "紧急", else "提醒" for a due reminder of an open order. */
+export function orderTabTag(o: Flags): '紧急' | '提醒' | null {
+  if (isUrgentTag(o)) return '紧急';
+  if (is1(o.is_remind) && !is1(o.state) && !is1(o.is_urgent)) return '提醒';
+  return null;
+}
+
+/** The tags of a search result card: "紧急" by the same rule, "提醒" by the service's news flag. */
+export function resultTags(o: Flags): ('紧急' | '提醒')[] {
+  const tags: ('紧急' | '提醒')[] = [];
+  if (isUrgentTag(o)) tags.push('紧急');
+  if (is1(o.is_news)) tags.push('提醒');
+  return tags;
+}
+
+/** The picture paths of an order, in order. */
+export function imagePaths(o: Pick<Order, 'image'>): string[] {
+  return String(o.image ?? '').split(',').filter((p) => p);
+}
+
+/** Every plain field of an order as an entry parameter of the details screen. */
+export function orderParams(o: Order): ParamInput {
+  const out: ParamInput = {};
+  for (const [k, v] of Object.entries(o)) if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') out[k] = v;
+  return out;
+}

@@ -1,0 +1,596 @@
+import { deflateSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { callService, expectTop, lastSmsCode, signIn, topScreen } from '../support/app';
+import { E2E } from '../support/env';
+
+// Each run works in a company of its own (a boss and two approved colleagues), so the order tab,
+// the badge and the completed list hold only what these tests put there.
+const PASSWORD = 'Ord2026ab';
+const suffix = String(Date.now() % 1_000_000).padStart(6, '0');
+
+const ORDER_TAB = 'pages/order/order';
+const FORM = 'pages/order/New_order/New_order';
+const CATE_PICKER = 'pages/order/New_order/Select_product_category/Select_product_category';
+const ASSIGNEES = 'pages/order/New_order/Allocation_selection';
+const UNIT_PICKER = 'pages/picture/pic_unit';
+const DETAILS = 'pages/order/order_details';
+
+interface Account {
+  tel: string;
+  name: string;
+  token: string;
+  user_id: number;
+}
+
+interface StoredOrder {
+  order_id: number;
+  number: string;
+  customer: string;
+  state: number;
+  is_urgent: string;
+  image: string;
+  remind_time: string;
+  cate_id: number | string;
+  cate_name: string;
+  unit_id: string;
+  unit_name: string;
+  user_ids: string;
+  user_name: string;
+  add_time: string;
+}
+
+function randomMobile(): string {
+  return `16${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
+}
+
+async function ok<T>(path: string, fields: Record<string, unknown>): Promise<T> {
+  const r = await callService<T>(path, fields);
+  if (r.status !== 200) throw new Error(`${path} refused: ${r.status} ${r.msg}`);
+  return r.data;
+}
+
+async function register(fields: Record<string, unknown>): Promise<Account & { company_code: string }> {
+  const tel = randomMobile();
+  await ok('api/login/send', { user_tel: tel });
+  const user = await ok<{ token: string; user_id: number; company_code: string; user_name: string }>('api/login/register', {
+    ...fields,
+    user_tel: tel,
+    user_pwd: PASSWORD,
+    code: lastSmsCode(tel),
+  });
+  return { tel, name: user.user_name, token: user.token, user_id: user.user_id, company_code: user.company_code };
+}
+
+async function colleague(boss: Account, code: string, name: string): Promise<Account> {
+  const m = await register({ user_type: '2', company_code: code, user_name: name });
+  await ok('api/team/checkStatus', { token: boss.token, user_id: m.user_id, team_status: '1' });
+  await ok('api/team/userRole', { token: boss.token, user_id: m.user_id, team_role: '6' });
+  return m;
+}
+
+// ---- small PNGs, one colour each
+
+const CRC = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of buf) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+function png(rgb: [number, number, number], size = 48): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const raw = Buffer.alloc((size * 3 + 1) * size);
+  for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) raw.set(x < y ? rgb : [250, 250, 250], y * (size * 3 + 1) + 1 + x * 3);
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+async function uploadImage(token: string, rgb: [number, number, number]): Promise<string> {
+  const d = new Date();
+  const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  const form = new FormData();
+  form.append('api_token', createHash('md5').update(`api/Seach/UploadsFile${day}${E2E.appKey}`).digest('hex'));
+  form.append('client_id', '1');
+  form.append('token', token);
+  form.append('file', new Blob([png(rgb)], { type: 'image/png' }), 'photo.png');
+  const body = (await (await fetch(`${E2E.baseUrl}api/Seach/UploadsFile`, { method: 'POST', body: form })).json()) as { status: number; msg: string; data: string };
+  if (body.status !== 200) throw new Error(`upload refused: ${body.msg}`);
+  return body.data;
+}
+
+async function orders(token: string, fields: Record<string, unknown> = {}): Promise<StoredOrder[]> {
+  return ok<StoredOrder[]>('api/order/orderList', { token, ...fields });
+}
+
+async function addCategory(token: string, name: string): Promise<number> {
+  await ok('api/order/orderCateAdd', { token, cate_name: name });
+  return (await ok<{ cate_id: number; cate_name: string }[]>('api/order/orderCateList', { token })).find((c) => c.cate_name === name)!.cate_id;
+}
+
+/** An order made through the protocol; answers it as the service lists it. */
+async function addOrder(token: string, fields: Record<string, unknown>): Promise<StoredOrder> {
+  await ok('api/order/orderAdd', { token, state: '2', is_urgent: '2', add_time: '2026-03-01 09:00:00', ...fields });
+  const found = (await orders(token, { customer: fields.customer })).find((o) => o.customer === fields.customer);
+  if (!found) throw new Error(`order ${String(fields.customer)} not stored`);
+  return found;
+}
+
+async function urgentCount(token: string): Promise<number> {
+  return (await ok<StoredOrder[]>('api/order/urgentOrder', { token })).filter((o) => o.state === 2).length;
+}
+
+// ---- screen helpers
+
+function toast(page: Page, text: string): Locator {
+  return page.locator('.van-toast').filter({ hasText: text });
+}
+
+async function openOrderTab(page: Page): Promise<Locator> {
+  await topScreen(page).locator('.tab-bar [data-tab="订单"]').click();
+  await expectTop(page, ORDER_TAB);
+  return topScreen(page);
+}
+
+async function openNewForm(page: Page): Promise<Locator> {
+  await topScreen(page).getByRole('button', { name: '新建订单' }).click();
+  await expectTop(page, FORM);
+  return topScreen(page);
+}
+
+/** Uploads a picture into slot n (1 to 6) of the form. */
+async function fillSlot(page: Page, form: Locator, n: number, rgb: [number, number, number]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await form.locator(`[data-slot="${n}"] .slot-add`).click();
+  await (await chooser).setFiles({ name: `slot${n}.png`, mimeType: 'image/png', buffer: png(rgb) });
+  await expect(form.locator(`[data-slot="${n}"] img`)).toBeVisible();
+}
+
+/** Confirms the date-and-time pop-up that is open, at the time it opened with. */
+async function confirmPicker(page: Page): Promise<void> {
+  const popup = page.locator('.van-popup:visible').filter({ has: page.locator('.van-picker') });
+  await popup.locator('.van-picker__confirm').click();
+  await expect(popup).toBeHidden();
+}
+
+/** A swipe to the left on a touch screen (swipe cells listen to touch events). */
+async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width - 20, y }] });
+  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width - 20 - i * 25, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The letter under which a category is listed in the order tab's left column. */
+async function letterOf(tab: Locator, cateName: string): Promise<string | null> {
+  return tab.getByTestId('cate-column').evaluate((col, name) => {
+    let letter: string | null = null;
+    for (const el of Array.from(col.children)) {
+      if (el.classList.contains('cate-letter')) letter = el.textContent?.trim() ?? null;
+      else if (el.textContent?.trim() === name) return letter;
+    }
+    return null;
+  }, cateName);
+}
+
+async function showCategory(tab: Locator, cateName: string): Promise<void> {
+  await tab.getByTestId('cate-column').getByRole('button', { name: cateName, exact: true }).click();
+}
+
+/** The urgency choice "是" or "否" of the form. */
+function urgency(form: Locator, text: '是' | '否'): Locator {
+  return form.getByRole('radio').filter({ hasText: text });
+}
+
+function card(screen: Locator, customer: string): Locator {
+  return screen.getByTestId('order-card').filter({ hasText: `客户：${customer}` });
+}
+
+async function openDetails(page: Page, screen: Locator, customer: string): Promise<Locator> {
+  await card(screen, customer).getByText(`客户：${customer}`).click();
+  await expectTop(page, DETAILS);
+  return topScreen(page);
+}
+
+let boss: Account & { company_code: string };
+let buyer: Account;
+let keeper: Account;
+
+test.beforeAll(async () => {
+  boss = await register({ user_type: '1', company: `订单测试${suffix}`, user_name: `老板${suffix}` });
+  buyer = await colleague(boss, boss.company_code, `采购${suffix}`);
+  keeper = await colleague(boss, boss.company_code, `仓管${suffix}`);
+});
+
+test('the road of one order: taken, listed, edited, completed, found and deleted in a batch', async ({ page }) => {
+  const customer = `路客户${suffix}`;
+  const cateName = `鲸鱼${suffix}`;
+  const unitName = `卷${suffix}`;
+  await signIn(page, boss.tel, PASSWORD);
+  let tab = await openOrderTab(page);
+  const form = await openNewForm(page);
+  const openedAt = Date.now();
+
+  await form.getByPlaceholder('请输入客户名称(不超过50字)').fill(customer);
+  await form.getByPlaceholder('请输入品名').fill('帆布袋');
+  await form.getByPlaceholder('请输入订单数量').fill('120');
+
+  // a new unit added in the unit picker, then chosen
+  await form.getByTestId('unit-row').click();
+  await expectTop(page, UNIT_PICKER);
+  await topScreen(page).getByRole('button', { name: '新建单位' }).click();
+  const unitDialog = page.getByRole('dialog', { name: '新建单位' });
+  await unitDialog.getByPlaceholder('请输入单位').fill(unitName);
+  await unitDialog.getByRole('button', { name: '确 定' }).click();
+  await topScreen(page).getByRole('listitem').filter({ hasText: unitName }).click();
+  await expectTop(page, FORM);
+  await expect(form.getByTestId('unit-row')).toContainText(unitName);
+
+  // a new category added in the category picker, then chosen
+  await form.getByTestId('cate-row').click();
+  await expectTop(page, CATE_PICKER);
+  await topScreen(page).getByRole('button', { name: '新建产品分类' }).click();
+  const cateDialog = page.getByRole('dialog', { name: '新建产品分类' });
+  await cateDialog.getByPlaceholder('请输入产品分类').fill(cateName);
+  await cateDialog.getByRole('button', { name: '确 定' }).click();
+  await topScreen(page).getByRole('listitem').filter({ hasText: cateName }).click();
+  await expectTop(page, FORM);
+  await expect(form.getByTestId('cate-row')).toContainText(cateName);
+
+  // the picker highlights the chosen category when opened again from the same form
+  await form.getByTestId('cate-row').click();
+  await expectTop(page, CATE_PICKER);
+  await expect(topScreen(page).getByRole('listitem').filter({ hasText: cateName })).toHaveAttribute('aria-current', 'true');
+  await topScreen(page).getByRole('listitem').filter({ hasText: cateName }).click();
+  await expectTop(page, FORM);
+
+  await fillSlot(page, form, 2, [200, 40, 40]);
+  await fillSlot(page, form, 5, [40, 40, 200]);
+
+  await form.getByRole('button', { name: '选择使用者' }).click();
+  await expectTop(page, ASSIGNEES);
+  const assign = topScreen(page);
+  await assign.getByTestId('assignee-row').filter({ hasText: buyer.name }).click();
+  await assign.getByTestId('assignee-row').filter({ hasText: keeper.name }).click();
+  await assign.getByRole('button', { name: '返回' }).click();
+  await expectTop(page, FORM);
+  await expect(form.getByLabel('分配')).toHaveValue(`${buyer.name},${keeper.name}`);
+
+  // two reminder rows, the second left empty
+  await form.getByTestId('reminder-row').first().getByText('请选择提醒时间').click();
+  await confirmPicker(page);
+  await form.getByRole('button', { name: '继续添加' }).click();
+  await expect(form.getByTestId('reminder-row')).toHaveCount(2);
+  await expect(form.getByTestId('reminder-row').nth(1)).toContainText('请选择提醒时间');
+
+  await urgency(form, '是').click();
+  await form.getByTestId('delivery-field').click();
+  await confirmPicker(page);
+
+  const sent = page.waitForRequest('**/api/order/orderAdd');
+  await form.getByRole('button', { name: '提 交' }).click();
+  const fields = (await sent).postDataJSON() as Record<string, string>;
+  await expectTop(page, ORDER_TAB);
+
+  const [stored] = await orders(boss.token, { customer });
+  const images = stored.image.split(',');
+  expect(images).toHaveLength(2);
+  expect(fields.image).toBe(stored.image);
+  expect(fields).toMatchObject({ state: '2', is_urgent: '1', customer, unit_name: unitName, user_ids: `${buyer.user_id},${keeper.user_id}` });
+  expect(fields.remind_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  expect(fields.delivery_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  // the browser runs in Asia/Shanghai
+  expect(Math.abs(new Date(`${fields.add_time.replace(' ', 'T')}+08:00`).getTime() - openedAt)).toBeLessThan(10_000);
+  expect(stored).toMatchObject({ cate_name: cateName, user_name: `${buyer.name},${keeper.name}`, state: 2 });
+  expect(['number', 'user_name', 'cate_name', 'order_id'].filter((f) => f in fields)).toEqual([]);
+
+  // listed under the initial of its category, urgent, and counted on the badge
+  tab = topScreen(page);
+  await expect(card(tab, customer)).toBeVisible();
+  await expect(card(tab, customer).getByText('紧急', { exact: true })).toBeVisible();
+  expect(await letterOf(tab, cateName)).toBe('J');
+  await expect(tab.getByTestId('urgent-badge')).toHaveText(String(await urgentCount(boss.token)));
+  expect(await urgentCount(boss.token)).toBeGreaterThanOrEqual(1);
+
+  // edit it from its details
+  await showCategory(tab, cateName);
+  await expect(tab.getByTestId('order-card')).toHaveCount(1);
+  let details = await openDetails(page, tab, customer);
+  await expect(details.getByTestId('order-carousel').locator('img')).toHaveCount(2);
+  await expect(details.getByText(`已分配给：${buyer.name},${keeper.name}`)).toBeVisible();
+  await expect(details.getByText(`提醒时间：${fields.remind_time}`)).toBeVisible();
+  await details.getByRole('button', { name: '编辑' }).click();
+  await expectTop(page, FORM);
+  const edit = topScreen(page);
+  await expect(edit.getByPlaceholder('请输入客户名称(不超过50字)')).toHaveValue(customer);
+  await expect(edit.locator('[data-slot="1"] img')).toBeVisible();
+  await expect(edit.locator('[data-slot="2"] img')).toBeVisible();
+  await expect(edit.locator('[data-slot="3"] img')).toHaveCount(0);
+  await expect(urgency(edit, '是')).toHaveAttribute('aria-checked', 'true');
+  await edit.getByPlaceholder('请输入品名').fill('帆布袋(加厚)');
+  const edited = page.waitForRequest('**/api/order/orderEdit');
+  await edit.getByRole('button', { name: '提 交' }).click();
+  expect((await edited).postDataJSON()).toMatchObject({ order_id: stored.order_id, image: stored.image, product_name: '帆布袋(加厚)' });
+  await expectTop(page, ORDER_TAB);
+
+  // complete it
+  tab = topScreen(page);
+  await showCategory(tab, cateName);
+  details = await openDetails(page, tab, customer);
+  await expect(details.getByText('品名：帆布袋(加厚)')).toBeVisible();
+  await details.getByRole('button', { name: '完成' }).click();
+  const question = page.getByRole('dialog', { name: '完成订单' });
+  await expect(question).toContainText('是否确认已完成此订单');
+  const completing = page.waitForRequest('**/api/order/orderEdit');
+  await question.getByRole('button', { name: '确 认' }).click();
+  expect((await completing).postDataJSON()).toMatchObject({ order_id: stored.order_id, state: 1, customer });
+  await expect(toast(page, '完成成功')).toBeVisible();
+  await expectTop(page, ORDER_TAB);
+  await showCategory(topScreen(page), cateName);
+  await expect(topScreen(page).getByTestId('order-card')).toHaveCount(0);
+
+  // found by the search, completed: no urgent tag
+  await topScreen(page).getByTestId('order-search-bar').click();
+  await expectTop(page, 'pages/order/search');
+  await topScreen(page).getByPlaceholder('请输入关键字搜索').fill(customer);
+  await topScreen(page).getByRole('button', { name: '搜   索' }).click();
+  await expectTop(page, 'pages/order/order_results');
+  const results = topScreen(page);
+  await expect(card(results, customer)).toBeVisible();
+  await expect(card(results, customer)).toContainText('数量：120件');
+  await expect(card(results, customer).getByText('紧急', { exact: true })).toHaveCount(0);
+
+  // deleted in a batch with another completed order
+  const other = await addOrder(boss.token, { customer: `另一客户${suffix}`, state: '1' });
+  await topScreen(page).getByRole('button', { name: '返回' }).click();
+  await topScreen(page).getByRole('button', { name: '返回' }).click();
+  await expectTop(page, ORDER_TAB);
+  await topScreen(page).locator('.tab-bar [data-tab="主页"]').click();
+  await topScreen(page).getByText('已完成订单', { exact: true }).click();
+  await expectTop(page, 'pages/Completed_order/order');
+  const done = topScreen(page);
+  await expect(card(done, customer)).toContainText('2张');
+  await expect(card(done, customer).getByText('已完成', { exact: true })).toBeVisible();
+  await done.getByRole('button', { name: '删除', exact: true }).click();
+  await expect(toast(page, '请至少选择一项')).toBeVisible();
+  await card(done, customer).getByRole('checkbox').click();
+  await card(done, other.customer).getByRole('checkbox').click();
+  await done.getByRole('button', { name: '删除', exact: true }).click();
+  const batch = page.getByRole('dialog', { name: '删除已完成订单' });
+  await expect(batch).toContainText('是否确认批量删除');
+  const deleting = page.waitForRequest('**/api/order/orderGetDelete');
+  await batch.getByRole('button', { name: '删 除' }).click();
+  expect((await deleting).postDataJSON()).toMatchObject({ order_id: `${stored.order_id},${other.order_id}` });
+  await expect(card(done, customer)).toHaveCount(0);
+  await expect(card(done, other.customer)).toHaveCount(0);
+  const left = (await orders(boss.token)).map((o) => o.order_id);
+  expect(left).not.toContain(stored.order_id);
+  expect(left).not.toContain(other.order_id);
+});
+
+test('the form refuses a save without a picture, then without an urgency, and keeps what was typed when the service refuses', async ({ page }) => {
+  const customer = `拒客户${suffix}`;
+  await signIn(page, boss.tel, PASSWORD);
+  await openOrderTab(page);
+  const form = await openNewForm(page);
+  await form.getByPlaceholder('请输入客户名称(不超过50字)').fill(customer);
+  await form.getByRole('button', { name: '提 交' }).click();
+  await expect(toast(page, '请上传关联图片')).toBeVisible();
+  await fillSlot(page, form, 3, [30, 160, 60]);
+  await form.getByRole('button', { name: '提 交' }).click();
+  await expect(toast(page, '请选择是否紧急')).toBeVisible();
+  await expectTop(page, FORM);
+
+  // a customer name far over the service's limit: refused there, the form stays as typed
+  const long = `${customer}${'长'.repeat(120)}`;
+  await form.getByPlaceholder('请输入客户名称(不超过50字)').fill(long);
+  await urgency(form, '否').click();
+  const sent = page.waitForResponse('**/api/order/orderAdd');
+  await form.getByRole('button', { name: '提 交' }).click();
+  const body = (await (await sent).json()) as { status: number; msg: string };
+  expect(body.status).not.toBe(200);
+  await expect(toast(page, body.msg)).toBeVisible();
+  await expectTop(page, FORM);
+  await expect(form.getByPlaceholder('请输入客户名称(不超过50字)')).toHaveValue(long);
+  await expect(form.locator('[data-slot="3"] img')).toBeVisible();
+  await expect(urgency(form, '否')).toHaveAttribute('aria-checked', 'true');
+
+  // corrected, the same form saves: no category chosen is sent as "未分类"
+  await form.getByPlaceholder('请输入客户名称(不超过50字)').fill(customer);
+  const saved = page.waitForRequest('**/api/order/orderAdd');
+  await form.getByRole('button', { name: '提 交' }).click();
+  expect((await saved).postDataJSON()).toMatchObject({ customer, cate_id: '未分类', is_urgent: '2', state: '2' });
+  await expectTop(page, ORDER_TAB);
+});
+
+test('an order opened for editing whose urgency is 否 shows 否 and saves without asking again', async ({ page }) => {
+  const cateName = `Kiwi${suffix}`;
+  const cate_id = await addCategory(boss.token, cateName);
+  const image = await uploadImage(boss.token, [90, 90, 20]);
+  const order = await addOrder(boss.token, { customer: `否客户${suffix}`, cate_id, image, is_urgent: '2', remind_time: '2030-01-02 08:00:00' });
+  await signIn(page, boss.tel, PASSWORD);
+  const tab = await openOrderTab(page);
+  expect(await letterOf(tab, cateName)).toBe('K');
+  await showCategory(tab, cateName);
+  await expect(card(tab, order.customer).getByText('紧急', { exact: true })).toHaveCount(0);
+  const details = await openDetails(page, tab, order.customer);
+  await details.getByRole('button', { name: '编辑' }).click();
+  await expectTop(page, FORM);
+  const form = topScreen(page);
+  await expect(urgency(form, '否')).toHaveAttribute('aria-checked', 'true');
+  await expect(form.getByTestId('reminder-row')).toHaveCount(1);
+  await expect(form.getByTestId('reminder-row').first()).toContainText('2030-01-02 08:00:00');
+  const sent = page.waitForRequest('**/api/order/orderEdit');
+  await form.getByRole('button', { name: '提 交' }).click();
+  expect((await sent).postDataJSON()).toMatchObject({ order_id: order.order_id, is_urgent: '2', cate_id, image, remind_time: '2030-01-02 08:00:00' });
+  await expectTop(page, ORDER_TAB);
+});
+
+test('the assignee screen hands its choice back only by its back arrow', async ({ page }) => {
+  await signIn(page, boss.tel, PASSWORD);
+  await openOrderTab(page);
+  const form = await openNewForm(page);
+  const assignee = form.getByLabel('分配');
+
+  await form.getByRole('button', { name: '选择使用者' }).click();
+  await expectTop(page, ASSIGNEES);
+  await topScreen(page).getByTestId('assignee-row').filter({ hasText: buyer.name }).click();
+  await page.goBack();
+  await expectTop(page, FORM);
+  await expect(assignee).toHaveValue('');
+
+  await form.getByRole('button', { name: '选择使用者' }).click();
+  let screen = topScreen(page);
+  await screen.getByTestId('assignee-row').filter({ hasText: buyer.name }).click();
+  await screen.getByTestId('assignee-row').filter({ hasText: keeper.name }).click();
+  await screen.getByRole('button', { name: '返回' }).click();
+  await expect(assignee).toHaveValue(`${buyer.name},${keeper.name}`);
+
+  // opened again, exactly the two chosen are ticked; unticking one hands back the other
+  await form.getByRole('button', { name: '选择使用者' }).click();
+  screen = topScreen(page);
+  const ticked = screen.getByTestId('assignee-row').filter({ has: page.locator('.van-checkbox__icon--checked') });
+  await expect(ticked).toHaveCount(2);
+  await screen.getByTestId('assignee-row').filter({ hasText: buyer.name }).click();
+  await screen.getByRole('button', { name: '返回' }).click();
+  await expect(assignee).toHaveValue(keeper.name);
+});
+
+test('the system back on order details lands on the home tab', async ({ page }) => {
+  const order = await addOrder(boss.token, { customer: `返回客户${suffix}`, image: await uploadImage(boss.token, [10, 120, 200]) });
+  await signIn(page, boss.tel, PASSWORD);
+  const tab = await openOrderTab(page);
+  await expect(card(tab, order.customer)).toBeVisible();
+  const details = await openDetails(page, tab, order.customer);
+  await expect(details.getByText(`编号：${order.number}`)).toBeVisible();
+  await page.goBack();
+  await expectTop(page, 'pages/index/index');
+});
+
+test('a unit picker reaches only the form that is open: a closed form keeps nothing and hears nothing', async ({ page }) => {
+  await ok('api/unit/unitAdd', { token: boss.token, unit_name: `箱${suffix}` });
+  await signIn(page, boss.tel, PASSWORD);
+  await openOrderTab(page);
+  let form = await openNewForm(page);
+  await form.getByTestId('unit-row').click();
+  await expectTop(page, UNIT_PICKER);
+  await topScreen(page).getByRole('listitem').first().click();
+  await expectTop(page, FORM);
+  await expect(form.getByTestId('unit-row').locator('.unit-name')).not.toHaveText('');
+  // leave the form; the picker is opened from a new form and left by its back control
+  await form.getByRole('button', { name: '返回' }).click();
+  await expectTop(page, ORDER_TAB);
+  form = await openNewForm(page);
+  await expect(form.getByTestId('unit-row').locator('.unit-name')).toHaveText('');
+  await form.getByTestId('unit-row').click();
+  await expectTop(page, UNIT_PICKER);
+  await expect(topScreen(page).locator('[aria-current="true"]')).toHaveCount(0);
+  // the system back emits nothing; the back control hands back the (empty) selection it got
+  await page.goBack();
+  await expectTop(page, FORM);
+  await expect(form.getByTestId('unit-row').locator('.unit-name')).toHaveText('');
+  await form.getByTestId('unit-row').click();
+  await expectTop(page, UNIT_PICKER);
+  await topScreen(page).getByRole('button', { name: '返回' }).click();
+  await expectTop(page, FORM);
+  await expect(form.getByTestId('unit-row').locator('.unit-name')).toHaveText('');
+});
+
+test('the order tab groups by initial with "#" last, filters by category, sorts inside groups and previews without reloading', async ({ page }) => {
+  // a company of its own, so the column holds exactly these orders
+  const owner = await register({ user_type: '1', company: `分组测试${suffix}`, user_name: `店主${suffix}` });
+  const apple = await addCategory(owner.token, `Apple${suffix}`);
+  const cat = await addCategory(owner.token, `猫${suffix}`);
+  const digit = await addCategory(owner.token, `9号${suffix}`);
+  const image = await uploadImage(owner.token, [160, 60, 160]);
+  await addOrder(owner.token, { customer: 'A甲', cate_id: apple, is_urgent: '1', remind_time: '2020-01-01 08:00:00' });
+  await addOrder(owner.token, { customer: 'M甲', cate_id: cat });
+  await addOrder(owner.token, { customer: 'M乙', cate_id: cat, image, remind_time: '2020-01-01 08:00:00' });
+  await addOrder(owner.token, { customer: '井号', cate_id: digit });
+  await signIn(page, owner.tel, PASSWORD);
+  const tab = await openOrderTab(page);
+  const column = tab.getByTestId('item-column');
+  const customers = () => column.getByTestId('order-card').locator('p').filter({ hasText: '客户：' }).allInnerTexts();
+
+  expect(await tab.getByTestId('cate-column').locator('.cate-letter').allInnerTexts()).toEqual(['A', 'M', '#']);
+  // inside a group the service's order, newest first
+  await expect.poll(customers).toEqual(['客户：A甲', '客户：M乙', '客户：M甲', '客户：井号']);
+  await expect(tab.getByTestId('urgent-badge')).toHaveText('1');
+
+  // the due reminders were flagged by the last load: "提醒" only where the order is not urgent
+  await tab.getByRole('button', { name: '全部' }).click();
+  await expect(card(tab, 'M乙').getByText('提醒', { exact: true })).toBeVisible();
+  await expect(card(tab, 'A甲').getByText('紧急', { exact: true })).toBeVisible();
+  await expect(card(tab, 'A甲').getByText('提醒', { exact: true })).toHaveCount(0);
+
+  await tab.getByTestId('sort-selector').click();
+  const picker = page.locator('.van-popup:visible');
+  await picker.getByText('商户名称', { exact: true }).click();
+  await picker.locator('.van-picker__confirm').click();
+  await expect(tab.getByTestId('sort-selector')).toContainText('商户名称');
+  // 甲 (jia) before 乙 (yi) in Chinese collation
+  await expect.poll(customers).toEqual(['客户：A甲', '客户：M甲', '客户：M乙', '客户：井号']);
+
+  await showCategory(tab, `猫${suffix}`);
+  await expect.poll(customers).toEqual(expect.arrayContaining(['客户：M甲', '客户：M乙']));
+  await expect(column.getByTestId('order-card')).toHaveCount(2);
+
+  // the preview is no new showing: the filtered list stays and nothing is loaded
+  let loads = 0;
+  page.on('request', (r) => r.url().endsWith('api/order/orderList') && loads++);
+  await card(tab, 'M乙').locator('img').click();
+  await expect(page.locator('.van-image-preview')).toBeVisible();
+  await page.locator('.van-image-preview__close-icon').click();
+  await expect(page.locator('.van-image-preview')).toBeHidden();
+  await expect(column.getByTestId('order-card')).toHaveCount(2);
+  expect(loads).toBe(0);
+
+  // coming back from the details shows every open order again
+  await openDetails(page, tab, 'M甲');
+  await topScreen(page).getByRole('button', { name: '返回' }).click();
+  await expectTop(page, ORDER_TAB);
+  await expect(column.getByTestId('order-card')).toHaveCount(4);
+});
+
+test('the category picker refuses a blank name and deletes a category by its swipe button', async ({ page }) => {
+  const name = `删类${suffix}`;
+  await addCategory(boss.token, name);
+  await signIn(page, boss.tel, PASSWORD);
+  await openOrderTab(page);
+  const form = await openNewForm(page);
+  await form.getByTestId('cate-row').click();
+  await expectTop(page, CATE_PICKER);
+  const picker = topScreen(page);
+  await picker.getByRole('button', { name: '新建产品分类' }).click();
+  const dialog = page.getByRole('dialog', { name: '新建产品分类' });
+  await dialog.getByPlaceholder('请输入产品分类').fill('   ');
+  await dialog.getByRole('button', { name: '确 定' }).click();
+  await expect(toast(page, '请填写分类名称')).toBeVisible();
+  await expect(dialog).toBeHidden();
+
+  const row = picker.locator('.swipe-picker-cell').filter({ hasText: name });
+  await swipeLeft(page, row);
+  const deleting = page.waitForRequest('**/api/order/orderCateDelete');
+  await row.getByRole('button', { name: '确认' }).click();
+  await deleting;
+  await expect(toast(page, '删除成功')).toBeVisible();
+  await expect(row).toHaveCount(0);
+  await expectTop(page, CATE_PICKER);
+});
