@@ -1,0 +1,449 @@
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { callService, expectTop, lastSmsCode, openApp, serviceToken, topScreen } from '../support/app';
+import { DEMO, E2E } from '../support/env';
+import { png } from '../support/images';
+
+const PASSWORD = 'abc123';
+let counter = 0;
+
+/** A mobile number no other test uses. */
+function uniqueMobile(): string {
+  const stamp = String(Date.now() % 1_000_000).padStart(6, '0');
+  return `15${stamp}${String(counter++ % 100).padStart(2, '0')}${Math.floor(Math.random() * 10)}`;
+}
+
+const unique = (base: string) => `${base}${Date.now() % 100_000}${counter++}`;
+
+/** Screenshots for review, written only when CORVANE_SHOTS names a folder. */
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.CORVANE_SHOTS;
+  if (!dir) return;
+  await page.waitForTimeout(400); // let transitions settle
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+const toast = (page: Page) => page.locator('.van-toast__text');
+
+async function smsCode(mobile: string): Promise<string> {
+  await expect.poll(() => lastSmsCode(mobile)).not.toBeNull();
+  return lastSmsCode(mobile)!;
+}
+
+/** A company account made through the protocol, for tests that need one of their own. */
+async function companyAccount(): Promise<{ mobile: string; company: string; code: string }> {
+  const mobile = uniqueMobile();
+  const company = unique('测试企业');
+  expect((await callService('api/login/send', { user_tel: mobile })).status).toBe(200);
+  const r = await callService<{ company_code: string }>('api/login/register', {
+    user_type: '1', company, user_name: unique('管理员'), user_tel: mobile, user_pwd: PASSWORD, code: await smsCode(mobile),
+  });
+  expect(r.status, r.msg).toBe(200);
+  return { mobile, company, code: r.data.company_code };
+}
+
+async function signInByHand(page: Page, mobile: string, password: string, remember = false): Promise<void> {
+  const s = topScreen(page);
+  await s.getByPlaceholder('请输入手机号').fill(mobile);
+  await s.getByPlaceholder('请输入登录密码').fill(password);
+  if (remember) await s.getByText('记住密码', { exact: true }).click();
+  await s.getByText('立即登录', { exact: true }).click();
+  await expectTop(page, 'pages/index/index');
+}
+
+async function openMy(page: Page): Promise<Locator> {
+  await topScreen(page).locator('[data-tab="我的"]').click();
+  await expectTop(page, 'pages/My/my');
+  return topScreen(page);
+}
+
+/** Stays on the sign-in screen with empty fields, also after the remembered sign-in had its chance. */
+async function expectSignInWaiting(page: Page): Promise<void> {
+  await expectTop(page, 'pages/login/login');
+  await page.waitForTimeout(1500);
+  await expectTop(page, 'pages/login/login');
+  await expect(topScreen(page).getByPlaceholder('请输入手机号')).toHaveValue('');
+  await expect(topScreen(page).getByPlaceholder('请输入登录密码')).toHaveValue('');
+}
+
+function today(): string {
+  const d = new Date();
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+/** A picture with both prices, added through the protocol. */
+async function addPicture(token: string, name: string): Promise<void> {
+  const path = 'api/Seach/UploadsFile';
+  const form = new FormData();
+  form.append('api_token', createHash('md5').update(path + today() + E2E.appKey).digest('hex'));
+  form.append('client_id', '1');
+  form.append('token', token);
+  form.append('file', new Blob([new Uint8Array(png(48, (x) => (x < 24 ? [24, 162, 255] : [250, 250, 250])))], { type: 'image/png' }), 'p.png');
+  const up = (await (await fetch(E2E.baseUrl + path, { method: 'POST', body: form })).json()) as { status: number; data: string };
+  expect(up.status).toBe(200);
+  const r = await callService('api/cate/catesAdd', { token, image: up.data, cates_name: name, j_price: '11.5', s_price: '19.9', num: '8', sku: 'S1' });
+  expect(r.status, r.msg).toBe(200);
+}
+
+// The service sends one code per number a minute: the account whose password the reset test sets
+// is made first, so that its minute has passed when that test asks for a new code.
+const SEND_INTERVAL_MS = 61_000;
+let resetAccount: Promise<{ account: Awaited<ReturnType<typeof companyAccount>>; at: number }>;
+test.beforeAll(() => {
+  resetAccount = companyAccount().then((account) => ({ account, at: Date.now() }));
+});
+
+test('a company registers, an employee joins and waits, and the super administrator approves them with the sale price', async ({ page, browser }) => {
+  const company = unique('青禾实业');
+  const boss = uniqueMobile();
+  await openApp(page);
+  await shot(page, 'sign-in');
+  await topScreen(page).getByText('立即注册', { exact: true }).click();
+  await expectTop(page, 'pages/login/regist');
+  let reg = topScreen(page);
+  await reg.getByRole('radio', { name: '我是企业' }).click();
+  await reg.getByPlaceholder('请输入企业名称').fill(company);
+  await reg.getByPlaceholder(/^请输入用户名/).fill('周总');
+  await reg.getByPlaceholder('请输入手机号').fill(boss);
+  await reg.getByTestId('code-button').click();
+  await expect(toast(page)).toHaveText('验证码已发送');
+  await expect(reg.getByTestId('code-button')).toHaveText(/s后重新获取$/);
+  await reg.getByPlaceholder('请输入验证码').fill(await smsCode(boss));
+  await reg.getByPlaceholder(/^请设置登录密码/).fill(PASSWORD);
+  await reg.getByText('立即注册并登录', { exact: true }).click();
+  await expectTop(page, 'pages/index/index');
+  await expect(page.locator('.screen')).toHaveCount(1);
+  await expect(topScreen(page).locator('.bar-company')).toHaveText(company);
+  await shot(page, 'home');
+
+  const my = await openMy(page);
+  await expect(my.locator('[data-entry]')).toHaveText(['个人信息', '专属客服', '我的团队', '注销账号', '退出']);
+  await my.getByText('邀请码', { exact: true }).click();
+  const inviteCode = (await my.getByTestId('company-code').textContent())!.trim();
+  expect(inviteCode).toMatch(/^[A-Z0-9]{6,}$/);
+  await shot(page, 'my-invitation');
+  await my.getByTestId('invite-popup').getByText('取 消').click();
+  await shot(page, 'my');
+  await my.getByText('专属客服', { exact: true }).click();
+  await expect(my.getByTestId('service-popup').locator('a[href^="tel:"]')).toHaveText('呼叫');
+  await shot(page, 'my-service');
+  await my.getByTestId('service-popup').getByRole('button', { name: '关闭' }).click();
+
+  // the agreement screens: a plain title bar and the document; the system back closes them
+  await my.getByText('用户协议', { exact: true }).click();
+  await expectTop(page, 'pages/xieyi/yhxy/yhxy');
+  await expect(topScreen(page).locator('.title')).toHaveText('用户协议');
+  await expect(topScreen(page).getByTestId('terms-document').locator('h2')).toHaveText(['一、重要须知', '二、权利声明', '三、必备条款', '四、主要条款', '五、用户守则']);
+  await shot(page, 'user-agreement');
+  await page.goBack();
+  await expectTop(page, 'pages/My/my');
+
+  const bossToken = await serviceToken(boss, PASSWORD);
+  const pictureName = unique('竹编收纳篮');
+  await addPicture(bossToken, pictureName);
+
+  // the employee, on a phone of their own
+  const phone = await browser.newContext();
+  const emp = await phone.newPage();
+  const worker = uniqueMobile();
+  await openApp(emp);
+  await topScreen(emp).getByText('立即注册', { exact: true }).click();
+  reg = topScreen(emp);
+  await reg.getByRole('radio', { name: '我是员工' }).click();
+  await reg.getByPlaceholder('请输入企业邀请码').fill(inviteCode);
+  await reg.getByPlaceholder(/^请输入用户名/).fill('孙小采');
+  await reg.getByPlaceholder('请输入手机号').fill(worker);
+  await reg.getByTestId('code-button').click();
+  await expect(toast(emp)).toHaveText('验证码已发送');
+  await reg.getByPlaceholder('请输入验证码').fill(await smsCode(worker));
+  await reg.getByPlaceholder(/^请设置登录密码/).fill(PASSWORD);
+  await reg.getByText('立即注册并登录', { exact: true }).click();
+  await expectTop(emp, 'pages/index/index');
+
+  // while waiting: no company data, a member's menu
+  await topScreen(emp).locator('[data-tab="图片"]').click();
+  await expectTop(emp, 'pages/picture/picture');
+  await emp.waitForTimeout(800);
+  await expect(topScreen(emp).getByText(pictureName)).toHaveCount(0);
+  const empMy = await openMy(emp);
+  await expect(empMy.locator('[data-entry]')).toHaveText(['个人信息', '退出']);
+
+  // the super administrator approves the join as "采购人员" and grants the sale price
+  await my.locator('[data-entry="我的团队"]').click();
+  await expectTop(page, 'pages/My/My_team/My_team');
+  const team = topScreen(page);
+  await team.getByRole('tab', { name: '待同意' }).click();
+  const card = team.locator(`[data-member="${worker}"]`);
+  await expect(card).toContainText('待同意加入企业');
+  await shot(page, 'team');
+  await card.getByText('同意加入', { exact: true }).click();
+  const agree = team.getByTestId('agree-popup');
+  await expect(agree).toContainText('用户孙小采的身份是');
+  await agree.getByText('同 意').click();
+  await expect(toast(page)).toHaveText('请选择身份');
+  await agree.getByRole('radio', { name: '采购人员' }).click();
+  await shot(page, 'team-agree');
+  await agree.getByText('同 意').click();
+  await expect(agree).toBeHidden();
+  // the list is reloaded with the waiting filter: the member has left it
+  await expect(card).toHaveCount(0);
+  await team.getByRole('tab', { name: '采购人员' }).click();
+  await expect(card).toContainText('采购人员');
+  await card.getByText('权限分配', { exact: true }).click();
+  const auth = team.getByTestId('auth-popup');
+  await expect(auth.locator('.van-checkbox[aria-checked="true"]')).toHaveCount(0);
+  await auth.getByText('查看售价', { exact: true }).click();
+  await auth.getByText('确认', { exact: true }).click();
+  await expect(auth).toBeHidden();
+  await shot(page, 'team-approved');
+  const members = await callService<{ user_tel: string; team_role: number; team_status: number; team_auth: string }[]>('api/team/teamList', { token: bossToken, team_status: '', team_role: '' });
+  expect(members.data.find((m) => m.user_tel === worker)).toMatchObject({ team_role: 2, team_status: 1, team_auth: '25' });
+
+  // the employee's next home showing brings the grant: the sale price, not the purchase price
+  await topScreen(emp).locator('[data-tab="主页"]').click();
+  await expectTop(emp, 'pages/index/index');
+  await expect(topScreen(emp).locator('.bar-company')).toHaveText(company);
+  await topScreen(emp).locator('[data-tile="图片"]').click();
+  await expectTop(emp, 'pages/picture/picture');
+  const row = topScreen(emp).getByTestId('picture-row').filter({ hasText: pictureName });
+  await expect(row.getByTestId('sale-price')).toContainText('19.9');
+  await row.getByText(pictureName).click();
+  await expectTop(emp, 'pages/picture/pic_x');
+  await expect(topScreen(emp).getByTestId('detail-sale-price')).toContainText('19.9');
+  await expect(topScreen(emp).getByText('进价：')).toHaveCount(0);
+  await expect(topScreen(emp).getByText('厂家信息：')).toHaveCount(0);
+  await phone.close();
+});
+
+test('sign-in refusals keep the user and the typed values on the screen', async ({ page }) => {
+  await openApp(page);
+  const s = topScreen(page);
+  const stranger = uniqueMobile();
+  await s.getByPlaceholder('请输入手机号').fill(stranger);
+  await s.getByPlaceholder('请输入登录密码').fill('whatever1');
+  await s.getByText('立即登录', { exact: true }).click();
+  await expect(toast(page)).toHaveText('用户不存在');
+  await page.waitForTimeout(2500); // longer than the relaunch delay of other refusals
+  await expectTop(page, 'pages/login/login');
+  await expect(s.getByPlaceholder('请输入手机号')).toHaveValue(stranger);
+
+  await s.getByPlaceholder('请输入手机号').fill(DEMO.keeper);
+  await s.getByPlaceholder('请输入登录密码').fill('not-the-password');
+  await s.getByText('立即登录', { exact: true }).click();
+  await expect(toast(page)).toHaveText('密码错误');
+  await expectTop(page, 'pages/login/login');
+  await expect(s.getByPlaceholder('请输入手机号')).toHaveValue(DEMO.keeper);
+  await expect(s.getByPlaceholder('请输入登录密码')).toHaveValue('not-the-password');
+
+  // a malformed number is refused before any call
+  await s.getByPlaceholder('请输入手机号').fill('1234567');
+  await s.getByText('立即登录', { exact: true }).click();
+  await expect(toast(page)).toHaveText('请填写正确的手机号');
+});
+
+test('remembered sign-in opens the app without a tap, until sign-out or a password change removes it', async ({ page }) => {
+  const { mobile } = await companyAccount();
+  await openApp(page);
+  await signInByHand(page, mobile, PASSWORD, true);
+  await page.reload();
+  await expectTop(page, 'pages/index/index');
+
+  // sign-out erases it
+  await (await openMy(page)).locator('[data-entry="退出"]').click();
+  await expectSignInWaiting(page);
+  await page.reload();
+  await expectSignInWaiting(page);
+
+  // a password change removes it too, and the new password is the one that works
+  await signInByHand(page, mobile, PASSWORD, true);
+  await (await openMy(page)).locator('[data-entry="个人信息"]').click();
+  await expectTop(page, 'pages/My/personal_information/personal_information');
+  const info = topScreen(page);
+  await expect(info.getByText(mobile)).toBeVisible();
+  await shot(page, 'personal');
+  await info.getByText('修改密码', { exact: true }).click();
+  const pop = info.getByTestId('pwd-edit-popup');
+  await pop.getByPlaceholder('请输入原密码').fill(PASSWORD);
+  await pop.getByPlaceholder('请输入新密码').nth(0).fill('xyz789');
+  await pop.getByText('保存', { exact: true }).click();
+  await expect(toast(page)).toHaveText('两次密码不一致');
+  await shot(page, 'personal-password');
+  await pop.getByPlaceholder('请输入新密码').nth(1).fill('xyz789');
+  await pop.getByText('保存', { exact: true }).click();
+  await expect(toast(page)).toHaveText('修改成功');
+  await expectSignInWaiting(page);
+  await page.reload();
+  await expectSignInWaiting(page);
+  expect((await callService('api/login/login', { user_tel: mobile, user_pwd: PASSWORD })).msg).toBe('密码错误');
+  await signInByHand(page, mobile, 'xyz789');
+});
+
+test('registration checks its fields in order before anything is sent', async ({ page }) => {
+  await openApp(page);
+  await topScreen(page).getByText('立即注册', { exact: true }).click();
+  await expectTop(page, 'pages/login/regist');
+  const s = topScreen(page);
+  const mobile = uniqueMobile();
+  type Case = { identity?: '我是企业' | '我是员工'; company?: string; code?: string; name?: string; mobile?: string; sms?: string; pwd?: string };
+  // neighbouring cases give different notices, so each one is seen afresh
+  const cases: [Case, string][] = [
+    [{}, '请填写邀请码'],
+    [{ identity: '我是企业' }, '请填写企业名称'],
+    [{ identity: '我是员工' }, '请填写邀请码'],
+    [{ code: 'XH2026' }, '请填写用户名'],
+    [{ name: '吴同学' }, '请填写手机号'],
+    [{ mobile: '12345678901' }, '请填写正确的手机号'],
+    [{ mobile }, '请填写验证码'],
+    [{ sms: '000000' }, '请填写密码'],
+    [{ pwd: 'abc_12' }, '请填写正确的密码'],
+    [{ pwd: 'abc12' }, '请填写正确的密码'],
+  ];
+  const fields: [keyof Case, string | RegExp][] = [
+    ['company', '请输入企业名称'],
+    ['code', '请输入企业邀请码'],
+    ['name', /^请输入用户名/],
+    ['mobile', '请输入手机号'],
+    ['sms', '请输入验证码'],
+    ['pwd', /^请设置登录密码/],
+  ];
+  let previous = '';
+  for (const [c, notice] of cases) {
+    if (c.identity) await s.getByRole('radio', { name: c.identity }).click();
+    for (const [key, placeholder] of fields) if (c[key] !== undefined) await s.getByPlaceholder(placeholder).fill(c[key]);
+    if (notice === previous) await expect(toast(page)).toBeHidden({ timeout: 4000 });
+    await s.getByText('立即注册并登录', { exact: true }).click();
+    await expect(toast(page)).toHaveText(notice);
+    previous = notice;
+  }
+  await expect(s.getByText('请输入企业名称')).toHaveCount(0);
+  await shot(page, 'regist');
+
+  // everything valid but a wrong code: the service's message, and the user stays with every value
+  await s.getByPlaceholder(/^请设置登录密码/).fill(PASSWORD);
+  await s.getByTestId('code-button').click();
+  await expect(toast(page)).toHaveText('验证码已发送');
+  await smsCode(mobile);
+  await s.getByTestId('code-button').click();
+  await expect(toast(page)).toHaveText('倒计时结束后再发送');
+  await s.getByText('立即注册并登录', { exact: true }).click();
+  await expect(toast(page)).toHaveText('验证码不正确');
+  await page.waitForTimeout(2500);
+  await expectTop(page, 'pages/login/regist');
+  await expect(s.getByPlaceholder('请输入企业邀请码')).toHaveValue('XH2026');
+  await expect(s.getByPlaceholder('请输入手机号')).toHaveValue(mobile);
+
+  // leaving and coming back finds the countdown still running
+  await page.goBack();
+  await expectTop(page, 'pages/login/login');
+  await topScreen(page).getByText('立即注册', { exact: true }).click();
+  await expect(topScreen(page).getByTestId('code-button')).toHaveText(/s后重新获取$/);
+});
+
+test('password reset checks its fields in order, then sets the password and signs in', async ({ page }) => {
+  test.setTimeout(120_000);
+  const { account, at } = await resetAccount;
+  const { mobile, company } = account;
+  await openApp(page);
+  await topScreen(page).getByText('忘记密码？', { exact: true }).click();
+  await expectTop(page, 'pages/login/passage');
+  const s = topScreen(page);
+  type Case = { mobile?: string; sms?: string; pwd?: string; again?: string };
+  const cases: [Case, string][] = [
+    [{}, '请填写手机号'],
+    [{ mobile: '2380000000' }, '请填写正确的手机号'],
+    [{ mobile: uniqueMobile() }, '请填写验证码'],
+    [{ sms: '123456' }, '请填写新密码'],
+    [{ pwd: 'ab' }, '请填写正确的密码'],
+    [{ pwd: 'new456' }, '请填写确认新密码'],
+    [{ again: 'new457' }, '两次密码输入不一致'],
+    [{ again: 'new456' }, '用户不存在'],
+  ];
+  const fields: [keyof Case, string | RegExp][] = [
+    ['mobile', '请输入手机号'],
+    ['sms', '请输入验证码'],
+    ['pwd', /^请设置新密码/],
+    ['again', /^请确认新密码/],
+  ];
+  for (const [c, notice] of cases) {
+    for (const [key, placeholder] of fields) if (c[key] !== undefined) await s.getByPlaceholder(placeholder).fill(c[key]);
+    await s.getByText('确认修改并登录', { exact: true }).click();
+    await expect(toast(page)).toHaveText(notice);
+  }
+
+  await s.getByPlaceholder('请输入手机号').fill(mobile);
+  await shot(page, 'passage');
+  await page.waitForTimeout(Math.max(0, at + SEND_INTERVAL_MS - Date.now()));
+  const registrationCode = lastSmsCode(mobile);
+  await s.getByTestId('code-button').click();
+  await expect(toast(page)).toHaveText('验证码已发送');
+  await expect.poll(() => lastSmsCode(mobile)).not.toBe(registrationCode);
+  await s.getByPlaceholder('请输入验证码').fill(lastSmsCode(mobile)!);
+  await s.getByText('确认修改并登录', { exact: true }).click();
+  await expectTop(page, 'pages/index/index');
+  await expect(page.locator('.screen')).toHaveCount(1);
+  await expect(topScreen(page).locator('.bar-company')).toHaveText(company);
+  expect((await callService('api/login/login', { user_tel: mobile, user_pwd: 'new456' })).status).toBe(200);
+});
+
+test('the terms prompt shows on the first launch, with its second dialog, and not on the next', async ({ page }) => {
+  await page.goto('/');
+  const first = page.locator('.van-dialog').filter({ hasText: '服务协议和隐私政策' });
+  await expect(first).toBeVisible();
+  await expect(page.locator('.screen')).toHaveCount(0);
+  const message = first.getByTestId('terms-prompt');
+  await expect(message.locator('p').nth(0)).toHaveText(
+    '\u3000\u3000请你务必审慎阅读、充分理解“服务协议”和“隐私政策”各条款，包括但不限于：为了更好的向你提供服务，我们需要收集你的设备标识、操作日志等信息用于分析、优化应用性能。',
+  );
+  await expect(message.locator('p').nth(1)).toHaveText('\u3000\u3000你可阅读《服务协议》和《隐私政策》了解详细信息。如果你同意，请点击下面按钮开始接受我们的服务。');
+
+  // the links open the documents served beside the app
+  const [doc] = await Promise.all([page.waitForEvent('popup'), message.getByText('《隐私政策》').click()]);
+  await expect(doc).toHaveURL(/terms\/privacy-policy\.html$/);
+  await expect(doc.locator('h1')).toHaveText('隐私政策');
+  await expect(doc.locator('h2')).toHaveCount(9);
+  await doc.close();
+
+  await first.getByRole('button', { name: '暂不使用' }).click();
+  const second = page.locator('.van-dialog').filter({ hasText: '确认提示' });
+  await expect(second.getByTestId('terms-confirm')).toHaveText('\u3000\u3000进入应用前，你需先同意《服务协议》和《隐私政策》，否则将退出应用。');
+  await second.getByRole('button', { name: '退出应用' }).click();
+  await expect(page.getByTestId('terms-refused')).toContainText('未同意服务协议和隐私政策');
+  await expect(page.locator('.screen')).toHaveCount(0);
+  await page.getByTestId('terms-refused').getByRole('button', { name: '重新阅读' }).click();
+  await first.getByRole('button', { name: '暂不使用' }).click();
+  await second.getByRole('button', { name: '同意并继续' }).click();
+  await expectTop(page, 'pages/login/login');
+
+  await page.reload();
+  await expectTop(page, 'pages/login/login');
+  await page.waitForTimeout(500);
+  await expect(page.locator('.van-dialog:visible')).toHaveCount(0);
+});
+
+test('cancelling an account takes both dialogs; declining either leaves the account', async ({ page }) => {
+  const { mobile } = await companyAccount();
+  await openApp(page);
+  await signInByHand(page, mobile, PASSWORD);
+  const my = await openMy(page);
+  const dialog = (title: string) => page.locator('.van-dialog').filter({ hasText: title });
+
+  await my.locator('[data-entry="注销账号"]').click();
+  await expect(dialog('提示')).toContainText('确定要注销账号吗？');
+  await dialog('提示').getByRole('button', { name: '取消' }).click();
+  await expectTop(page, 'pages/My/my');
+
+  await my.locator('[data-entry="注销账号"]').click();
+  await dialog('提示').getByRole('button', { name: '确定' }).click();
+  await expect(dialog('警告⚠️')).toContainText('注销账号后此账号下的所有数据将被清空，请谨慎操作！');
+  await dialog('警告⚠️').getByRole('button', { name: '取消' }).click();
+  await expectTop(page, 'pages/My/my');
+  expect((await callService('api/login/login', { user_tel: mobile, user_pwd: PASSWORD })).status).toBe(200);
+
+  await my.locator('[data-entry="注销账号"]').click();
+  await dialog('提示').getByRole('button', { name: '确定' }).click();
+  await dialog('警告⚠️').getByRole('button', { name: '确定' }).click();
+  await expectSignInWaiting(page);
+  expect((await callService('api/login/login', { user_tel: mobile, user_pwd: PASSWORD })).msg).toBe('用户不存在');
+});
