@@ -589,6 +589,20 @@ test.describe('search', () => {
     await topScreen(page).getByTestId('order-search-bar').click();
     await expect(topScreen(page).locator('.history-chip')).toHaveCount(0);
   });
+
+  test('the results are not reloaded when shown again: a picture deleted on the detail stays listed', async ({ page }) => {
+    const gone = await addPicture(boss.token, { cates_name: `删后仍在${suffix}`, image: rings.image, cate_id: '未分类' });
+    await signIn(page, boss.tel, PASSWORD);
+    await openLibrary(page);
+    const results = await searchByKeyword(page, '名称', gone.cates_name);
+    await rowOf(results, gone.cates_name).locator('.row-text').click();
+    await expectTop(page, 'pages/picture/pic_x');
+    await topScreen(page).getByRole('button', { name: '删除' }).click();
+    await page.getByRole('dialog', { name: '删除图片' }).getByRole('button', { name: '删 除' }).click();
+    await expectTop(page, 'pages/picture/results');
+    await expect(rowOf(topScreen(page), gone.cates_name)).toBeVisible();
+    expect(await pictures(boss.token, { cates_name: gone.cates_name })).toEqual([]);
+  });
 });
 
 test.describe('library tab', () => {
