@@ -41,6 +41,9 @@ const LIST_FIELDS = ['cates_id', 'cate_name', 'cates_name', 'remarks', 'label'] 
 
 const auth = { auth: true } as const;
 
+/** The writable fields of a picture, as a form or a stored record holds them. */
+export type PictureFields = Partial<Record<(typeof ADD_FIELDS)[number] | (typeof EDIT_FIELDS)[number], unknown>>;
+
 export function reqCateList(): Promise<PictureCategory[]> {
   return post<PictureCategory[]>('api/cate/cateList', {}, auth);
 }
@@ -73,7 +76,7 @@ export function reqPicListByImage(fields: { imgUrl: string }): Promise<Picture[]
 }
 
 /** A new picture reaches the service with its unit names only, and with its origin "2". */
-export function reqPicAdd(fields: Partial<Record<(typeof ADD_FIELDS)[number], unknown>>): Promise<unknown> {
+export function reqPicAdd(fields: PictureFields): Promise<unknown> {
   return post('api/cate/catesAdd', pick({ ...fields, form_id: fields.form_id ?? '2' }, ADD_FIELDS), auth);
 }
 
@@ -81,6 +84,6 @@ export function reqPicDelete(fields: Pick<Picture, 'cates_id'>): Promise<unknown
   return post('api/cate/catesDelete', pick(fields, ['cates_id']), auth);
 }
 
-export function reqPicEdit(fields: Partial<Record<(typeof EDIT_FIELDS)[number], unknown>>): Promise<unknown> {
+export function reqPicEdit(fields: PictureFields): Promise<unknown> {
   return post('api/cate/catesEdit', pick(fields, EDIT_FIELDS), auth);
 }
