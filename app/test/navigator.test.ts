@@ -90,3 +90,19 @@ describe('navigator', () => {
     expect(onLeave).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('system back with an open pop-up', () => {
+  it('goes to the pop-up and leaves the screens alone', async () => {
+    let popupOpen = true;
+    const nav = createNavigator(async () => Blank, { onLeave: vi.fn(), interceptBack: () => popupOpen });
+    await nav.switchTab('pages/index/index');
+    await nav.push('pages/memo/memo');
+    expect(nav.systemBack()).toBe('handled');
+    await nav.idle();
+    expect(nav.stack.map((e) => e.route)).toEqual(['pages/index/index', 'pages/memo/memo']);
+    popupOpen = false;
+    nav.systemBack();
+    await nav.idle();
+    expect(nav.stack.map((e) => e.route)).toEqual(['pages/index/index']);
+  });
+});

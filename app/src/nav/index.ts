@@ -3,6 +3,7 @@ import { createNavigator, type ParamInput } from './navigator';
 import { TAB_ROUTES, type Route, type TabRoute } from './routes';
 import TabBar from '@/components/TabBar.vue';
 import { platform } from '@/platform';
+import { backToOverlay } from '@/ui/overlay';
 
 export * from './routes';
 export * from './hooks';
@@ -35,6 +36,7 @@ let onTopChange: ((route: string) => void) | null = null;
 
 export const navigator = createNavigator(loadScreen, {
   onLeave: () => platform().exit(),
+  interceptBack: () => typeof document !== 'undefined' && backToOverlay(),
   onChange: (top) => top && onTopChange?.(top.route),
 });
 

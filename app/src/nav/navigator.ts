@@ -17,7 +17,10 @@ export type ParamInput = Record<string, string | number | boolean | null | undef
  * The stack of live screens. stack[0] is the base (a tab screen or a lone root such as the
  * sign-in screen); pushed screens sit above it. Tab screens stay loaded once opened, in `tabs`.
  */
-export function createNavigator(load: Loader, hooks: { onLeave: () => void; onChange?: (top: ScreenEntry | undefined) => void }) {
+export function createNavigator(
+  load: Loader,
+  hooks: { onLeave: () => void; onChange?: (top: ScreenEntry | undefined) => void; interceptBack?: () => boolean },
+) {
   const stack = shallowReactive<ScreenEntry[]>([]);
   const tabs = shallowReactive(new Map<TabRoute, ScreenEntry>());
   let nextId = 1;
@@ -135,6 +138,7 @@ export function createNavigator(load: Loader, hooks: { onLeave: () => void; onCh
     systemBack(): 'handled' | 'left' {
       const t = top();
       if (!t) return 'left';
+      if (hooks.interceptBack?.()) return 'handled';
       if (t.ctx.backAction) {
         t.ctx.backAction();
         return 'handled';

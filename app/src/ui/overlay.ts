@@ -1,0 +1,20 @@
+// The system back action closes an open pop-up before it acts on the screen under it, as
+// phone apps do. Vant's image preview closes itself on the history change; pop-ups that close
+// on a tap outside them are closed through their overlay; a dialog waits for its answer.
+const OPEN_LAYERS = '.van-image-preview, .van-popup, .van-dialog';
+
+function shown(el: Element): boolean {
+  const h = el as HTMLElement & { checkVisibility?: () => boolean };
+  return h.checkVisibility ? h.checkVisibility() : h.getClientRects().length > 0;
+}
+
+/** True when a pop-up was open: the back action went to it. */
+export function backToOverlay(): boolean {
+  const layers = Array.from(document.querySelectorAll(OPEN_LAYERS)).filter(shown);
+  if (!layers.length) return false;
+  if (!layers.some((l) => l.classList.contains('van-image-preview'))) {
+    const overlays = Array.from(document.querySelectorAll<HTMLElement>('.van-overlay')).filter(shown);
+    overlays[overlays.length - 1]?.click();
+  }
+  return true;
+}
