@@ -4,6 +4,7 @@ import { useSession } from './session';
 import { blockingNotice, hideLoading, notice } from './ui';
 import { navigator, relaunch, setTopChangeListener, SIGN_IN_ROUTE } from './nav';
 import { bindBrowserBack } from './nav/browser-back';
+import { platformFetch } from './platform';
 
 /** Wires the service client to the session, the notices and the navigator. */
 export function setUpServiceClient(): void {
@@ -18,6 +19,7 @@ export function setUpServiceClient(): void {
       blockingNotice,
       relaunchToSignIn: () => void relaunch(SIGN_IN_ROUTE),
       hideLoading,
+      fetch: platformFetch,
     }),
   );
 }
