@@ -1,7 +1,9 @@
 // The system back action closes an open pop-up before it acts on the screen under it, as
 // phone apps do. Vant's image preview closes itself on the history change; pop-ups that close
 // on a tap outside them are closed through their overlay; a dialog waits for its answer.
-const OPEN_LAYERS = '.van-image-preview, .van-popup, .van-dialog';
+// A toast is a pop-up too, but a notice (or a fading loading indicator) is no layer to close:
+// it must not swallow the back action while it shows.
+const OPEN_LAYERS = '.van-image-preview, .van-popup:not(.van-toast), .van-dialog';
 
 function shown(el: Element): boolean {
   const h = el as HTMLElement & { checkVisibility?: () => boolean };
@@ -13,7 +15,7 @@ export function backToOverlay(): boolean {
   const layers = Array.from(document.querySelectorAll(OPEN_LAYERS)).filter(shown);
   if (!layers.length) return false;
   if (!layers.some((l) => l.classList.contains('van-image-preview'))) {
-    const overlays = Array.from(document.querySelectorAll<HTMLElement>('.van-overlay')).filter(shown);
+    const overlays = Array.from(document.querySelectorAll<HTMLElement>('.van-overlay:not(.van-toast__overlay)')).filter(shown);
     overlays[overlays.length - 1]?.click();
   }
   return true;
