@@ -107,7 +107,7 @@ async function uploadImage(token: string, rgb: [number, number, number]): Promis
   form.append('api_token', createHash('md5').update(`api/Seach/UploadsFile${day}${E2E.appKey}`).digest('hex'));
   form.append('client_id', '1');
   form.append('token', token);
-  form.append('file', new Blob([png(rgb)], { type: 'image/png' }), 'photo.png');
+  form.append('file', new Blob([new Uint8Array(png(rgb))], { type: 'image/png' }), 'photo.png');
   const body = (await (await fetch(`${E2E.baseUrl}api/Seach/UploadsFile`, { method: 'POST', body: form })).json()) as { status: number; msg: string; data: string };
   if (body.status !== 200) throw new Error(`upload refused: ${body.msg}`);
   return body.data;
@@ -212,11 +212,14 @@ async function openDetails(page: Page, screen: Locator, customer: string): Promi
 let boss: Account & { company_code: string };
 let buyer: Account;
 let keeper: Account;
+let newcomer: Account;
 
 test.beforeAll(async () => {
   boss = await register({ user_type: '1', company: `订单测试${suffix}`, user_name: `老板${suffix}` });
   buyer = await colleague(boss, boss.company_code, `采购${suffix}`);
   keeper = await colleague(boss, boss.company_code, `仓管${suffix}`);
+  // registered with the invitation code, not approved yet
+  newcomer = await register({ user_type: '2', company_code: boss.company_code, user_name: `新人${suffix}` });
 });
 
 test('the road of one order: taken, listed, edited, completed, found and deleted in a batch', async ({ page }) => {
@@ -451,6 +454,9 @@ test('the assignee screen hands its choice back only by its back arrow', async (
 
   await form.getByRole('button', { name: '选择使用者' }).click();
   await expectTop(page, ASSIGNEES);
+  // members only: a join still waiting for approval is nobody to give an order to
+  await expect(topScreen(page).getByTestId('assignee-row')).toHaveCount(3);
+  await expect(topScreen(page).getByTestId('assignee-row').filter({ hasText: newcomer.name })).toHaveCount(0);
   await topScreen(page).getByTestId('assignee-row').filter({ hasText: buyer.name }).click();
   await page.goBack();
   await expectTop(page, FORM);
