@@ -308,7 +308,7 @@ test('the road of one order: taken, listed, edited, completed, found and deleted
   tab = topScreen(page);
   await expect(card(tab, customer)).toBeVisible();
   await expect(card(tab, customer).getByText('紧急', { exact: true })).toBeVisible();
-  expect(await letterOf(tab, cateName)).toBe('J');
+  await expect.poll(() => letterOf(tab, cateName)).toBe('J');
   await expect(tab.getByTestId('urgent-badge')).toHaveText(String(await urgentCount(boss.token)));
   expect(await urgentCount(boss.token)).toBeGreaterThanOrEqual(1);
 
@@ -430,7 +430,7 @@ test('an order opened for editing whose urgency is 否 shows 否 and saves witho
   const order = await addOrder(boss.token, { customer: `否客户${suffix}`, cate_id, image, is_urgent: '2', remind_time: '2030-01-02 08:00:00' });
   await signIn(page, boss.tel, PASSWORD);
   const tab = await openOrderTab(page);
-  expect(await letterOf(tab, cateName)).toBe('K');
+  await expect.poll(() => letterOf(tab, cateName)).toBe('K');
   await showCategory(tab, cateName);
   await expect(card(tab, order.customer).getByText('紧急', { exact: true })).toHaveCount(0);
   const details = await openDetails(page, tab, order.customer);
@@ -535,7 +535,7 @@ test('the order tab groups by initial with "#" last, filters by category, sorts 
   const column = tab.getByTestId('item-column');
   const customers = () => column.getByTestId('order-card').locator('p').filter({ hasText: '客户：' }).allInnerTexts();
 
-  expect(await tab.getByTestId('cate-column').locator('.cate-letter').allInnerTexts()).toEqual(['A', 'M', '#']);
+  await expect.poll(() => tab.getByTestId('cate-column').locator('.cate-letter').allInnerTexts()).toEqual(['A', 'M', '#']);
   // inside a group the service's order, newest first
   await expect.poll(customers).toEqual(['客户：A甲', '客户：M乙', '客户：M甲', '客户：井号']);
   await expect(tab.getByTestId('urgent-badge')).toHaveText('1');
@@ -599,4 +599,74 @@ test('the category picker refuses a blank name and deletes a category by its swi
   await expect(toast(page, '删除成功')).toBeVisible();
   await expect(row).toHaveCount(0);
   await expectTop(page, CATE_PICKER);
+});
+
+test('the unit pickers: multiple choice from the material editor, the two name checks, the two back controls and swipe delete', async ({ page }) => {
+  const [box, bag] = [`盒${suffix}`, `袋${suffix}`];
+  await ok('api/unit/unitAdd', { token: boss.token, unit_name: box });
+  await ok('api/unit/unitAdd', { token: boss.token, unit_name: bag });
+  await signIn(page, boss.tel, PASSWORD);
+  await topScreen(page).getByText('物料采购', { exact: true }).click();
+  await topScreen(page).getByRole('button', { name: '新建物料采购' }).click();
+  await expectTop(page, 'pages/material/editor');
+  const editor = topScreen(page);
+  const unitField = editor.getByTestId('unit-row').locator('input');
+  const pick = async (name: string) => {
+    await editor.getByTestId('unit-row').click();
+    await expectTop(page, 'pages/material/unit');
+    await topScreen(page).getByRole('listitem').filter({ hasText: name }).click();
+    await expectTop(page, 'pages/material/editor');
+  };
+
+  // each visit adds or removes one unit, in the order chosen
+  await pick(box);
+  await expect(unitField).toHaveValue(box);
+  await pick(bag);
+  await expect(unitField).toHaveValue(`${box},${bag}`);
+  await editor.getByTestId('unit-row').click();
+  await expectTop(page, 'pages/material/unit');
+  const picker = topScreen(page);
+  await expect(picker.locator('[aria-current="true"]')).toHaveCount(2);
+
+  // this picker refuses a name of blanks and closes the dialog anyway
+  await picker.getByRole('button', { name: '新建单位' }).click();
+  const dialog = page.getByRole('dialog', { name: '新建单位' });
+  await dialog.getByPlaceholder('请输入单位').fill('   ');
+  await dialog.getByRole('button', { name: '确 定' }).click();
+  await expect(toast(page, '请填写单位名称')).toBeVisible();
+  await expect(dialog).toBeHidden();
+  // its back control closes it without handing anything back
+  await picker.getByRole('button', { name: '返回' }).click();
+  await expectTop(page, 'pages/material/editor');
+  await expect(unitField).toHaveValue(`${box},${bag}`);
+  await pick(box);
+  await expect(unitField).toHaveValue(bag);
+
+  // the order form's picker adds a name of blanks as typed, and deletes by the swipe button
+  await topScreen(page).getByRole('button', { name: '返回' }).click();
+  await expectTop(page, 'pages/material/material');
+  await topScreen(page).getByRole('button', { name: '返回' }).click();
+  await openOrderTab(page);
+  const form = await openNewForm(page);
+  await form.getByTestId('unit-row').click();
+  await expectTop(page, UNIT_PICKER);
+  const unitPicker = topScreen(page);
+  await expect(unitPicker.getByRole('listitem').filter({ hasText: bag })).toBeVisible();
+  const before = await unitPicker.getByRole('listitem').count();
+  await unitPicker.getByRole('button', { name: '新建单位' }).click();
+  await dialog.getByPlaceholder('请输入单位').fill('  ');
+  const added = page.waitForRequest('**/api/unit/unitAdd');
+  await dialog.getByRole('button', { name: '确 定' }).click();
+  expect((await added).postDataJSON()).toMatchObject({ unit_name: '  ' });
+  await expect(unitPicker.getByRole('listitem')).toHaveCount(before + 1);
+  const row = unitPicker.locator('.swipe-picker-cell').filter({ hasText: box });
+  await swipeLeft(page, row);
+  await row.getByRole('button', { name: '确认' }).click();
+  await expect(toast(page, '删除成功')).toBeVisible();
+  await expect(row).toHaveCount(0);
+  // an empty name is refused here too
+  await unitPicker.getByRole('button', { name: '新建单位' }).click();
+  await dialog.getByPlaceholder('请输入单位').fill('');
+  await dialog.getByRole('button', { name: '确 定' }).click();
+  await expect(toast(page, '请填写单位名称')).toBeVisible();
 });
