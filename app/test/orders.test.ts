@@ -22,7 +22,7 @@ import OrderTab from '@/pages/order/order.vue';
 import { mountScreen } from './support/screen';
 
 vi.mock('vant/es/image-preview/style', () => ({}));
-vi.mock('@/ui', () => ({ loading: vi.fn(), hideLoading: vi.fn(), notice: vi.fn(), blockingNotice: vi.fn(), confirm: vi.fn() }));
+vi.mock('@/ui', () => ({ loading: vi.fn(), hideLoading: vi.fn(), notice: vi.fn(), failNotice: vi.fn(), blockingNotice: vi.fn(), confirm: vi.fn() }));
 
 // The real client over a fake transport; `answer` decides each path's envelope.
 const sent: { path: string; body: Record<string, unknown> }[] = [];
