@@ -83,7 +83,7 @@ async function uploadImage(token: string): Promise<string> {
   form.append('api_token', createHash('md5').update(`api/Seach/UploadsFile${day}${E2E.appKey}`).digest('hex'));
   form.append('client_id', '1');
   form.append('token', token);
-  form.append('file', new Blob([png([30, 160, 90])], { type: 'image/png' }), 'photo.png');
+  form.append('file', new Blob([new Uint8Array(png([30, 160, 90]))], { type: 'image/png' }), 'photo.png');
   const body = (await (await fetch(`${E2E.baseUrl}api/Seach/UploadsFile`, { method: 'POST', body: form })).json()) as { status: number; msg: string; data: string };
   if (body.status !== 200) throw new Error(`upload refused: ${body.msg}`);
   return body.data;
