@@ -1,7 +1,7 @@
 import { createServiceClient, setServiceClient } from './service';
 import { AppKey, BaseUrl } from './config';
 import { useSession } from './session';
-import { blockingNotice, hideLoading, notice } from './ui';
+import { blockingNotice, callFailed, hideLoading, notice } from './ui';
 import { navigator, relaunch, setTopChangeListener, SIGN_IN_ROUTE } from './nav';
 import { bindBrowserBack } from './nav/browser-back';
 import { platformFetch } from './platform';
@@ -19,6 +19,7 @@ export function setUpServiceClient(): void {
       blockingNotice,
       relaunchToSignIn: () => void relaunch(SIGN_IN_ROUTE),
       hideLoading,
+      failed: callFailed,
       fetch: platformFetch,
     }),
   );

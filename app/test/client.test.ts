@@ -15,6 +15,7 @@ function setup(answer: Answer, token: string | null = 'tok-1') {
     blockingNotice: vi.fn(),
     relaunchToSignIn: vi.fn(),
     hideLoading: vi.fn(),
+    failed: vi.fn(),
     now: () => new Date(2026, 11, 23, 9, 30),
     setTimer: (fn: () => void, ms: number) => void timers.push({ fn, ms }),
     fetch: vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
@@ -71,6 +72,7 @@ describe('service client reactions', () => {
     expect(deps.clearSession).toHaveBeenCalledTimes(effects.cleared ? 1 : 0);
     // A silent failure takes the loading indicator down; otherwise a notice has replaced it.
     expect(deps.hideLoading).toHaveBeenCalledTimes(effects.unblocked ? 1 : 0);
+    expect(deps.failed).toHaveBeenCalledTimes(expected.startsWith('resolve') ? 0 : 1);
   });
 
   it('two unlisted 400 answers each schedule one relaunch', async () => {

@@ -42,3 +42,20 @@ describe('notices and the loading indicator', () => {
     expect(toast.calls).toEqual(['toast 已复制 2000', 'loading', 'close']);
   });
 });
+
+describe('pull-to-refresh after a failed call', () => {
+  it('stops spinning when a call fails while it spins, and not otherwise', async () => {
+    const { mount } = await import('@vue/test-utils');
+    const { default: VirtualRows } = await import('@/components/VirtualRows.vue');
+    const wrapper = mount(VirtualRows, {
+      props: { items: [], rowHeight: 40, itemKey: (_: unknown, i: number) => i, refreshable: true, refreshing: false },
+      global: { stubs: { 'van-pull-refresh': { template: '<div><slot /></div>' } } },
+    });
+    ui.callFailed();
+    expect(wrapper.emitted('update:refreshing')).toBeUndefined();
+    await wrapper.setProps({ refreshing: true });
+    ui.callFailed();
+    expect(wrapper.emitted('update:refreshing')).toEqual([[false]]);
+    wrapper.unmount();
+  });
+});

@@ -47,6 +47,8 @@ export interface ClientDeps {
   relaunchToSignIn: () => void;
   /** Takes down a loading indicator after a failure that shows no notice. */
   hideLoading?: () => void;
+  /** Told of every failed call, whatever its reaction (a pull-to-refresh stops spinning). */
+  failed?: () => void;
   fetch?: typeof fetch;
   now?: () => Date;
   setTimer?: (fn: () => void, ms: number) => void;
@@ -124,6 +126,7 @@ export function createServiceClient(deps: ClientDeps) {
     try {
       response = await doFetch(fullUrl(deps.baseUrl, path), { ...init, signal: AbortSignal.timeout(ms) });
     } catch (e) {
+      deps.failed?.();
       silentFailure();
       throw new TransportError(null, null, e instanceof Error ? e.message : String(e));
     }
@@ -136,6 +139,7 @@ export function createServiceClient(deps: ClientDeps) {
     if (response.status < 200 || response.status > 299) return transportFailure(response.status, body);
     // A 2xx answer that is not an envelope (a proxy's HTML page, an empty body) fails the call.
     if (!isEnvelope(body)) {
+      deps.failed?.();
       silentFailure();
       throw new TransportError(response.status, body, 'not an envelope');
     }
@@ -143,6 +147,7 @@ export function createServiceClient(deps: ClientDeps) {
   }
 
   function transportFailure(status: number, body: unknown): never {
+    deps.failed?.();
     if (status === 401) {
       deps.clearSession();
       const msg = typeof body === 'object' && body !== null ? (body as { msg?: unknown }).msg : undefined;
@@ -159,6 +164,7 @@ export function createServiceClient(deps: ClientDeps) {
     if (env.status === 200) {
       return Promise.resolve(('data' in env ? env.data : { msg: env.msg }) as T);
     }
+    deps.failed?.();
     const msg = typeof env.msg === 'string' && env.msg ? env.msg : EMPTY_MSG_NOTICE;
     if (env.status === 400) {
       deps.blockingNotice(msg, 1500);
