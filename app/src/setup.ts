@@ -1,7 +1,8 @@
 import { createServiceClient, setServiceClient } from './service';
 import { AppKey, BaseUrl } from './config';
 import { useSession } from './session';
-import { blockingNotice, callFailed, hideLoading, notice } from './ui';
+import { blockingNotice, hideLoading, notice } from './ui';
+import { callFailed } from './ui/failures';
 import { navigator, relaunch, setTopChangeListener, SIGN_IN_ROUTE } from './nav';
 import { bindBrowserBack } from './nav/browser-back';
 import { platformFetch } from './platform';

@@ -1,5 +1,5 @@
 import { onBeforeUnmount, onMounted } from 'vue';
-import { onCallFailure } from '@/ui';
+import { onCallFailure } from '@/ui/failures';
 
 /**
  * A refused call never hands control back to the screen that started a pull-to-refresh, so

@@ -22,18 +22,7 @@ function showNotice(options: ToastOptions, ms: number): void {
   showToast({ ...options, duration: ms });
 }
 
-const failureListeners = new Set<() => void>();
-
-/** Runs `fn` after every failed service call (the client has shown what it shows). */
-export function onCallFailure(fn: () => void): () => void {
-  failureListeners.add(fn);
-  return () => failureListeners.delete(fn);
-}
-
-/** Called by the service client for every failure reaction. */
-export function callFailed(): void {
-  for (const fn of [...failureListeners]) fn();
-}
+export { callFailed, onCallFailure } from './failures';
 
 export function loading(text = '加载中'): void {
   if (lastNotice && lastNotice.until > Date.now()) covered = lastNotice;
