@@ -1,0 +1,73 @@
+import { ref, type Ref } from 'vue';
+import { pop } from '@/nav';
+import { hideLoading, loading, notice } from '@/ui';
+
+/** What one picker screen (categories, units) calls and how it checks a new entry's name. */
+export interface SwipePickerCalls<T> {
+  list: () => Promise<T[]>;
+  add: (name: string) => Promise<unknown>;
+  remove: (item: T) => Promise<unknown>;
+  /** Whether a typed name is refused before any call; `refusedText` is its notice. */
+  refuses: (name: string) => boolean;
+  refusedText: string;
+  /** The pop-up closes before the name is checked; without it, it stays open on a refusal. */
+  closeFirst: boolean;
+}
+
+/** The state and operations of a swipe-list picker screen with its "add" pop-up. */
+export function useSwipePicker<T>(calls: SwipePickerCalls<T>) {
+  const list = ref([]) as Ref<T[]>;
+  const show = ref(false);
+  const inputValue = ref('');
+  const refreshing = ref(false);
+  let leaving = false;
+
+  async function load(): Promise<void> {
+    list.value = await calls.list();
+  }
+
+  async function refresh(): Promise<void> {
+    await load();
+    refreshing.value = false;
+  }
+
+  async function remove(item: T): Promise<void> {
+    await calls.remove(item);
+    notice('删除成功');
+    await load();
+  }
+
+  async function add(): Promise<void> {
+    if (calls.closeFirst) show.value = false;
+    if (calls.refuses(inputValue.value)) {
+      notice(calls.refusedText);
+      return;
+    }
+    loading();
+    await calls.add(inputValue.value);
+    hideLoading();
+    inputValue.value = '';
+    show.value = false;
+    await load();
+  }
+
+  /** Hands the result back once and closes the picker; taps while it closes do nothing. */
+  function leave(handBack: () => void): void {
+    if (leaving) return;
+    leaving = true;
+    handBack();
+    void pop();
+  }
+
+  return { list, show, inputValue, refreshing, load, refresh, remove, add, leave };
+}
+
+/** The caller's category as JSON text; the JSON of empty text (or anything else) marks none. */
+export function readChosenCategory<T extends { cate_id: unknown }>(text: string | undefined): T | null {
+  try {
+    const v: unknown = JSON.parse(text || '""');
+    return v && typeof v === 'object' && 'cate_id' in v ? (v as T) : null;
+  } catch {
+    return null;
+  }
+}
