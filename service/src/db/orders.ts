@@ -1,4 +1,5 @@
 import { sql, type Insertable, type Updateable } from 'kysely'
+import { categoryNameMatch, UNCATEGORISED } from './categories.js'
 import { contains } from './family-query.js'
 import type { Db } from './index.js'
 import type { OrderTable } from './schema-families.js'
@@ -15,11 +16,6 @@ export interface OrderFilter {
   number?: string
   label?: string
   urgentOpenOnly?: boolean
-}
-
-export interface OrderCategoryRecord {
-  cate_id: number
-  cate_name: string
 }
 
 export interface OrderRecord {
@@ -53,42 +49,9 @@ export interface OrderRecord {
   is_news: number
 }
 
-export async function listOrderCategories(db: Db, companyId: number): Promise<OrderCategoryRecord[]> {
-  return db
-    .selectFrom('order_categories')
-    .select(['cate_id', 'cate_name'])
-    .where('company_id', '=', companyId)
-    .orderBy('cate_id')
-    .execute()
-}
-
-export async function findOrderCategory(db: Db, companyId: number, cateId: number): Promise<OrderCategoryRecord | undefined> {
-  return db
-    .selectFrom('order_categories')
-    .select(['cate_id', 'cate_name'])
-    .where('company_id', '=', companyId)
-    .where('cate_id', '=', cateId)
-    .executeTakeFirst()
-}
-
-export async function orderCategoryInUse(db: Db, cateId: number): Promise<boolean> {
-  return (await db.selectFrom('orders').select('order_id').where('cate_id', '=', cateId).limit(1).executeTakeFirst()) !== undefined
-}
-
 /** The company's orders, newest first; a category name filters as for pictures (exact name, else a part). */
 export async function listOrders(db: Db, companyId: number, filter: OrderFilter): Promise<OrderRecord[]> {
-  let exactCategory = false
-  if (filter.cateName !== undefined && filter.cateName !== '') {
-    const hit = await db
-      .selectFrom('order_categories')
-      .select('cate_id')
-      .where('company_id', '=', companyId)
-      .where('cate_name', '=', filter.cateName)
-      .limit(1)
-      .executeTakeFirst()
-    exactCategory = hit !== undefined
-  }
-
+  const categoryMatch = filter.cateName === undefined ? undefined : await categoryNameMatch(db, 'order_categories', companyId, filter.cateName)
   let q = db
     .selectFrom('orders as o')
     .leftJoin('order_categories as c', 'c.cate_id', 'o.cate_id')
@@ -103,8 +66,8 @@ export async function listOrders(db: Db, companyId: number, filter: OrderFilter)
       'o.p_unit',
       'o.p_demand',
       'o.color',
-      sql<number | string>`coalesce(o.cate_id, ${'未分类'})`.as('cate_id'),
-      sql<string>`coalesce(c.cate_name, ${'未分类'})`.as('cate_name'),
+      sql<number | string>`coalesce(o.cate_id, ${UNCATEGORISED})`.as('cate_id'),
+      sql<string>`coalesce(c.cate_name, ${UNCATEGORISED})`.as('cate_name'),
       'o.price',
       'o.is_new',
       'o.remarks',
@@ -131,12 +94,7 @@ export async function listOrders(db: Db, companyId: number, filter: OrderFilter)
     const k = filter.customer
     q = q.where((eb) => eb.or([contains('o.customer', k), contains('o.product_name', k), contains('o.number', k)]))
   }
-  if (filter.cateName !== undefined) {
-    const name = filter.cateName
-    q = exactCategory
-      ? q.where('c.cate_name', '=', name)
-      : q.where(sql<boolean>`instr(lower(coalesce(c.cate_name, ${'未分类'})), lower(${name})) > 0`)
-  }
+  if (categoryMatch) q = q.where(categoryMatch)
   if (filter.remarks !== undefined) q = q.where(contains('o.remarks', filter.remarks))
   if (filter.number !== undefined) q = q.where(contains('o.number', filter.number))
   if (filter.label !== undefined) q = q.where(contains('o.label', filter.label))

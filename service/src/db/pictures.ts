@@ -1,9 +1,8 @@
 import { sql, type Insertable, type Updateable } from 'kysely'
+import { categoryNameMatch, UNCATEGORISED } from './categories.js'
 import { contains } from './family-query.js'
 import type { Db } from './index.js'
 import type { PictureTable } from './schema-families.js'
-
-const UNCATEGORISED = '未分类'
 
 /** What a member may see of a picture besides the common fields. */
 export interface PictureView {
@@ -19,11 +18,6 @@ export interface PictureFilter {
   catesName?: string
   remarks?: string
   label?: string
-}
-
-export interface PictureCategoryRecord {
-  cate_id: number
-  cate_name: string
 }
 
 /** A picture as the app reads it; the three guarded fields are absent for a member without them. */
@@ -47,56 +41,15 @@ export interface PictureRecord {
   user_name: string
 }
 
-export async function listPictureCategories(db: Db, companyId: number): Promise<PictureCategoryRecord[]> {
-  return db
-    .selectFrom('picture_categories')
-    .select(['cate_id', 'cate_name'])
-    .where('company_id', '=', companyId)
-    .orderBy('cate_id')
-    .execute()
-}
-
-export async function findPictureCategory(db: Db, companyId: number, cateId: number): Promise<PictureCategoryRecord | undefined> {
-  return db
-    .selectFrom('picture_categories')
-    .select(['cate_id', 'cate_name'])
-    .where('company_id', '=', companyId)
-    .where('cate_id', '=', cateId)
-    .executeTakeFirst()
-}
-
-export async function pictureCategoryInUse(db: Db, cateId: number): Promise<boolean> {
-  const row = await db.selectFrom('pictures').select('cates_id').where('cate_id', '=', cateId).limit(1).executeTakeFirst()
-  return row !== undefined
-}
-
 /** The company's pictures matching the filter, as a query still to be given its selection. */
 async function filteredPictures(db: Db, companyId: number, filter: PictureFilter) {
-  // a `cateName` that is exactly the name of one of the company's categories means that category
-  // (a tapped category shows its own pictures only); any other text matches a part of the name
-  let exactCategory = false
-  if (filter.cateName !== undefined && filter.cateName !== '') {
-    const hit = await db
-      .selectFrom('picture_categories')
-      .select('cate_id')
-      .where('company_id', '=', companyId)
-      .where('cate_name', '=', filter.cateName)
-      .limit(1)
-      .executeTakeFirst()
-    exactCategory = hit !== undefined
-  }
   let q = db
     .selectFrom('pictures as p')
     .leftJoin('picture_categories as c', 'c.cate_id', 'p.cate_id')
     .where('p.company_id', '=', companyId)
   if (filter.catesId !== undefined) q = q.where('p.cates_id', '=', filter.catesId)
   if (filter.catesIds !== undefined) q = q.where('p.cates_id', 'in', filter.catesIds.length ? filter.catesIds : [0])
-  if (filter.cateName !== undefined) {
-    const name = filter.cateName
-    q = exactCategory
-      ? q.where('c.cate_name', '=', name)
-      : q.where(sql<boolean>`instr(lower(coalesce(c.cate_name, ${UNCATEGORISED})), lower(${name})) > 0`)
-  }
+  if (filter.cateName !== undefined) q = q.where(await categoryNameMatch(db, 'picture_categories', companyId, filter.cateName))
   if (filter.catesName !== undefined) q = q.where(contains('p.cates_name', filter.catesName))
   if (filter.remarks !== undefined) q = q.where(contains('p.remarks', filter.remarks))
   if (filter.label !== undefined) q = q.where(contains('p.label', filter.label))

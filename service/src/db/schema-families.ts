@@ -3,7 +3,8 @@ import type { Generated } from 'kysely'
 // Tables of the business families: pictures, orders, memos, units, materials, cards.
 // Every row but a card hangs off its company (ON DELETE CASCADE); a card hangs off its owner.
 
-export interface PictureCategoryTable {
+/** A picture or an order category: the two families keep theirs in tables of this one shape. */
+export interface CategoryTable {
   cate_id: Generated<number>
   company_id: number
   cate_name: string
@@ -32,13 +33,6 @@ export interface PictureTable {
   create_time: string
   image: string
   form_id: string
-}
-
-export interface OrderCategoryTable {
-  cate_id: Generated<number>
-  company_id: number
-  cate_name: string
-  created_at: string
 }
 
 export interface OrderTable {
@@ -135,9 +129,9 @@ export interface CardTable {
 }
 
 export interface FamilyTables {
-  picture_categories: PictureCategoryTable
+  picture_categories: CategoryTable
   pictures: PictureTable
-  order_categories: OrderCategoryTable
+  order_categories: CategoryTable
   orders: OrderTable
   order_numbers: OrderSequenceTable
   notes: NoteTable

@@ -1,8 +1,6 @@
+import { UNCATEGORISED } from '../db/categories.js'
 import { isStoredPath } from '../images/store.js'
 import { parseLocalDateTime, localDateTime, refuse, type Fields } from '../protocol/index.js'
-
-/** The text a record carries for "no category" on the way in and out. */
-export const UNCATEGORISED = '未分类'
 
 const BAD_IMAGE = '图片地址无效,请重新上传'
 

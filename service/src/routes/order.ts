@@ -1,16 +1,14 @@
 import type { Updateable } from 'kysely'
+import { categoryInUse, findCategory, listCategories } from '../db/categories.js'
 import type { Db } from '../db/index.js'
 import {
   assignees,
   deleteOrders,
   findOrder,
-  findOrderCategory,
   insertOrder,
-  listOrderCategories,
   listOrders,
   markDueReminders,
   nextOrderNumber,
-  orderCategoryInUse,
   OrderState,
   updateOrder,
   type OrderFilter,
@@ -44,7 +42,7 @@ const NOT_FOUND = '订单不存在'
 async function orderFields(fields: Fields, db: Db, caller: Caller): Promise<Updateable<OrderTable>> {
   const state = fields.optionalOneOf('state', ['1', '2'], '订单状态不正确')
   const cateId = optionalCategoryId(fields, 'cate_id')
-  if (cateId && !(await findOrderCategory(db, caller.companyId, cateId))) refuse('产品分类不存在')
+  if (cateId && !(await findCategory(db, 'order_categories', caller.companyId, cateId))) refuse('产品分类不存在')
   const out: Updateable<OrderTable> = {
     customer: optionalField(fields, 'customer', '客户名称', 100),
     product_name: optionalField(fields, 'product_name', '品名', 100),
@@ -178,7 +176,7 @@ export default defineRoutes((r) => {
 
   r.authed('api/order/orderCateList', async ({ caller, db }) => {
     if (!caller.isApproved) return []
-    return listOrderCategories(db, caller.companyId)
+    return listCategories(db, 'order_categories', caller.companyId)
   })
 
   r.authed('api/order/orderCateAdd', async ({ caller, db, fields, now }) => {
@@ -192,8 +190,8 @@ export default defineRoutes((r) => {
   r.authed('api/order/orderCateDelete', async ({ caller, db, fields }) => {
     requireApproved(caller)
     const cateId = fields.id('cate_id', '分类不存在')
-    if (!(await findOrderCategory(db, caller.companyId, cateId))) refuse('分类不存在')
-    if (await orderCategoryInUse(db, cateId)) stay(Stay.categoryNotEmpty)
+    if (!(await findCategory(db, 'order_categories', caller.companyId, cateId))) refuse('分类不存在')
+    if (await categoryInUse(db, 'order_categories', cateId)) stay(Stay.categoryNotEmpty)
     await db.deleteFrom('order_categories').where('cate_id', '=', cateId).execute()
     return answer(null, '删除成功')
   })

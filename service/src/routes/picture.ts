@@ -1,13 +1,11 @@
 import type { Updateable } from 'kysely'
+import { categoryInUse, findCategory, listCategories } from '../db/categories.js'
 import {
   deletePicture,
   findPicture,
-  findPictureCategory,
   insertPicture,
-  listPictureCategories,
   listPictures,
   listPicturesJson,
-  pictureCategoryInUse,
   pictureHashes,
   updatePicture,
   type PictureFilter,
@@ -42,7 +40,7 @@ export const pictureView = (caller: Caller): PictureView => ({
 })
 
 async function checkCategory(db: Db, caller: Caller, cateId: number | null | undefined): Promise<void> {
-  if (cateId && !(await findPictureCategory(db, caller.companyId, cateId))) refuse('产品分类不存在')
+  if (cateId && !(await findCategory(db, 'picture_categories', caller.companyId, cateId))) refuse('产品分类不存在')
 }
 
 /** The fields both add and edit take, each only when sent; guarded ones only from members who see them. */
@@ -82,7 +80,7 @@ function listFilter(fields: Fields): PictureFilter {
 export default defineRoutes((r) => {
   r.authed('api/cate/cateList', async ({ caller, db }) => {
     if (!caller.isApproved) return []
-    return listPictureCategories(db, caller.companyId)
+    return listCategories(db, 'picture_categories', caller.companyId)
   })
 
   r.authed('api/cate/cateAdd', async ({ caller, db, fields, now }) => {
@@ -99,7 +97,7 @@ export default defineRoutes((r) => {
     const cateId = fields.id('cate_id', '分类不存在')
     const name = fields.text('cate_name', { max: 50, tooLong: '分类名称不能超过50字' })
     if (name === '') refuse('请填写分类名称')
-    if (!(await findPictureCategory(db, caller.companyId, cateId))) refuse('分类不存在')
+    if (!(await findCategory(db, 'picture_categories', caller.companyId, cateId))) refuse('分类不存在')
     await db.updateTable('picture_categories').set({ cate_name: name }).where('cate_id', '=', cateId).execute()
     return null
   })
@@ -107,8 +105,8 @@ export default defineRoutes((r) => {
   r.authed('api/cate/cateDelete', async ({ caller, db, fields }) => {
     requireApproved(caller)
     const cateId = fields.id('cate_id', '分类不存在')
-    if (!(await findPictureCategory(db, caller.companyId, cateId))) refuse('分类不存在')
-    if (await pictureCategoryInUse(db, cateId)) stay(Stay.categoryNotEmpty)
+    if (!(await findCategory(db, 'picture_categories', caller.companyId, cateId))) refuse('分类不存在')
+    if (await categoryInUse(db, 'picture_categories', cateId)) stay(Stay.categoryNotEmpty)
     await db.deleteFrom('picture_categories').where('cate_id', '=', cateId).execute()
     return answer(null, '删除成功')
   })

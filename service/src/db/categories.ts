@@ -1,0 +1,52 @@
+import { sql, type RawBuilder, type Selectable, type SqlBool } from 'kysely'
+import type { Db } from './index.js'
+import type { CategoryTable } from './schema-families.js'
+
+/** The text a record carries for "no category" on the way in and out. */
+export const UNCATEGORISED = '未分类'
+
+/** Each category table and the table of the records filed under it. */
+const FILED_IN = { picture_categories: 'pictures', order_categories: 'orders' } as const
+
+export type CategoryTableName = keyof typeof FILED_IN
+
+export type CategoryRecord = Pick<Selectable<CategoryTable>, 'cate_id' | 'cate_name'>
+
+export async function listCategories(db: Db, table: CategoryTableName, companyId: number): Promise<CategoryRecord[]> {
+  return db.selectFrom(table).select(['cate_id', 'cate_name']).where('company_id', '=', companyId).orderBy('cate_id').execute()
+}
+
+export async function findCategory(db: Db, table: CategoryTableName, companyId: number, cateId: number): Promise<CategoryRecord | undefined> {
+  return db
+    .selectFrom(table)
+    .select(['cate_id', 'cate_name'])
+    .where('company_id', '=', companyId)
+    .where('cate_id', '=', cateId)
+    .executeTakeFirst()
+}
+
+export async function categoryInUse(db: Db, table: CategoryTableName, cateId: number): Promise<boolean> {
+  const row = await db.selectFrom(FILED_IN[table]).select('cate_id').where('cate_id', '=', cateId).limit(1).executeTakeFirst()
+  return row !== undefined
+}
+
+/**
+ * The condition a category-name filter puts on the joined category `c`: a name that is exactly
+ * one of the company's categories means that category (a tapped category shows its own records
+ * only); any other text matches a part of the name, "未分类" standing for none.
+ */
+export async function categoryNameMatch(db: Db, table: CategoryTableName, companyId: number, name: string): Promise<RawBuilder<SqlBool>> {
+  const exact =
+    name !== '' &&
+    (await db
+      .selectFrom(table)
+      .select('cate_id')
+      .where('company_id', '=', companyId)
+      .where('cate_name', '=', name)
+      .limit(1)
+      .executeTakeFirst()) !== undefined
+  const column = sql.ref('c.cate_name')
+  return exact
+    ? sql<SqlBool>`${column} = ${name}`
+    : sql<SqlBool>`instr(lower(coalesce(${column}, ${UNCATEGORISED})), lower(${name})) > 0`
+}
