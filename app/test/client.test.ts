@@ -132,3 +132,11 @@ describe('request building', () => {
     expect((form.get('file') as File).name).toBe('p.jpg');
   });
 });
+
+describe('field picking', () => {
+  it('takes exactly the named fields that the caller set', async () => {
+    const { pick } = await import('@/service');
+    const record = { order_id: 5, customer: '上海礼享', user_name: '王总', remarks: undefined, label: '' };
+    expect(pick(record, ['order_id', 'customer', 'remarks', 'label', 'state'])).toEqual({ order_id: 5, customer: '上海礼享', label: '' });
+  });
+});
