@@ -1,5 +1,4 @@
 import type { Updateable } from 'kysely'
-import { categoryInUse, findCategory, listCategories } from '../db/categories.js'
 import type { Db } from '../db/index.js'
 import {
   assignees,
@@ -23,11 +22,10 @@ import {
   refuse,
   requireApproved,
   requirePermission,
-  Stay,
-  stay,
   type Caller,
   type Fields,
 } from '../protocol/index.js'
+import { categoryCalls, checkCategory } from './family-categories.js'
 import {
   optionalCategoryId,
   optionalDateTimeList,
@@ -42,7 +40,7 @@ const NOT_FOUND = '订单不存在'
 async function orderFields(fields: Fields, db: Db, caller: Caller): Promise<Updateable<OrderTable>> {
   const state = fields.optionalOneOf('state', ['1', '2'], '订单状态不正确')
   const cateId = optionalCategoryId(fields, 'cate_id')
-  if (cateId && !(await findCategory(db, 'order_categories', caller.companyId, cateId))) refuse('产品分类不存在')
+  await checkCategory(db, 'order_categories', caller.companyId, cateId)
   const out: Updateable<OrderTable> = {
     customer: optionalField(fields, 'customer', '客户名称', 100),
     product_name: optionalField(fields, 'product_name', '品名', 100),
@@ -174,27 +172,10 @@ export default defineRoutes((r) => {
     return answer(null, '删除成功')
   })
 
-  r.authed('api/order/orderCateList', async ({ caller, db }) => {
-    if (!caller.isApproved) return []
-    return listCategories(db, 'order_categories', caller.companyId)
-  })
-
-  r.authed('api/order/orderCateAdd', async ({ caller, db, fields, now }) => {
-    requireApproved(caller)
-    const name = fields.text('cate_name', { max: 50, tooLong: '分类名称不能超过50字' })
-    if (name === '') refuse('请填写分类名称')
-    await db.insertInto('order_categories').values({ company_id: caller.companyId, cate_name: name, created_at: localDateTime(now) }).execute()
-    return null
-  })
-
-  r.authed('api/order/orderCateDelete', async ({ caller, db, fields }) => {
-    requireApproved(caller)
-    const cateId = fields.id('cate_id', '分类不存在')
-    if (!(await findCategory(db, 'order_categories', caller.companyId, cateId))) refuse('分类不存在')
-    if (await categoryInUse(db, 'order_categories', cateId)) stay(Stay.categoryNotEmpty)
-    await db.deleteFrom('order_categories').where('cate_id', '=', cateId).execute()
-    return answer(null, '删除成功')
-  })
+  const categories = categoryCalls('order_categories')
+  r.authed('api/order/orderCateList', categories.list)
+  r.authed('api/order/orderCateAdd', categories.add)
+  r.authed('api/order/orderCateDelete', categories.delete)
 
   r.authed('api/order/urgentOrder', async ({ caller, db }) => {
     if (!caller.isApproved) return []

@@ -1,5 +1,4 @@
 import type { Updateable } from 'kysely'
-import { categoryInUse, findCategory, listCategories } from '../db/categories.js'
 import {
   deletePicture,
   findPicture,
@@ -23,12 +22,10 @@ import {
   refuse,
   requireApproved,
   requirePermission,
-  Stay,
-  stay,
   type Caller,
   type Fields,
 } from '../protocol/index.js'
-import type { Db } from '../db/index.js'
+import { categoryCalls, checkCategory } from './family-categories.js'
 import { optionalCategoryId, optionalField, optionalImagePath } from './family-fields.js'
 
 const NOT_FOUND = '图片不存在'
@@ -38,10 +35,6 @@ export const pictureView = (caller: Caller): PictureView => ({
   salePrice: caller.may(Permission.seeSalePrice),
   supplier: caller.may(Permission.seeSupplier),
 })
-
-async function checkCategory(db: Db, caller: Caller, cateId: number | null | undefined): Promise<void> {
-  if (cateId && !(await findCategory(db, 'picture_categories', caller.companyId, cateId))) refuse('产品分类不存在')
-}
 
 /** The fields both add and edit take, each only when sent; guarded ones only from members who see them. */
 function pictureFields(fields: Fields, view: PictureView): Updateable<PictureTable> {
@@ -78,38 +71,11 @@ function listFilter(fields: Fields): PictureFilter {
 }
 
 export default defineRoutes((r) => {
-  r.authed('api/cate/cateList', async ({ caller, db }) => {
-    if (!caller.isApproved) return []
-    return listCategories(db, 'picture_categories', caller.companyId)
-  })
-
-  r.authed('api/cate/cateAdd', async ({ caller, db, fields, now }) => {
-    requireApproved(caller)
-    // a name of blanks is a name; only nothing is refused
-    const name = fields.text('cate_name', { max: 50, tooLong: '分类名称不能超过50字' })
-    if (name === '') refuse('请填写分类名称')
-    await db.insertInto('picture_categories').values({ company_id: caller.companyId, cate_name: name, created_at: localDateTime(now) }).execute()
-    return null
-  })
-
-  r.authed('api/cate/cateEdit', async ({ caller, db, fields }) => {
-    requireApproved(caller)
-    const cateId = fields.id('cate_id', '分类不存在')
-    const name = fields.text('cate_name', { max: 50, tooLong: '分类名称不能超过50字' })
-    if (name === '') refuse('请填写分类名称')
-    if (!(await findCategory(db, 'picture_categories', caller.companyId, cateId))) refuse('分类不存在')
-    await db.updateTable('picture_categories').set({ cate_name: name }).where('cate_id', '=', cateId).execute()
-    return null
-  })
-
-  r.authed('api/cate/cateDelete', async ({ caller, db, fields }) => {
-    requireApproved(caller)
-    const cateId = fields.id('cate_id', '分类不存在')
-    if (!(await findCategory(db, 'picture_categories', caller.companyId, cateId))) refuse('分类不存在')
-    if (await categoryInUse(db, 'picture_categories', cateId)) stay(Stay.categoryNotEmpty)
-    await db.deleteFrom('picture_categories').where('cate_id', '=', cateId).execute()
-    return answer(null, '删除成功')
-  })
+  const categories = categoryCalls('picture_categories')
+  r.authed('api/cate/cateList', categories.list)
+  r.authed('api/cate/cateAdd', categories.add)
+  r.authed('api/cate/cateEdit', categories.edit)
+  r.authed('api/cate/cateDelete', categories.delete)
 
   r.authed('api/cate/catesList', async ({ caller, db, fields }) => {
     const filter = listFilter(fields)
@@ -139,7 +105,7 @@ export default defineRoutes((r) => {
     requireApproved(caller)
     const values = pictureFields(fields, pictureView(caller))
     const cateId = optionalCategoryId(fields, 'cate_id') ?? null
-    await checkCategory(db, caller, cateId)
+    await checkCategory(db, 'picture_categories', caller.companyId, cateId)
     if (!values.image) refuse('请选择图片')
     const unitName = values.unit_name ?? ''
     await insertPicture(db, {
@@ -171,7 +137,7 @@ export default defineRoutes((r) => {
     if (!(await findPicture(db, caller.companyId, catesId))) refuse(NOT_FOUND)
     const values = pictureFields(fields, pictureView(caller))
     const cateId = optionalCategoryId(fields, 'cate_id')
-    await checkCategory(db, caller, cateId)
+    await checkCategory(db, 'picture_categories', caller.companyId, cateId)
     if (cateId !== undefined) values.cate_id = cateId
     if (values.image === '') refuse('请选择图片')
     await updatePicture(db, caller.companyId, catesId, values)

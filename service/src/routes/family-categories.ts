@@ -1,0 +1,52 @@
+import { categoryInUse, findCategory, listCategories, type CategoryTableName } from '../db/categories.js'
+import type { Db } from '../db/index.js'
+import { answer, localDateTime, refuse, requireApproved, Stay, stay, type AuthedContext, type Fields } from '../protocol/index.js'
+
+const NOT_FOUND = '分类不存在'
+
+/** A category name as entered: a name of blanks is a name; only nothing is refused. */
+function categoryName(fields: Fields): string {
+  const name = fields.text('cate_name', { max: 50, tooLong: '分类名称不能超过50字' })
+  if (name === '') refuse('请填写分类名称')
+  return name
+}
+
+/** A record's category reference (null or undefined: none, or not sent) must be one of the caller's categories. */
+export async function checkCategory(db: Db, table: CategoryTableName, companyId: number, cateId: number | null | undefined): Promise<void> {
+  if (cateId && !(await findCategory(db, table, companyId, cateId))) refuse('产品分类不存在')
+}
+
+/** The category calls of a family (pictures, orders), each working on the family's own table. */
+export function categoryCalls(table: CategoryTableName) {
+  return {
+    async list({ caller, db }: AuthedContext) {
+      if (!caller.isApproved) return []
+      return listCategories(db, table, caller.companyId)
+    },
+
+    async add({ caller, db, fields, now }: AuthedContext) {
+      requireApproved(caller)
+      const name = categoryName(fields)
+      await db.insertInto(table).values({ company_id: caller.companyId, cate_name: name, created_at: localDateTime(now) }).execute()
+      return null
+    },
+
+    async edit({ caller, db, fields }: AuthedContext) {
+      requireApproved(caller)
+      const cateId = fields.id('cate_id', NOT_FOUND)
+      const name = categoryName(fields)
+      if (!(await findCategory(db, table, caller.companyId, cateId))) refuse(NOT_FOUND)
+      await db.updateTable(table).set({ cate_name: name }).where('cate_id', '=', cateId).execute()
+      return null
+    },
+
+    async delete({ caller, db, fields }: AuthedContext) {
+      requireApproved(caller)
+      const cateId = fields.id('cate_id', NOT_FOUND)
+      if (!(await findCategory(db, table, caller.companyId, cateId))) refuse(NOT_FOUND)
+      if (await categoryInUse(db, table, cateId)) stay(Stay.categoryNotEmpty)
+      await db.deleteFrom(table).where('cate_id', '=', cateId).execute()
+      return answer(null, '删除成功')
+    },
+  }
+}
