@@ -3,17 +3,9 @@ import type { Db } from '../db/index.js'
 import type { User } from '../db/schema.js'
 
 /** The user record the app keeps as `userInfo`. */
-export interface UserRecord {
-  user_id: number
-  user_name: string
-  user_tel: string
-  user_type: number
+export type UserRecord = Pick<User, 'user_id' | 'user_name' | 'user_tel' | 'user_type' | 'img' | 'team_role' | 'team_status' | 'team_auth'> & {
   company: string
   company_code: string
-  img: string
-  team_role: number
-  team_status: number
-  team_auth: string
 }
 
 export async function userRecord(db: Db, user: User): Promise<UserRecord> {

@@ -1,19 +1,10 @@
+import type { Selectable } from 'kysely'
 import type { Db } from './index.js'
-
-export interface CardRecord {
-  card_id: number
-  user_id: number
-  type: number
-  company: string
-  name: string
-  main: string
-  address: string
-  tel: string
-  wx: string
-  image: string
-}
+import type { CardTable } from './schema-families.js'
 
 const COLUMNS = ['card_id', 'user_id', 'type', 'company', 'name', 'main', 'address', 'tel', 'wx', 'image'] as const
+
+export type CardRecord = Pick<Selectable<CardTable>, (typeof COLUMNS)[number]>
 
 export interface CardFilter {
   cardId?: number

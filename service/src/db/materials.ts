@@ -1,23 +1,6 @@
-import type { Insertable, Updateable } from 'kysely'
+import type { Insertable, Selectable, Updateable } from 'kysely'
 import type { Db } from './index.js'
 import type { MaterialTable } from './schema-families.js'
-
-export interface MaterialRecord {
-  material_id: number
-  material_name: string
-  material_type: string
-  unit_name: string
-  num: string
-  color: string
-  price: string
-  toprice: string
-  text: string
-  remarks: string
-  is_buy: number
-  buy_name: string
-  buy_time: string
-  image: string
-}
 
 const COLUMNS = [
   'material_id',
@@ -35,6 +18,8 @@ const COLUMNS = [
   'buy_time',
   'image',
 ] as const
+
+export type MaterialRecord = Pick<Selectable<MaterialTable>, (typeof COLUMNS)[number]>
 
 /** The company's purchase records, newest first. */
 export async function listMaterials(db: Db, companyId: number, materialId?: number): Promise<MaterialRecord[]> {

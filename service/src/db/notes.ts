@@ -1,26 +1,22 @@
-import type { Updateable } from 'kysely'
+import type { Insertable, Selectable, Updateable } from 'kysely'
 import { contains } from './family-query.js'
 import type { Db } from './index.js'
 import type { NoteTable } from './schema-families.js'
 
-export interface NoteRecord {
-  note_id: number
-  title: string
-  text: string
-  img: string
-  create_time: string
-}
+const COLUMNS = ['note_id', 'title', 'text', 'img', 'create_time'] as const
+
+export type NoteRecord = Pick<Selectable<NoteTable>, (typeof COLUMNS)[number]>
 
 /** The writer's own memos, newest first; `keyword` matches a part of the title or the text. */
 export async function listNotes(db: Db, userId: number, filter: { noteId?: number; keyword?: string }): Promise<NoteRecord[]> {
-  let q = db.selectFrom('notes').select(['note_id', 'title', 'text', 'img', 'create_time']).where('user_id', '=', userId)
+  let q = db.selectFrom('notes').select(COLUMNS).where('user_id', '=', userId)
   if (filter.noteId !== undefined) q = q.where('note_id', '=', filter.noteId)
   const k = filter.keyword
   if (k !== undefined) q = q.where((eb) => eb.or([contains('title', k), contains('text', k)]))
   return q.orderBy('note_id', 'desc').execute()
 }
 
-export async function insertNote(db: Db, values: { company_id: number; user_id: number; title: string; text: string; img: string; create_time: string }): Promise<number> {
+export async function insertNote(db: Db, values: Insertable<NoteTable>): Promise<number> {
   return (await db.insertInto('notes').values(values).returning('note_id').executeTakeFirstOrThrow()).note_id
 }
 

@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Updateable } from 'kysely'
+import { sql, type Insertable, type Selectable, type Updateable } from 'kysely'
 import { categoryNameMatch, UNCATEGORISED } from './categories.js'
 import { contains } from './family-query.js'
 import type { Db } from './index.js'
@@ -18,35 +18,10 @@ export interface OrderFilter {
   urgentOpenOnly?: boolean
 }
 
-export interface OrderRecord {
-  order_id: number
-  number: string
-  customer: string
-  product_name: string
-  num: string
-  unit_id: string
-  unit_name: string
-  p_unit: string
-  p_demand: string
-  color: string
+/** An order as the app reads it: the stored fields and its category's name ("未分类" for none). */
+export type OrderRecord = Omit<Selectable<OrderTable>, 'company_id' | 'user_id' | 'cate_id'> & {
   cate_id: number | string
   cate_name: string
-  price: string
-  is_new: string
-  remarks: string
-  remind_time: string
-  delivery_time: string
-  complete_time: string
-  state: number
-  is_urgent: string
-  label: string
-  add_time: string
-  cates_id: string
-  user_ids: string
-  user_name: string
-  image: string
-  is_remind: number
-  is_news: number
 }
 
 /** The company's orders, newest first; a category name filters as for pictures (exact name, else a part). */
@@ -101,7 +76,7 @@ export async function listOrders(db: Db, companyId: number, filter: OrderFilter)
   return q.orderBy('o.order_id', 'desc').execute()
 }
 
-export type OrderStored = Pick<OrderTable, 'state' | 'complete_time' | 'remind_time'> & { order_id: number }
+export type OrderStored = Pick<Selectable<OrderTable>, 'order_id' | 'state' | 'complete_time' | 'remind_time'>
 
 export async function findOrder(db: Db, companyId: number, orderId: number): Promise<OrderStored | undefined> {
   return db

@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Updateable } from 'kysely'
+import { sql, type Insertable, type Selectable, type Updateable } from 'kysely'
 import { categoryNameMatch, UNCATEGORISED } from './categories.js'
 import { contains } from './family-query.js'
 import type { Db } from './index.js'
@@ -20,26 +20,14 @@ export interface PictureFilter {
   label?: string
 }
 
+type GuardedField = 'j_price' | 's_price' | 'info'
+
 /** A picture as the app reads it; the three guarded fields are absent for a member without them. */
-export interface PictureRecord {
-  cates_id: number
-  cates_name: string
-  cate_id: number | string
-  cate_name: string
-  label: string
-  j_price?: string
-  s_price?: string | null
-  num: string
-  sku: string
-  unit_id: string
-  unit_name: string
-  remarks: string
-  info?: string
-  create_time: string
-  image: string
-  form_id: string
-  user_name: string
-}
+export type PictureRecord = Omit<Selectable<PictureTable>, 'company_id' | 'user_id' | 'cate_id' | GuardedField> &
+  Partial<Pick<Selectable<PictureTable>, GuardedField>> & {
+    cate_id: number | string
+    cate_name: string
+  }
 
 /** The company's pictures matching the filter, as a query still to be given its selection. */
 async function filteredPictures(db: Db, companyId: number, filter: PictureFilter) {
@@ -114,7 +102,7 @@ export async function pictureHashes(db: Db, companyId: number): Promise<{ cates_
     .execute()
 }
 
-export type PictureStored = Pick<PictureTable, 'j_price' | 's_price' | 'info' | 'cate_id'> & { cates_id: number }
+export type PictureStored = Pick<Selectable<PictureTable>, 'cates_id' | 'cate_id' | GuardedField>
 
 export async function findPicture(db: Db, companyId: number, catesId: number): Promise<PictureStored | undefined> {
   return db

@@ -1,9 +1,8 @@
+import type { Selectable } from 'kysely'
 import type { Db } from './index.js'
+import type { UnitTable } from './schema-families.js'
 
-export interface UnitRecord {
-  unit_id: number
-  unit_name: string
-}
+export type UnitRecord = Omit<Selectable<UnitTable>, 'company_id'>
 
 export async function listUnits(db: Db, companyId: number): Promise<UnitRecord[]> {
   return db.selectFrom('units').select(['unit_id', 'unit_name']).where('company_id', '=', companyId).orderBy('unit_id').execute()
