@@ -61,3 +61,16 @@ export function optionalDateTimeList(fields: Fields, name: string, msg: string):
 export function optionalField(fields: Fields, name: string, caption: string, max = 200): string | undefined {
   return fields.optionalText(name, { max, tooLong: `${caption}不能超过${max}字` })
 }
+
+/** The record's fields without those left undefined (not sent), so that an edit changes only what was sent. */
+export function sentOnly<T extends object>(values: T): T {
+  for (const key of Object.keys(values) as (keyof T)[]) if (values[key] === undefined) delete values[key]
+  return values
+}
+
+/** The ids a batch call was given; none is refused. */
+export function chosenIds(fields: Fields, name: string): number[] {
+  const ids = fields.idList(name, '请至少选择一项')
+  if (ids.length === 0) refuse('请至少选择一项')
+  return ids
+}

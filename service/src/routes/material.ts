@@ -11,7 +11,7 @@ import {
   requirePermission,
   type Fields,
 } from '../protocol/index.js'
-import { optionalField, optionalImagePath } from './family-fields.js'
+import { chosenIds, optionalField, optionalImagePath, sentOnly } from './family-fields.js'
 
 const NOT_FOUND = '物料采购记录不存在'
 
@@ -33,7 +33,7 @@ function materialFields(fields: Fields): Updateable<MaterialTable> {
     buy_time: fields.optionalDateTime('buy_time', '请购时间格式不正确'),
     image: optionalImagePath(fields, 'image'),
   }
-  for (const key of Object.keys(out) as (keyof typeof out)[]) if (out[key] === undefined) delete out[key]
+  sentOnly(out)
   if (out.material_name === '') refuse('请填写物料名称')
   if (out.image === '') refuse('请选择图片')
   return out
@@ -90,8 +90,7 @@ export default defineRoutes((r) => {
 
   r.authed('api/material/materialGetDelete', async ({ caller, db, fields }) => {
     requirePermission(caller, Permission.deleteMaterial)
-    const ids = fields.idList('material_id', '请至少选择一项')
-    if (ids.length === 0) refuse('请至少选择一项')
+    const ids = chosenIds(fields, 'material_id')
     await deleteMaterials(db, caller.companyId, ids)
     return answer(null, '删除成功')
   })

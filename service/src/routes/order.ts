@@ -27,11 +27,13 @@ import {
 } from '../protocol/index.js'
 import { categoryCalls, checkCategory } from './family-categories.js'
 import {
+  chosenIds,
   optionalCategoryId,
   optionalDateTimeList,
   optionalField,
   optionalIdListText,
   optionalImagePaths,
+  sentOnly,
 } from './family-fields.js'
 
 const NOT_FOUND = '订单不存在'
@@ -70,8 +72,7 @@ async function orderFields(fields: Fields, db: Db, caller: Caller): Promise<Upda
     out.user_ids = ids.join(',')
     out.user_name = names.join(',')
   }
-  for (const key of Object.keys(out) as (keyof typeof out)[]) if (out[key] === undefined) delete out[key]
-  return out
+  return sentOnly(out)
 }
 
 function listFilter(fields: Fields): OrderFilter {
@@ -165,8 +166,7 @@ export default defineRoutes((r) => {
 
   r.authed('api/order/orderGetDelete', async ({ caller, db, fields }) => {
     requirePermission(caller, Permission.deleteOrder)
-    const ids = fields.idList('order_id', '请至少选择一项')
-    if (ids.length === 0) refuse('请至少选择一项')
+    const ids = chosenIds(fields, 'order_id')
     // ids that are gone already (deleted from the details screen) are no reason to refuse the rest
     await deleteOrders(db, caller.companyId, ids)
     return answer(null, '删除成功')

@@ -26,7 +26,7 @@ import {
   type Fields,
 } from '../protocol/index.js'
 import { categoryCalls, checkCategory } from './family-categories.js'
-import { optionalCategoryId, optionalField, optionalImagePath } from './family-fields.js'
+import { optionalCategoryId, optionalField, optionalImagePath, sentOnly } from './family-fields.js'
 
 const NOT_FOUND = '图片不存在'
 
@@ -56,8 +56,7 @@ function pictureFields(fields: Fields, view: PictureView): Updateable<PictureTab
     out.s_price = s === undefined ? undefined : s.trim() === '' ? null : s
   }
   if (view.supplier) out.info = optionalField(fields, 'info', '厂家信息', 5000)
-  for (const key of Object.keys(out) as (keyof typeof out)[]) if (out[key] === undefined) delete out[key]
-  return out
+  return sentOnly(out)
 }
 
 function listFilter(fields: Fields): PictureFilter {
