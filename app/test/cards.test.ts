@@ -1,28 +1,20 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+import { fakeNav, fakeService, fakeUi, resetFakes } from './support/fakes';
 import type { Card } from '@/api/card';
 
-// The service answers by path; an answer of `undefined` stands for a failed call that never completes.
-const answers = new Map<string, unknown>();
-const post = vi.fn((path: string, _fields?: unknown, _flags?: unknown): Promise<unknown> => {
-  const a = answers.get(path);
-  return a === undefined ? new Promise(() => {}) : Promise.resolve(structuredClone(a));
-});
+const service = fakeService();
+const { answers, post, calls } = service;
 vi.mock('@/service', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/service')>()), post: (path: string, f?: unknown, fl?: unknown) => post(path, f, fl) }));
 
 // Vant's style entries are CSS, which the test runner does not load.
 vi.mock('vant/es/image-preview/style', () => ({}));
 
-const ui = { loading: vi.fn(), hideLoading: vi.fn(), notice: vi.fn(), blockingNotice: vi.fn(), confirm: vi.fn() };
+const ui = fakeUi();
 vi.mock('@/ui', () => ui);
 
-const nav = { push: vi.fn(), pop: vi.fn(), switchTab: vi.fn() };
-vi.mock('@/nav', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/nav')>()),
-  push: (...a: unknown[]) => nav.push(...a),
-  pop: (...a: unknown[]) => nav.pop(...a),
-  switchTab: (...a: unknown[]) => nav.switchTab(...a),
-}));
+const nav = fakeNav();
+vi.mock('@/nav', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/nav')>()), ...nav }));
 
 const { reqCardAdd, reqCardList } = await import('@/api/card');
 const { cardTag, cardToSave, checkCard, editorFromCard, emptyCardEditor, isCard, categoryQuestion } = await import('@/components/card/cardForm');
@@ -33,8 +25,6 @@ const { setPlatform, platform } = await import('@/platform');
 const CardList = (await import('@/pages/Business_card_sharing/Business_card_sharing.vue')).default;
 const CardSearch = (await import('@/pages/Business_card_sharing/search.vue')).default;
 const CardEditor = (await import('@/pages/Business_card_sharing/Edit_business_card.vue')).default;
-
-const calls = (path: string) => post.mock.calls.filter(([p]) => p === path).map(([, fields]) => fields);
 
 const stored: Card = {
   card_id: 4, user_id: 9, type: 1, company: '星河贸易', name: '王经理', main: '布料、纸箱、胶带',
@@ -50,10 +40,7 @@ function filled() {
 }
 
 beforeEach(() => {
-  post.mockClear();
-  answers.clear();
-  Object.values(ui).forEach((f) => f.mockClear());
-  Object.values(nav).forEach((f) => f.mockClear());
+  resetFakes(service, ui, nav);
   localStorage.clear();
 });
 

@@ -1,27 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+import { fakeNav, fakeService, fakeUi, resetFakes } from './support/fakes';
 import type { Material } from '@/api/material';
 
-// The service answers by path; an answer of `undefined` stands for a failed call that never completes.
-const answers = new Map<string, unknown>();
-const post = vi.fn((path: string, _fields?: unknown, _flags?: unknown): Promise<unknown> => {
-  const a = answers.get(path);
-  return a === undefined ? new Promise(() => {}) : Promise.resolve(structuredClone(a));
-});
+const service = fakeService();
+const { answers, post, calls } = service;
 vi.mock('@/service', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/service')>()), post: (path: string, f?: unknown, fl?: unknown) => post(path, f, fl) }));
 vi.mock('vant/es/image-preview/style', () => ({}));
 
-const ui = { loading: vi.fn(), hideLoading: vi.fn(), notice: vi.fn(), failNotice: vi.fn(), blockingNotice: vi.fn(), confirm: vi.fn() };
+const ui = { ...fakeUi(), failNotice: vi.fn() };
 vi.mock('@/ui', () => ui);
 
-const nav = { push: vi.fn(), pop: vi.fn(), switchTab: vi.fn(), replace: vi.fn() };
-vi.mock('@/nav', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/nav')>()),
-  push: (...a: unknown[]) => nav.push(...a),
-  pop: (...a: unknown[]) => nav.pop(...a),
-  switchTab: (...a: unknown[]) => nav.switchTab(...a),
-  replace: (...a: unknown[]) => nav.replace(...a),
-}));
+const nav = { ...fakeNav(), replace: vi.fn() };
+vi.mock('@/nav', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/nav')>()), ...nav }));
 
 const api = await import('@/api/material');
 const { selectAll, toggleId } = await import('@/components/material/selection');
@@ -34,7 +25,6 @@ const Details = (await import('@/pages/material/detailed.vue')).default;
 const Editor = (await import('@/pages/material/editor.vue')).default;
 
 const LIST = 'pages/material/material';
-const calls = (path: string) => post.mock.calls.filter(([p]) => p === path).map(([, fields]) => fields);
 const record = (id: number, is_buy: number | string = 1): Material => ({
   material_id: id,
   material_name: `物料${id}`,
@@ -53,10 +43,7 @@ const record = (id: number, is_buy: number | string = 1): Material => ({
 });
 
 beforeEach(() => {
-  post.mockClear();
-  answers.clear();
-  Object.values(ui).forEach((f) => f.mockClear());
-  Object.values(nav).forEach((f) => f.mockClear());
+  resetFakes(service, ui, nav);
 });
 
 describe('material calls', () => {

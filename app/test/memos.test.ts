@@ -1,27 +1,19 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+import { fakeNav, fakeService, fakeUi, resetFakes } from './support/fakes';
 import type { Note } from '@/api/note';
 
-// The service answers by path; an answer of `undefined` stands for a failed call that never completes.
-const answers = new Map<string, unknown>();
-const post = vi.fn((path: string, _fields?: unknown, _flags?: unknown): Promise<unknown> => {
-  const a = answers.get(path);
-  return a === undefined ? new Promise(() => {}) : Promise.resolve(structuredClone(a));
-});
+const service = fakeService();
+const { answers, post, calls } = service;
 vi.mock('@/service', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/service')>()), post: (path: string, f?: unknown, fl?: unknown) => post(path, f, fl) }));
 // Vant's style entries are CSS, which the test runner does not load.
 vi.mock('vant/es/image-preview/style', () => ({}));
 
-const ui = { loading: vi.fn(), hideLoading: vi.fn(), notice: vi.fn(), blockingNotice: vi.fn(), confirm: vi.fn() };
+const ui = fakeUi();
 vi.mock('@/ui', () => ui);
 
-const nav = { push: vi.fn(), pop: vi.fn(), switchTab: vi.fn() };
-vi.mock('@/nav', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/nav')>()),
-  push: (...a: unknown[]) => nav.push(...a),
-  pop: (...a: unknown[]) => nav.pop(...a),
-  switchTab: (...a: unknown[]) => nav.switchTab(...a),
-}));
+const nav = fakeNav();
+vi.mock('@/nav', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/nav')>()), ...nav }));
 
 const { reqNoteAdd, reqNoteDelete, reqNoteEdit, reqNoteList } = await import('@/api/note');
 const { checkMemo, memoFromParams } = await import('@/components/memo/memoForm');
@@ -30,14 +22,10 @@ const MemoList = (await import('@/pages/memo/memo.vue')).default;
 const NewMemo = (await import('@/pages/memo/me.vue')).default;
 const EditMemo = (await import('@/pages/memo/mo.vue')).default;
 
-const calls = (path: string) => post.mock.calls.filter(([p]) => p === path).map(([, fields]) => fields);
 const memo = (id: number, img = ''): Note => ({ note_id: id, title: `标题${id}`, text: `内容${id}`, img, create_time: '2026-03-01 09:00:00' });
 
 beforeEach(() => {
-  post.mockClear();
-  answers.clear();
-  Object.values(ui).forEach((f) => f.mockClear());
-  Object.values(nav).forEach((f) => f.mockClear());
+  resetFakes(service, ui, nav);
 });
 
 describe('memo calls', () => {
