@@ -1,4 +1,5 @@
 import { localDate, localDateTime } from '../protocol/time.js'
+import type { CategoryTableName } from './categories.js'
 import { demoImage } from './demo-images.js'
 import type { Db } from './index.js'
 import { nextOrderNumber } from './orders.js'
@@ -38,6 +39,20 @@ const PICTURES: DemoPicture[] = [
   { name: '未归类样品', cate: null, label: '', j: '', s: null, num: '3', sku: '', units: ['件'], remarks: '客户寄来的参考样品', info: '' },
 ]
 
+/** Writes the categories in the order given; answers their ids by name. */
+async function seedCategories(db: Db, table: CategoryTableName, companyId: number, names: readonly string[], createdAt: string): Promise<Map<string, number>> {
+  const ids = new Map<string, number>()
+  for (const name of names) {
+    const row = await db
+      .insertInto(table)
+      .values({ company_id: companyId, cate_name: name, created_at: createdAt })
+      .returning('cate_id')
+      .executeTakeFirstOrThrow()
+    ids.set(name, row.cate_id)
+  }
+  return ids
+}
+
 /** Demo data of the families (pictures, orders, memos, units, materials, cards) for the seeded companies. */
 export async function seedCompanyData(db: Db, ctx: SeedContext): Promise<void> {
   const { main, other, images, now } = ctx
@@ -51,15 +66,7 @@ export async function seedCompanyData(db: Db, ctx: SeedContext): Promise<void> {
   }
   await db.insertInto('units').values([{ company_id: other.companyId, unit_name: '吨' }, { company_id: other.companyId, unit_name: '件' }]).execute()
 
-  const pictureCategories = new Map<string, number>()
-  for (const name of PICTURE_CATEGORIES) {
-    const row = await db
-      .insertInto('picture_categories')
-      .values({ company_id: companyId, cate_name: name, created_at: at(-30 * DAY) })
-      .returning('cate_id')
-      .executeTakeFirstOrThrow()
-    pictureCategories.set(name, row.cate_id)
-  }
+  const pictureCategories = await seedCategories(db, 'picture_categories', companyId, PICTURE_CATEGORIES, at(-30 * DAY))
 
   const makers = [main.superAdmin, main.buyer, main.keeper]
   const imagePaths: string[] = []
@@ -107,15 +114,7 @@ export async function seedCompanyData(db: Db, ctx: SeedContext): Promise<void> {
     })
     .execute()
 
-  const orderCategories = new Map<string, number>()
-  for (const name of ['外贸订单', '国内订单', '加急样品']) {
-    const row = await db
-      .insertInto('order_categories')
-      .values({ company_id: companyId, cate_name: name, created_at: at(-30 * DAY) })
-      .returning('cate_id')
-      .executeTakeFirstOrThrow()
-    orderCategories.set(name, row.cate_id)
-  }
+  const orderCategories = await seedCategories(db, 'order_categories', companyId, ['外贸订单', '国内订单', '加急样品'], at(-30 * DAY))
 
   const orders = [
     { customer: '杭州优品家居', product: '陶瓷马克杯', num: '2000', unit: '个', cate: '国内订单', urgent: '1', state: 2, remind: [-2 * HOUR], img: [8], assign: [main.buyer], days: -3 },
