@@ -1,18 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+import { fakeServiceByFields, fakeUi } from './support/fakes';
 
-// The service answers by path; a missing answer is a failed call that never completes.
-const answers = new Map<string, (fields: Record<string, unknown>) => unknown>();
-const post = vi.fn((path: string, fields: Record<string, unknown> = {}): Promise<unknown> => {
-  const a = answers.get(path);
-  return a ? Promise.resolve(structuredClone(a(fields))) : new Promise(() => {});
-});
+const { answers, post } = fakeServiceByFields();
 vi.mock('@/service', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/service')>()),
   post: (path: string, f?: Record<string, unknown>) => post(path, f),
 }));
 
-const ui = { loading: vi.fn(), hideLoading: vi.fn(), notice: vi.fn(), blockingNotice: vi.fn(), confirm: vi.fn(async (_m: string, _o?: unknown) => true) };
+const ui = { ...fakeUi(), confirm: vi.fn(async (_m: string, _o?: unknown) => true) };
 vi.mock('@/ui', () => ui);
 
 const nav = { push: vi.fn((..._a: unknown[]) => {}), pop: vi.fn((..._a: unknown[]) => {}), switchTab: vi.fn(async (..._a: unknown[]) => {}), relaunch: vi.fn(async (..._a: unknown[]) => {}) };

@@ -1,16 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+import { fakeServiceByFields, fakeUi } from './support/fakes';
 
-const answers = new Map<string, (fields: Record<string, unknown>) => unknown>();
-const post = vi.fn((path: string, fields: Record<string, unknown> = {}): Promise<unknown> => {
-  const a = answers.get(path);
-  return a ? Promise.resolve(structuredClone(a(fields))) : new Promise(() => {});
-});
+const { answers, post } = fakeServiceByFields();
 vi.mock('@/service', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/service')>()),
   post: (path: string, f?: Record<string, unknown>) => post(path, f),
 }));
-const ui = { loading: vi.fn(), hideLoading: vi.fn(), notice: vi.fn(), blockingNotice: vi.fn(), confirm: vi.fn() };
+const ui = fakeUi();
 vi.mock('@/ui', () => ui);
 
 const { mountScreen } = await import('./support/screen');

@@ -14,6 +14,16 @@ export function fakeService() {
   return { answers, post, calls };
 }
 
+/** The service answers by path with a function of the fields; a missing answer is a failed call that never completes. */
+export function fakeServiceByFields() {
+  const answers = new Map<string, (fields: Record<string, unknown>) => unknown>();
+  const post = vi.fn((path: string, fields: Record<string, unknown> = {}): Promise<unknown> => {
+    const a = answers.get(path);
+    return a ? Promise.resolve(structuredClone(a(fields))) : new Promise(() => {});
+  });
+  return { answers, post };
+}
+
 export function fakeUi() {
   return { loading: vi.fn(), hideLoading: vi.fn(), notice: vi.fn(), blockingNotice: vi.fn(), confirm: vi.fn() };
 }
