@@ -9,17 +9,12 @@ async function codeFor(t: TestService, tel: string): Promise<string> {
   return t.sms.lastCode(tel)!
 }
 
+/** A founder's registration, as the app sends it once the code has come. */
+const FOUNDER = { user_type: '1', company: '青山五金', user_name: '周老板', user_pwd: 'qwe123' }
+
 async function registerCompany(t: TestService, tel = '13500000001', extra: Record<string, unknown> = {}) {
   const code = await codeFor(t, tel)
-  return t.call('api/login/register', {
-    user_type: '1',
-    company: '青山五金',
-    user_name: '周老板',
-    user_tel: tel,
-    user_pwd: 'qwe123',
-    code,
-    ...extra,
-  })
+  return t.call('api/login/register', { ...FOUNDER, user_tel: tel, code, ...extra })
 }
 
 describe('registration and sign-in', () => {
@@ -84,15 +79,7 @@ describe('registration and sign-in', () => {
     await addMember(t, sa.companyId, { tel: '13500000009' })
     const tel = (change.user_tel as string | undefined) ?? '13500000001'
     const code = tel.length === 11 ? await codeFor(t, tel) : '123456'
-    const fields: Record<string, unknown> = {
-      user_type: '1',
-      company: '青山五金',
-      user_name: '周老板',
-      user_tel: tel,
-      user_pwd: 'qwe123',
-      code,
-      ...change,
-    }
+    const fields: Record<string, unknown> = { ...FOUNDER, user_tel: tel, code, ...change }
     expect(await t.call('api/login/register', fields)).toMatchObject({ status, msg })
     expect(await t.db.selectFrom('companies').select('company_id').execute()).toHaveLength(1)
   })
