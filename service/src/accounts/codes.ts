@@ -12,6 +12,10 @@ export const MAX_WRONG_GUESSES = 5
 
 const hashCode = (salt: string, code: string) => createHash('sha256').update(salt + ':' + code, 'utf8').digest('hex')
 
+/** The number's codes still live at `t` (neither used nor expired), for an update. */
+const liveCodes = (db: Db, mobile: string, t: number) =>
+  db.updateTable('sms_codes').where('mobile', '=', mobile).where('used_at', 'is', null).where('expires_at', '>', t)
+
 const startOfLocalDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
 
 /** Sends a fresh 6-digit code; at most one per number every 60 s and DAILY_SEND_CAP a day. */
@@ -39,13 +43,7 @@ export async function sendCode(db: Db, sms: SmsSender, mobile: string, now: Date
       .executeTakeFirstOrThrow()
     if (Number(n) >= DAILY_SEND_CAP) refuse('今日验证码发送次数已达上限,请明天再试')
     // a new code replaces the ones sent before
-    await trx
-      .updateTable('sms_codes')
-      .set({ expires_at: t })
-      .where('mobile', '=', mobile)
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', t)
-      .execute()
+    await liveCodes(trx, mobile, t).set({ expires_at: t }).execute()
     const row = await trx
       .insertInto('sms_codes')
       .values({ mobile, code_hash: hashCode(salt, code), salt, created_at: t, expires_at: t + CODE_TTL_MS, used_at: null, attempts: 0 })
@@ -81,12 +79,8 @@ export async function consumeCode(db: Db, mobile: string, code: string, now: Dat
       .execute()
     const match = /^\d{6}$/.test(code) ? rows.find((r) => r.code_hash === hashCode(r.salt, code)) : undefined
     if (!match) {
-      await trx
-        .updateTable('sms_codes')
+      await liveCodes(trx, mobile, t)
         .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-        .where('mobile', '=', mobile)
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', t)
         .execute()
       return 'wrong'
     }
