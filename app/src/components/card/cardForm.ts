@@ -59,6 +59,22 @@ export function isCard(value: unknown): value is Card {
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
+/** Every field of a card as text (a number or a missing field arrives too). */
+function cardTexts(card: Card): CardEditorState['form'] {
+  return {
+    card_id: text(card.card_id),
+    user_id: text(card.user_id),
+    type: text(card.type),
+    company: text(card.company),
+    name: text(card.name),
+    main: text(card.main),
+    address: text(card.address),
+    tel: text(card.tel),
+    wx: text(card.wx),
+    image: text(card.image),
+  };
+}
+
 /**
  * The editor filled from the user's own card: its category locked, the main business items in
  * the rows (a sixth or later is dropped), the images in the slots in order.
@@ -66,18 +82,7 @@ const text = (v: unknown): string => (v === null || v === undefined ? '' : Strin
 export function editorFromCard(card: Card): CardEditorState {
   const parts = text(card.main).split('、');
   return {
-    form: {
-      card_id: text(card.card_id),
-      user_id: text(card.user_id),
-      type: text(card.type),
-      company: text(card.company),
-      name: text(card.name),
-      main: text(card.main),
-      address: text(card.address),
-      tel: text(card.tel),
-      wx: text(card.wx),
-      image: text(card.image),
-    },
+    form: cardTexts(card),
     mains: Array.from({ length: MAIN_ROWS }, (_, i) => parts[i] ?? ''),
     images: splitToSlots(text(card.image), CARD_IMAGE_SLOTS),
     locked: true,
@@ -115,18 +120,7 @@ export function cardToSave(state: Pick<CardEditorState, 'form' | 'mains' | 'imag
 
 /** The card's fields as the details screen's parameters. */
 export function cardParams(card: Card): Record<string, string> {
-  return {
-    card_id: text(card.card_id),
-    user_id: text(card.user_id),
-    type: text(card.type),
-    company: text(card.company),
-    name: text(card.name),
-    main: text(card.main),
-    address: text(card.address),
-    tel: text(card.tel),
-    wx: text(card.wx),
-    image: text(card.image),
-  };
+  return { ...cardTexts(card) };
 }
 
 // The list rows have heights known in advance, so the virtual list never measures: the two
