@@ -1,6 +1,6 @@
 import { deleteNote, insertNote, listNotes, updateNote } from '../db/notes.js'
 import { answer, defineRoutes, localDateTime, refuse, requireApproved, type Fields } from '../protocol/index.js'
-import { optionalField, optionalImagePaths } from './family-fields.js'
+import { optionalField, optionalImagePaths, sentOnly } from './family-fields.js'
 
 const NOT_FOUND = '备忘录不存在'
 
@@ -35,8 +35,7 @@ export default defineRoutes((r) => {
   r.authed('api/note/noteEdit', async ({ caller, db, fields }) => {
     requireApproved(caller)
     const noteId = fields.id('note_id', NOT_FOUND)
-    const values = Object.fromEntries(Object.entries(noteFields(fields)).filter(([, v]) => v !== undefined))
-    if (!(await updateNote(db, caller.userId, noteId, values))) refuse(NOT_FOUND)
+    if (!(await updateNote(db, caller.userId, noteId, sentOnly(noteFields(fields))))) refuse(NOT_FOUND)
     return answer(null, '修改成功')
   })
 
