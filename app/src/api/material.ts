@@ -4,7 +4,7 @@ import { pick, post } from '@/service';
 export interface Material {
   material_id: number | string;
   material_name: string;
-  /** Specification and model ("规格型号"). */
+  /** Size and model ("规格型号"). */
   material_type: string;
   /** The unit names joined by ","; units are named by name only. */
   unit_name: string;
