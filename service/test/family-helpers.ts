@@ -26,5 +26,18 @@ export async function ok<T = unknown>(t: TestService, path: string, fields: Reco
   return res.data as T
 }
 
+const CATEGORY_CALLS = {
+  picture: { add: 'api/cate/cateAdd', list: 'api/cate/cateList' },
+  order: { add: 'api/order/orderCateAdd', list: 'api/order/orderCateList' },
+} as const
+
+/** Adds a picture or order category through the app's calls; answers its id. */
+export async function addCategory(t: TestService, family: keyof typeof CATEGORY_CALLS, who: Member, name: string): Promise<number> {
+  const calls = CATEGORY_CALLS[family]
+  await ok(t, calls.add, { cate_name: name }, who)
+  const list = await ok<{ cate_id: number; cate_name: string }[]>(t, calls.list, {}, who)
+  return list.find((c) => c.cate_name === name)!.cate_id
+}
+
 export const NO_RIGHT = { status: 400, msg: '无权限', data: null }
 export const CATEGORY_NOT_EMPTY = { status: 400, msg: '操作失败,此分类下有数据', data: null }

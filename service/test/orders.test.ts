@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { addMember, createCompany, testService, type Member, type TestService } from './helpers.js'
-import { CATEGORY_NOT_EMPTY, NO_RIGHT, ok, storedImage, twoCompanies } from './family-helpers.js'
+import { addCategory, CATEGORY_NOT_EMPTY, NO_RIGHT, ok, storedImage, twoCompanies } from './family-helpers.js'
 
 type Order = Record<string, unknown> & { order_id: number }
 
@@ -89,11 +89,10 @@ describe('orders', () => {
   ])('filters by %s', async (_case, filter, expected) => {
     const t = await testService()
     const sa = await createCompany(t)
-    await ok(t, 'api/order/orderCateAdd', { cate_name: '国内' }, sa)
-    await ok(t, 'api/order/orderCateAdd', { cate_name: '国内加急' }, sa)
-    const cates = await ok<{ cate_id: number; cate_name: string }[]>(t, 'api/order/orderCateList', {}, sa)
-    await addOrder(t, sa, { customer: '杭州优品家居', product_name: '马克杯', cate_id: cates[0].cate_id })
-    await addOrder(t, sa, { customer: '上海礼享', product_name: '礼盒', remarks: '客户要求加急', label: '外贸', cate_id: cates[1].cate_id })
+    const home = await addCategory(t, 'order', sa, '国内')
+    const homeUrgent = await addCategory(t, 'order', sa, '国内加急')
+    await addOrder(t, sa, { customer: '杭州优品家居', product_name: '马克杯', cate_id: home })
+    await addOrder(t, sa, { customer: '上海礼享', product_name: '礼盒', remarks: '客户要求加急', label: '外贸', cate_id: homeUrgent })
     const list = await ok<Order[]>(t, 'api/order/orderList', filter, sa)
     expect(list.map((o) => o.customer)).toEqual(expected)
   })
@@ -101,12 +100,11 @@ describe('orders', () => {
   it('refuses to delete an order category that holds orders', async () => {
     const t = await testService()
     const sa = await createCompany(t)
-    await ok(t, 'api/order/orderCateAdd', { cate_name: '外贸' }, sa)
-    const [cate] = await ok<{ cate_id: number }[]>(t, 'api/order/orderCateList', {}, sa)
-    const order = await addOrder(t, sa, { cate_id: cate.cate_id })
-    expect(await t.call('api/order/orderCateDelete', { cate_id: cate.cate_id }, sa.token)).toEqual(CATEGORY_NOT_EMPTY)
+    const cateId = await addCategory(t, 'order', sa, '外贸')
+    const order = await addOrder(t, sa, { cate_id: cateId })
+    expect(await t.call('api/order/orderCateDelete', { cate_id: cateId }, sa.token)).toEqual(CATEGORY_NOT_EMPTY)
     await ok(t, 'api/order/orderDelete', { order_id: order.order_id }, sa)
-    await ok(t, 'api/order/orderCateDelete', { cate_id: cate.cate_id }, sa)
+    await ok(t, 'api/order/orderCateDelete', { cate_id: cateId }, sa)
     expect(await ok(t, 'api/order/orderCateList', {}, sa)).toEqual([])
   })
 
@@ -136,15 +134,14 @@ describe('order access', () => {
   it('keeps another company\'s orders and categories out of reach by id', async () => {
     const t = await testService()
     const { sa, other } = await twoCompanies(t)
-    await ok(t, 'api/order/orderCateAdd', { cate_name: '外贸' }, sa)
-    const [cate] = await ok<{ cate_id: number }[]>(t, 'api/order/orderCateList', {}, sa)
-    const order = await addOrder(t, sa, { cate_id: cate.cate_id })
+    const cateId = await addCategory(t, 'order', sa, '外贸')
+    const order = await addOrder(t, sa, { cate_id: cateId })
     for (const [path, fields, msg] of [
       ['api/order/orderList', { order_id: order.order_id }, '订单不存在'],
       ['api/order/orderEdit', { order_id: order.order_id, customer: '偷改' }, '订单不存在'],
       ['api/order/orderDelete', { order_id: order.order_id }, '订单不存在'],
-      ['api/order/orderCateDelete', { cate_id: cate.cate_id }, '分类不存在'],
-      ['api/order/orderAdd', { is_urgent: '1', cate_id: cate.cate_id }, '产品分类不存在'],
+      ['api/order/orderCateDelete', { cate_id: cateId }, '分类不存在'],
+      ['api/order/orderAdd', { is_urgent: '1', cate_id: cateId }, '产品分类不存在'],
     ] as const) {
       expect(await t.call(path, fields, other.token), path).toEqual({ status: 422, msg, data: null })
     }

@@ -2,15 +2,9 @@ import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { demoImage } from '../src/db/demo-images.js'
 import { addMember, createCompany, testService, upload, type Member, type TestService } from './helpers.js'
-import { CATEGORY_NOT_EMPTY, NO_RIGHT, ok, storedImage, twoCompanies } from './family-helpers.js'
+import { addCategory, CATEGORY_NOT_EMPTY, NO_RIGHT, ok, storedImage, twoCompanies } from './family-helpers.js'
 
 type Pic = Record<string, unknown>
-
-async function addCategory(t: TestService, who: Member, name: string): Promise<number> {
-  await ok(t, 'api/cate/cateAdd', { cate_name: name }, who)
-  const list = await ok<{ cate_id: number; cate_name: string }[]>(t, 'api/cate/cateList', {}, who)
-  return list.find((c) => c.cate_name === name)!.cate_id
-}
 
 async function addPicture(t: TestService, who: Member, fields: Record<string, unknown>): Promise<Pic> {
   await ok(t, 'api/cate/catesAdd', { cates_name: '样品', cate_id: '未分类', image: await storedImage(t, who, 1), ...fields }, who)
@@ -22,7 +16,7 @@ describe('picture library', () => {
   it('adds a picture and answers it in the list and, by id, as one record', async () => {
     const t = await testService()
     const sa = await createCompany(t)
-    const cateId = await addCategory(t, sa, '布料')
+    const cateId = await addCategory(t, 'picture', sa, '布料')
     await ok(t, 'api/unit/unitAdd', { unit_name: '米' }, sa)
     const image = await storedImage(t, sa, 2)
     await ok(t, 'api/cate/catesAdd', {
@@ -74,8 +68,8 @@ describe('picture library', () => {
   ])('filters by %s', async (_case, filter, expected) => {
     const t = await testService()
     const sa = await createCompany(t)
-    const cloth = await addCategory(t, sa, '布')
-    const fabric = await addCategory(t, sa, '帆布料')
+    const cloth = await addCategory(t, 'picture', sa, '布')
+    const fabric = await addCategory(t, 'picture', sa, '帆布料')
     await addPicture(t, sa, { cates_name: '帆布', cate_id: cloth, label: '热销,环保' })
     await addPicture(t, sa, { cates_name: '帆布包', cate_id: fabric })
     await addPicture(t, sa, { cates_name: '马克杯', remarks: '可印logo' })
@@ -86,7 +80,7 @@ describe('picture library', () => {
   it('refuses to delete a category that holds pictures, and deletes it once empty', async () => {
     const t = await testService()
     const sa = await createCompany(t)
-    const cateId = await addCategory(t, sa, '五金')
+    const cateId = await addCategory(t, 'picture', sa, '五金')
     const pic = await addPicture(t, sa, { cate_id: cateId })
     expect(await t.call('api/cate/cateDelete', { cate_id: cateId }, sa.token)).toEqual(CATEGORY_NOT_EMPTY)
     await ok(t, 'api/cate/catesDelete', { cates_id: pic.cates_id }, sa)
@@ -103,7 +97,7 @@ describe('picture library', () => {
     const t = await testService()
     const sa = await createCompany(t)
     const other = await createCompany(t, '别家')
-    const otherCate = await addCategory(t, other, '别家的')
+    const otherCate = await addCategory(t, 'picture', other, '别家的')
     const image = await storedImage(t, sa, 1)
     const sent: Record<string, unknown> = { cates_name: '样品', image, ...fields }
     if (sent.cate_id === 'OTHER') sent.cate_id = otherCate
@@ -149,7 +143,7 @@ describe('picture access', () => {
   it('keeps another company\'s pictures and categories out of reach by id', async () => {
     const t = await testService()
     const { sa, other } = await twoCompanies(t)
-    const cateId = await addCategory(t, sa, '布料')
+    const cateId = await addCategory(t, 'picture', sa, '布料')
     const pic = await addPicture(t, sa, { cate_id: cateId })
     const stranger = [
       ['api/cate/catesList', { cates_id: pic.cates_id }, '图片不存在'],
