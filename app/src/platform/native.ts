@@ -13,7 +13,7 @@ import type { Platform } from './types';
 import { createNativeCredentialStore } from './native-credentials';
 import { createNativeFetch } from './native-http';
 import { createNativeChooser } from './native-images';
-import { KEPT_STORAGE_KEYS } from './web';
+import { eraseStorage } from './web';
 
 // Device.getInfo gives iPhones by their hardware identifier; the ones the tab bar knows by name
 // ("iPhone X" family: home indicator, no home button) get their names back.
@@ -60,13 +60,7 @@ export async function createNativePlatform(): Promise<Platform> {
     exit() {
       void App.exitApp();
     },
-    async eraseDeviceData() {
-      const kept = KEPT_STORAGE_KEYS.map((k) => [k, localStorage.getItem(k)] as const);
-      localStorage.clear();
-      sessionStorage.clear();
-      for (const [k, v] of kept) if (v !== null) localStorage.setItem(k, v);
-      await credentials.clear();
-    },
+    eraseDeviceData: () => eraseStorage(credentials),
     fetch: createNativeFetch(CapacitorHttp),
   };
 }

@@ -4,6 +4,15 @@ import { createWebCredentialStore } from './web-credentials';
 /** Keys of the app's own plain device storage that survive sign-out (the terms agreement). */
 export const KEPT_STORAGE_KEYS = ['corvane.terms.version'];
 
+/** Clears the plain device storage but the kept keys, then the credential store. */
+export async function eraseStorage(credentials: { clear(): Promise<void> }): Promise<void> {
+  const kept = KEPT_STORAGE_KEYS.map((k) => [k, localStorage.getItem(k)] as const);
+  localStorage.clear();
+  sessionStorage.clear();
+  for (const [k, v] of kept) if (v !== null) localStorage.setItem(k, v);
+  await credentials.clear();
+}
+
 function chooseImages(options: ImageChooserOptions = {}): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
@@ -66,12 +75,6 @@ export function createWebPlatform(): Platform {
       // A web page cannot close itself: leave by going back past the app's own history entry.
       history.back();
     },
-    async eraseDeviceData() {
-      const kept = KEPT_STORAGE_KEYS.map((k) => [k, localStorage.getItem(k)] as const);
-      localStorage.clear();
-      sessionStorage.clear();
-      for (const [k, v] of kept) if (v !== null) localStorage.setItem(k, v);
-      await credentials.clear();
-    },
+    eraseDeviceData: () => eraseStorage(credentials),
   };
 }
