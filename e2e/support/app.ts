@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, existsSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
 import { E2E } from './env';
+import { diagonalPng } from './images';
 
 /** The route of the screen on top. */
 export function topScreen(page: Page) {
@@ -49,15 +50,39 @@ function today(): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
+/** The api_token the app sends with a call to `path` today. */
+function apiToken(path: string): string {
+  return createHash('md5').update(path + today() + E2E.appKey).digest('hex');
+}
+
 /** A call signed as the app signs it, for preparing data outside the screens. */
 export async function callService<T = unknown>(path: string, fields: Record<string, unknown> = {}): Promise<{ status: number; msg: string; data: T }> {
-  const api_token = createHash('md5').update(path + today() + E2E.appKey).digest('hex');
   const res = await fetch(E2E.baseUrl + path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ ...fields, api_token, client_id: '1' }),
+    body: JSON.stringify({ ...fields, api_token: apiToken(path), client_id: '1' }),
   });
   return (await res.json()) as { status: number; msg: string; data: T };
+}
+
+/** A call that has to succeed while preparing data: its data, or an error naming the refusal. */
+export async function callOk<T = unknown>(path: string, fields: Record<string, unknown> = {}): Promise<T> {
+  const r = await callService<T>(path, fields);
+  if (r.status !== 200) throw new Error(`${path} refused: ${r.status} ${r.msg}`);
+  return r.data;
+}
+
+/** Uploads an image as the app's upload call does (a small PNG unless bytes are given); answers the stored path. */
+export async function uploadImage(token: string, bytes: Buffer = diagonalPng([30, 160, 90], 40)): Promise<string> {
+  const path = 'api/Seach/UploadsFile';
+  const form = new FormData();
+  form.append('api_token', apiToken(path));
+  form.append('client_id', '1');
+  form.append('token', token);
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'photo.png');
+  const body = (await (await fetch(E2E.baseUrl + path, { method: 'POST', body: form })).json()) as { status: number; msg: string; data: string };
+  if (body.status !== 200) throw new Error(`upload refused: ${body.status} ${body.msg}`);
+  return body.data;
 }
 
 /** Signs in through the service and returns the token, for preparing data. */
@@ -65,4 +90,48 @@ export async function serviceToken(mobile: string, password: string): Promise<st
   const r = await callService<{ token: string }>('api/login/login', { user_tel: mobile, user_pwd: password });
   if (r.status !== 200) throw new Error(`sign-in of ${mobile} refused: ${r.msg}`);
   return r.data.token;
+}
+
+/** A mobile number for a fresh account, outside the seeded ones. */
+export function randomMobile(): string {
+  return `15${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
+}
+
+/** An account registered through the protocol. */
+export interface Account {
+  tel: string;
+  name: string;
+  token: string;
+  user_id: number;
+  company_code: string;
+}
+
+/**
+ * Registers an account through the protocol with the code from the SMS outbox: a new company
+ * with `{ user_type: '1', company, user_name }`, a member with `{ user_type: '2', company_code, user_name }`.
+ */
+export async function register(fields: Record<string, unknown>, password: string, tel = randomMobile()): Promise<Account> {
+  await callOk('api/login/send', { user_tel: tel });
+  let code = lastSmsCode(tel);
+  for (let i = 0; !code && i < 50; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    code = lastSmsCode(tel);
+  }
+  if (!code) throw new Error(`no SMS code reached the outbox for ${tel}`);
+  const user = await callOk<{ token: string; user_id: number; company_code: string; user_name: string }>('api/login/register', {
+    ...fields,
+    user_tel: tel,
+    user_pwd: password,
+    code,
+  });
+  return { tel, name: user.user_name, token: user.token, user_id: user.user_id, company_code: user.company_code };
+}
+
+/** A member of the boss's company, registered with its invitation code and approved in the given role (and permission ids). */
+export async function addMember(boss: Account, userName: string, password: string, role: { team_role: string; auth_id?: string }): Promise<Account> {
+  const m = await register({ user_type: '2', company_code: boss.company_code, user_name: userName }, password);
+  await callOk('api/team/checkStatus', { token: boss.token, user_id: m.user_id, team_status: '1' });
+  await callOk('api/team/userRole', { token: boss.token, user_id: m.user_id, team_role: role.team_role });
+  if (role.auth_id !== undefined) await callOk('api/team/userAuthAdd', { token: boss.token, user_id: m.user_id, auth_id: role.auth_id });
+  return m;
 }

@@ -41,12 +41,22 @@ export function png(size: number, pixel: (x: number, y: number) => Rgb): Buffer 
   return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }
 
+/** A square PNG split along its diagonal: `colour` below it, `other` above. */
+export function diagonalPng(colour: Rgb, size = 48, other: Rgb = [250, 250, 250]): Buffer {
+  return png(size, (x, y) => (x < y ? colour : other));
+}
+
 let dir: string | null = null;
+
+/** Writes bytes into this run's own temp folder, for the file choosers, and gives the path. */
+export function tempFile(name: string, bytes: Buffer): string {
+  dir ??= mkdtempSync(join(tmpdir(), 'corvane-e2e-images-'));
+  const path = join(dir, name);
+  writeFileSync(path, bytes);
+  return path;
+}
 
 /** Writes a 96 px PNG of one colour with a stripe, and gives its path. */
 export function pngFile(name: string, colour: Rgb): string {
-  dir ??= mkdtempSync(join(tmpdir(), 'corvane-e2e-images-'));
-  const path = join(dir, `${name}.png`);
-  writeFileSync(path, png(96, (x) => (Math.floor(x / 24) % 2 ? colour : [250, 250, 250])));
-  return path;
+  return tempFile(`${name}.png`, png(96, (x) => (Math.floor(x / 24) % 2 ? colour : [250, 250, 250])));
 }

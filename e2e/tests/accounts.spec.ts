@@ -1,8 +1,7 @@
-import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { callService, expectTop, lastSmsCode, openApp, serviceToken, topScreen } from '../support/app';
-import { DEMO, E2E } from '../support/env';
+import { callService, expectTop, lastSmsCode, openApp, register, serviceToken, topScreen, uploadImage } from '../support/app';
+import { DEMO } from '../support/env';
 import { png } from '../support/images';
 
 const PASSWORD = 'abc123';
@@ -33,14 +32,9 @@ async function smsCode(mobile: string): Promise<string> {
 
 /** A company account made through the protocol, for tests that need one of their own. */
 async function companyAccount(): Promise<{ mobile: string; company: string; code: string }> {
-  const mobile = uniqueMobile();
   const company = unique('测试企业');
-  expect((await callService('api/login/send', { user_tel: mobile })).status).toBe(200);
-  const r = await callService<{ company_code: string }>('api/login/register', {
-    user_type: '1', company, user_name: unique('管理员'), user_tel: mobile, user_pwd: PASSWORD, code: await smsCode(mobile),
-  });
-  expect(r.status, r.msg).toBe(200);
-  return { mobile, company, code: r.data.company_code };
+  const account = await register({ user_type: '1', company, user_name: unique('管理员') }, PASSWORD, uniqueMobile());
+  return { mobile: account.tel, company, code: account.company_code };
 }
 
 async function signInByHand(page: Page, mobile: string, password: string, remember = false): Promise<void> {
@@ -67,23 +61,10 @@ async function expectSignInWaiting(page: Page): Promise<void> {
   await expect(topScreen(page).getByPlaceholder('请输入登录密码')).toHaveValue('');
 }
 
-function today(): string {
-  const d = new Date();
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
-
 /** A picture with both prices, added through the protocol. */
 async function addPicture(token: string, name: string): Promise<void> {
-  const path = 'api/Seach/UploadsFile';
-  const form = new FormData();
-  form.append('api_token', createHash('md5').update(path + today() + E2E.appKey).digest('hex'));
-  form.append('client_id', '1');
-  form.append('token', token);
-  form.append('file', new Blob([new Uint8Array(png(48, (x) => (x < 24 ? [24, 162, 255] : [250, 250, 250])))], { type: 'image/png' }), 'p.png');
-  const up = (await (await fetch(E2E.baseUrl + path, { method: 'POST', body: form })).json()) as { status: number; data: string };
-  expect(up.status).toBe(200);
-  const r = await callService('api/cate/catesAdd', { token, image: up.data, cates_name: name, j_price: '11.5', s_price: '19.9', num: '8', sku: 'S1' });
+  const image = await uploadImage(token, png(48, (x) => (x < 24 ? [24, 162, 255] : [250, 250, 250])));
+  const r = await callService('api/cate/catesAdd', { token, image, cates_name: name, j_price: '11.5', s_price: '19.9', num: '8', sku: 'S1' });
   expect(r.status, r.msg).toBe(200);
 }
 

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { callService, expectTop, lastSmsCode, signIn, topScreen } from '../support/app';
+import { callOk, expectTop, register, signIn, topScreen } from '../support/app';
 import { DEMO } from '../support/env';
 import { pngFile } from '../support/images';
 
@@ -8,21 +8,6 @@ import { pngFile } from '../support/images';
 const suffix = `${Date.now() % 1_000_000}${Math.floor(Math.random() * 100)}`;
 const PASSWORD = 'Card2026ab';
 const LIST = 'pages/Business_card_sharing/Business_card_sharing';
-
-async function ok<T>(path: string, fields: Record<string, unknown>): Promise<T> {
-  const r = await callService<T>(path, fields);
-  if (r.status !== 200) throw new Error(`${path} refused: ${r.status} ${r.msg}`);
-  return r.data;
-}
-
-async function registerCompany(company: string): Promise<{ tel: string; token: string; user_id: number }> {
-  const tel = `15${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
-  await ok('api/login/send', { user_tel: tel });
-  const user = await ok<{ token: string; user_id: number }>('api/login/register', {
-    user_type: '1', company, user_name: '周经理', user_tel: tel, user_pwd: PASSWORD, code: lastSmsCode(tel),
-  });
-  return { tel, token: user.token, user_id: user.user_id };
-}
 
 async function openCardTab(page: Page): Promise<Locator> {
   await topScreen(page).locator('.tab-bar [data-tab="名片"]').click();
@@ -48,7 +33,7 @@ const cardRow = (list: Locator, company: string) => list.locator('[data-testid="
 test('a company fills in its card, locked to its category, and an employee of another company finds it by keyword', async ({ page }) => {
   const company = `临江包装${suffix}`;
   const marker = `瓦楞${suffix}`.slice(0, 10);
-  const owner = await registerCompany(company);
+  const owner = await register({ user_type: '1', company, user_name: '周经理' }, PASSWORD);
   await signIn(page, owner.tel, PASSWORD);
   let list = await openCardTab(page);
   await expect(list.locator('.bar-title')).toHaveText('名片');
@@ -99,7 +84,7 @@ test('a company fills in its card, locked to its category, and an employee of an
   // "保存成功" shows only for a moment: the list's loading indicator takes its place at once
   await expectTop(page, LIST);
 
-  const stored = await ok<{ type: number; main: string; image: string }>('api/card/cardList', { token: owner.token, user_id: owner.user_id });
+  const stored = await callOk<{ type: number; main: string; image: string }>('api/card/cardList', { token: owner.token, user_id: owner.user_id });
   expect(stored.type).toBe(1);
   expect(stored.main).toBe([...items.slice(0, 4), items[4].slice(0, 10)].join('、'));
   expect(stored.image.split(',')).toHaveLength(1);

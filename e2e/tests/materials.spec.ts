@@ -1,8 +1,6 @@
-import { deflateSync } from 'node:zlib';
-import { createHash } from 'node:crypto';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { callService, expectTop, lastSmsCode, signIn, topScreen } from '../support/app';
-import { E2E } from '../support/env';
+import { callOk, expectTop, register, signIn, topScreen, uploadImage, type Account } from '../support/app';
+import { diagonalPng } from '../support/images';
 
 // The tests work in a company of their own, so "全部" ticks only the records they put there.
 const PASSWORD = 'Mat2026ab';
@@ -25,76 +23,12 @@ interface StoredMaterial {
   price: string;
 }
 
-async function ok<T>(path: string, fields: Record<string, unknown>): Promise<T> {
-  const r = await callService<T>(path, fields);
-  if (r.status !== 200) throw new Error(`${path} refused: ${r.status} ${r.msg}`);
-  return r.data;
-}
-
-async function registerCompany(): Promise<{ tel: string; token: string }> {
-  const tel = `17${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
-  await ok('api/login/send', { user_tel: tel });
-  const user = await ok<{ token: string }>('api/login/register', {
-    user_type: '1',
-    company: `物料测试${suffix}`,
-    user_name: `采购主管${suffix}`,
-    user_tel: tel,
-    user_pwd: PASSWORD,
-    code: lastSmsCode(tel),
-  });
-  return { tel, token: user.token };
-}
-
-// ---- a small PNG for the photo
-
-const CRC = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-function png(rgb: [number, number, number], size = 40): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const raw = Buffer.alloc((size * 3 + 1) * size);
-  for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) raw.set(x < y ? rgb : [250, 250, 250], y * (size * 3 + 1) + 1 + x * 3);
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-}
-
-async function uploadImage(token: string): Promise<string> {
-  const d = new Date();
-  const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  const form = new FormData();
-  form.append('api_token', createHash('md5').update(`api/Seach/UploadsFile${day}${E2E.appKey}`).digest('hex'));
-  form.append('client_id', '1');
-  form.append('token', token);
-  form.append('file', new Blob([new Uint8Array(png([30, 160, 90]))], { type: 'image/png' }), 'photo.png');
-  const body = (await (await fetch(`${E2E.baseUrl}api/Seach/UploadsFile`, { method: 'POST', body: form })).json()) as { status: number; msg: string; data: string };
-  if (body.status !== 200) throw new Error(`upload refused: ${body.msg}`);
-  return body.data;
-}
-
 async function materials(): Promise<StoredMaterial[]> {
-  return ok<StoredMaterial[]>('api/material/materialList', { token: boss.token });
+  return callOk<StoredMaterial[]>('api/material/materialList', { token: boss.token });
 }
 
 async function addMaterial(name: string, image: string): Promise<number> {
-  await ok('api/material/materialAdd', { token: boss.token, material_name: name, image, is_buy: 1, num: '1' });
+  await callOk('api/material/materialAdd', { token: boss.token, material_name: name, image, is_buy: 1, num: '1' });
   const found = (await materials()).find((m) => m.material_name === name);
   if (!found) throw new Error(`${name} not stored`);
   return found.material_id;
@@ -128,11 +62,11 @@ async function addUnit(page: Page, name: string): Promise<void> {
   await dialog.getByRole('button', { name: '确 定' }).click();
 }
 
-let boss: { tel: string; token: string };
+let boss: Account;
 let image: string;
 
 test.beforeAll(async () => {
-  boss = await registerCompany();
+  boss = await register({ user_type: '1', company: `物料测试${suffix}`, user_name: `采购主管${suffix}` }, PASSWORD);
   image = await uploadImage(boss.token);
 });
 
@@ -196,7 +130,7 @@ test('a request with a photo and two units: listed, edited with a new time, mark
 
   const chooser = page.waitForEvent('filechooser');
   await editor.getByRole('button', { name: '拍照/上传' }).click();
-  await (await chooser).setFiles({ name: 'steel.png', mimeType: 'image/png', buffer: png([200, 60, 40]) });
+  await (await chooser).setFiles({ name: 'steel.png', mimeType: 'image/png', buffer: diagonalPng([200, 60, 40], 40) });
   await expect(editor.locator('.picture-slot img')).toBeVisible();
 
   const added = page.waitForRequest('**/api/material/materialAdd');
@@ -361,7 +295,7 @@ test('a second tap on "保存" sends nothing, also after the service refused the
   await expect(toast(page, '请选择图片')).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
   await editor.getByRole('button', { name: '拍照/上传' }).click();
-  await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: png([40, 40, 200]) });
+  await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: diagonalPng([40, 40, 200], 40) });
   await expect(editor.locator('.picture-slot img')).toBeVisible();
 
   // refused by the service: the editor stays with its input and ignores further taps
@@ -383,7 +317,7 @@ test('a second tap on "保存" sends nothing, also after the service refused the
   await second.getByPlaceholder('请输入物料名称 ', { exact: true }).fill(`双击${suffix}`);
   const chooser2 = page.waitForEvent('filechooser');
   await second.getByRole('button', { name: '拍照/上传' }).click();
-  await (await chooser2).setFiles({ name: 'q.png', mimeType: 'image/png', buffer: png([40, 200, 40]) });
+  await (await chooser2).setFiles({ name: 'q.png', mimeType: 'image/png', buffer: diagonalPng([40, 200, 40], 40) });
   await expect(second.locator('.picture-slot img')).toBeVisible();
   await second.getByRole('button', { name: '保存' }).evaluate((b: HTMLElement) => {
     b.click();

@@ -1,8 +1,6 @@
-import { deflateSync } from 'node:zlib';
-import { createHash } from 'node:crypto';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { callService, expectTop, lastSmsCode, signIn, topScreen } from '../support/app';
-import { E2E } from '../support/env';
+import { addMember, callOk, expectTop, register, signIn, topScreen, uploadImage, type Account } from '../support/app';
+import { diagonalPng } from '../support/images';
 
 // Each run works in a company of its own (a boss and two approved colleagues), so the order tab,
 // the badge and the completed list hold only what these tests put there.
@@ -15,13 +13,6 @@ const CATE_PICKER = 'pages/order/New_order/Select_product_category/Select_produc
 const ASSIGNEES = 'pages/order/New_order/Allocation_selection';
 const UNIT_PICKER = 'pages/picture/pic_unit';
 const DETAILS = 'pages/order/order_details';
-
-interface Account {
-  tel: string;
-  name: string;
-  token: string;
-  user_id: number;
-}
 
 interface StoredOrder {
   order_id: number;
@@ -40,98 +31,25 @@ interface StoredOrder {
   add_time: string;
 }
 
-function randomMobile(): string {
-  return `16${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
-}
-
-async function ok<T>(path: string, fields: Record<string, unknown>): Promise<T> {
-  const r = await callService<T>(path, fields);
-  if (r.status !== 200) throw new Error(`${path} refused: ${r.status} ${r.msg}`);
-  return r.data;
-}
-
-async function register(fields: Record<string, unknown>): Promise<Account & { company_code: string }> {
-  const tel = randomMobile();
-  await ok('api/login/send', { user_tel: tel });
-  const user = await ok<{ token: string; user_id: number; company_code: string; user_name: string }>('api/login/register', {
-    ...fields,
-    user_tel: tel,
-    user_pwd: PASSWORD,
-    code: lastSmsCode(tel),
-  });
-  return { tel, name: user.user_name, token: user.token, user_id: user.user_id, company_code: user.company_code };
-}
-
-async function colleague(boss: Account, code: string, name: string): Promise<Account> {
-  const m = await register({ user_type: '2', company_code: code, user_name: name });
-  await ok('api/team/checkStatus', { token: boss.token, user_id: m.user_id, team_status: '1' });
-  await ok('api/team/userRole', { token: boss.token, user_id: m.user_id, team_role: '6' });
-  return m;
-}
-
-// ---- small PNGs, one colour each
-
-const CRC = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-function png(rgb: [number, number, number], size = 48): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const raw = Buffer.alloc((size * 3 + 1) * size);
-  for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) raw.set(x < y ? rgb : [250, 250, 250], y * (size * 3 + 1) + 1 + x * 3);
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-}
-
-async function uploadImage(token: string, rgb: [number, number, number]): Promise<string> {
-  const d = new Date();
-  const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  const form = new FormData();
-  form.append('api_token', createHash('md5').update(`api/Seach/UploadsFile${day}${E2E.appKey}`).digest('hex'));
-  form.append('client_id', '1');
-  form.append('token', token);
-  form.append('file', new Blob([new Uint8Array(png(rgb))], { type: 'image/png' }), 'photo.png');
-  const body = (await (await fetch(`${E2E.baseUrl}api/Seach/UploadsFile`, { method: 'POST', body: form })).json()) as { status: number; msg: string; data: string };
-  if (body.status !== 200) throw new Error(`upload refused: ${body.msg}`);
-  return body.data;
-}
-
 async function orders(token: string, fields: Record<string, unknown> = {}): Promise<StoredOrder[]> {
-  return ok<StoredOrder[]>('api/order/orderList', { token, ...fields });
+  return callOk<StoredOrder[]>('api/order/orderList', { token, ...fields });
 }
 
 async function addCategory(token: string, name: string): Promise<number> {
-  await ok('api/order/orderCateAdd', { token, cate_name: name });
-  return (await ok<{ cate_id: number; cate_name: string }[]>('api/order/orderCateList', { token })).find((c) => c.cate_name === name)!.cate_id;
+  await callOk('api/order/orderCateAdd', { token, cate_name: name });
+  return (await callOk<{ cate_id: number; cate_name: string }[]>('api/order/orderCateList', { token })).find((c) => c.cate_name === name)!.cate_id;
 }
 
 /** An order made through the protocol; answers it as the service lists it. */
 async function addOrder(token: string, fields: Record<string, unknown>): Promise<StoredOrder> {
-  await ok('api/order/orderAdd', { token, state: '2', is_urgent: '2', add_time: '2026-03-01 09:00:00', ...fields });
+  await callOk('api/order/orderAdd', { token, state: '2', is_urgent: '2', add_time: '2026-03-01 09:00:00', ...fields });
   const found = (await orders(token, { customer: fields.customer })).find((o) => o.customer === fields.customer);
   if (!found) throw new Error(`order ${String(fields.customer)} not stored`);
   return found;
 }
 
 async function urgentCount(token: string): Promise<number> {
-  return (await ok<StoredOrder[]>('api/order/urgentOrder', { token })).filter((o) => o.state === 2).length;
+  return (await callOk<StoredOrder[]>('api/order/urgentOrder', { token })).filter((o) => o.state === 2).length;
 }
 
 // ---- screen helpers
@@ -156,7 +74,7 @@ async function openNewForm(page: Page): Promise<Locator> {
 async function fillSlot(page: Page, form: Locator, n: number, rgb: [number, number, number]): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await form.locator(`[data-slot="${n}"] .slot-add`).click();
-  await (await chooser).setFiles({ name: `slot${n}.png`, mimeType: 'image/png', buffer: png(rgb) });
+  await (await chooser).setFiles({ name: `slot${n}.png`, mimeType: 'image/png', buffer: diagonalPng(rgb) });
   await expect(form.locator(`[data-slot="${n}"] img`)).toBeVisible();
 }
 
@@ -209,17 +127,17 @@ async function openDetails(page: Page, screen: Locator, customer: string): Promi
   return topScreen(page);
 }
 
-let boss: Account & { company_code: string };
+let boss: Account;
 let buyer: Account;
 let keeper: Account;
 let newcomer: Account;
 
 test.beforeAll(async () => {
-  boss = await register({ user_type: '1', company: `订单测试${suffix}`, user_name: `老板${suffix}` });
-  buyer = await colleague(boss, boss.company_code, `采购${suffix}`);
-  keeper = await colleague(boss, boss.company_code, `仓管${suffix}`);
+  boss = await register({ user_type: '1', company: `订单测试${suffix}`, user_name: `老板${suffix}` }, PASSWORD);
+  buyer = await addMember(boss, `采购${suffix}`, PASSWORD, { team_role: '6' });
+  keeper = await addMember(boss, `仓管${suffix}`, PASSWORD, { team_role: '6' });
   // registered with the invitation code, not approved yet
-  newcomer = await register({ user_type: '2', company_code: boss.company_code, user_name: `新人${suffix}` });
+  newcomer = await register({ user_type: '2', company_code: boss.company_code, user_name: `新人${suffix}` }, PASSWORD);
 });
 
 test('the road of one order: taken, listed, edited, completed, found and deleted in a batch', async ({ page }) => {
@@ -426,7 +344,7 @@ test('the form refuses a save without a picture, then without an urgency, and ke
 test('an order opened for editing whose urgency is 否 shows 否 and saves without asking again', async ({ page }) => {
   const cateName = `Kiwi${suffix}`;
   const cate_id = await addCategory(boss.token, cateName);
-  const image = await uploadImage(boss.token, [90, 90, 20]);
+  const image = await uploadImage(boss.token, diagonalPng([90, 90, 20]));
   const order = await addOrder(boss.token, { customer: `否客户${suffix}`, cate_id, image, is_urgent: '2', remind_time: '2030-01-02 08:00:00' });
   await signIn(page, boss.tel, PASSWORD);
   const tab = await openOrderTab(page);
@@ -480,7 +398,7 @@ test('the assignee screen hands its choice back only by its back arrow', async (
 });
 
 test('the system back on order details lands on the home tab', async ({ page }) => {
-  const order = await addOrder(boss.token, { customer: `返回客户${suffix}`, image: await uploadImage(boss.token, [10, 120, 200]) });
+  const order = await addOrder(boss.token, { customer: `返回客户${suffix}`, image: await uploadImage(boss.token, diagonalPng([10, 120, 200])) });
   await signIn(page, boss.tel, PASSWORD);
   const tab = await openOrderTab(page);
   await expect(card(tab, order.customer)).toBeVisible();
@@ -491,7 +409,7 @@ test('the system back on order details lands on the home tab', async ({ page }) 
 });
 
 test('a unit picker reaches only the form that is open: a closed form keeps nothing and hears nothing', async ({ page }) => {
-  await ok('api/unit/unitAdd', { token: boss.token, unit_name: `箱${suffix}` });
+  await callOk('api/unit/unitAdd', { token: boss.token, unit_name: `箱${suffix}` });
   await signIn(page, boss.tel, PASSWORD);
   await openOrderTab(page);
   let form = await openNewForm(page);
@@ -521,11 +439,11 @@ test('a unit picker reaches only the form that is open: a closed form keeps noth
 
 test('the order tab groups by initial with "#" last, filters by category, sorts inside groups and previews without reloading', async ({ page }) => {
   // a company of its own, so the column holds exactly these orders
-  const owner = await register({ user_type: '1', company: `分组测试${suffix}`, user_name: `店主${suffix}` });
+  const owner = await register({ user_type: '1', company: `分组测试${suffix}`, user_name: `店主${suffix}` }, PASSWORD);
   const apple = await addCategory(owner.token, `Apple${suffix}`);
   const cat = await addCategory(owner.token, `猫${suffix}`);
   const digit = await addCategory(owner.token, `9号${suffix}`);
-  const image = await uploadImage(owner.token, [160, 60, 160]);
+  const image = await uploadImage(owner.token, diagonalPng([160, 60, 160]));
   await addOrder(owner.token, { customer: 'A甲', cate_id: apple, is_urgent: '1', remind_time: '2020-01-01 08:00:00' });
   await addOrder(owner.token, { customer: 'M甲', cate_id: cat });
   await addOrder(owner.token, { customer: 'M乙', cate_id: cat, image, remind_time: '2020-01-01 08:00:00' });
@@ -603,8 +521,8 @@ test('the category picker refuses a blank name and deletes a category by its swi
 
 test('the unit pickers: multiple choice from the material editor, the two name checks, the two back controls and swipe delete', async ({ page }) => {
   const [box, bag] = [`盒${suffix}`, `袋${suffix}`];
-  await ok('api/unit/unitAdd', { token: boss.token, unit_name: box });
-  await ok('api/unit/unitAdd', { token: boss.token, unit_name: bag });
+  await callOk('api/unit/unitAdd', { token: boss.token, unit_name: box });
+  await callOk('api/unit/unitAdd', { token: boss.token, unit_name: bag });
   await signIn(page, boss.tel, PASSWORD);
   await topScreen(page).getByText('物料采购', { exact: true }).click();
   await topScreen(page).getByRole('button', { name: '新建物料采购' }).click();

@@ -1,115 +1,28 @@
-import { deflateSync } from 'node:zlib';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createHash } from 'node:crypto';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { callService, expectTop, lastSmsCode, signIn, topScreen } from '../support/app';
+import { addMember, callOk, expectTop, register, signIn, topScreen, uploadImage, type Account } from '../support/app';
 import { E2E } from '../support/env';
+import { png, tempFile, type Rgb } from '../support/images';
 
 // Each run works in a company of its own, so its library holds only what the test puts there.
 const PASSWORD = 'Pic2026ab';
 const suffix = String(Date.now() % 1_000_000).padStart(6, '0');
-const files = mkdtempSync(join(tmpdir(), 'corvane-pictures-'));
-
-interface Account {
-  tel: string;
-  name: string;
-  token: string;
-  user_id: number;
-}
-
-function randomMobile(): string {
-  return `15${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
-}
-
-async function ok<T>(path: string, fields: Record<string, unknown>): Promise<T> {
-  const r = await callService<T>(path, fields);
-  if (r.status !== 200) throw new Error(`${path} refused: ${r.status} ${r.msg}`);
-  return r.data;
-}
-
-async function register(fields: Record<string, unknown>): Promise<Account & { company_code: string }> {
-  const tel = randomMobile();
-  await ok('api/login/send', { user_tel: tel });
-  const code = lastSmsCode(tel);
-  const user = await ok<{ token: string; user_id: number; company_code: string; user_name: string }>('api/login/register', {
-    ...fields,
-    user_tel: tel,
-    user_pwd: PASSWORD,
-    code,
-  });
-  return { tel, name: user.user_name, token: user.token, user_id: user.user_id, company_code: user.company_code };
-}
-
-/** A member of the boss's company, approved, with the given permission ids. */
-async function member(boss: Account, companyCode: string, name: string, auth: string): Promise<Account> {
-  const m = await register({ user_type: '2', company_code: companyCode, user_name: name });
-  await ok('api/team/checkStatus', { token: boss.token, user_id: m.user_id, team_status: '1' });
-  await ok('api/team/userRole', { token: boss.token, user_id: m.user_id, team_role: '2' });
-  await ok('api/team/userAuthAdd', { token: boss.token, user_id: m.user_id, auth_id: auth });
-  return m;
-}
 
 // ---- images: small PNGs with distinct patterns, so the search by image can tell them apart
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-function png(size: number, pixel: (x: number, y: number) => [number, number, number]): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // truecolour
-  const raw = Buffer.alloc((size * 3 + 1) * size);
-  for (let y = 0; y < size; y++) {
-    raw[y * (size * 3 + 1)] = 0;
-    for (let x = 0; x < size; x++) raw.set(pixel(x, y), y * (size * 3 + 1) + 1 + x * 3);
-  }
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-}
 const PATTERNS = {
-  stripes: (x: number) => (Math.floor(x / 16) % 2 ? [240, 240, 240] : [20, 60, 160]) as [number, number, number],
-  diagonal: (x: number, y: number) => [Math.min(255, x + y), 120, 255 - Math.min(255, x + y)] as [number, number, number],
-  checker: (x: number, y: number) => ((Math.floor(x / 32) + Math.floor(y / 32)) % 2 ? [250, 200, 30] : [30, 30, 30]) as [number, number, number],
-  rings: (x: number, y: number) => (Math.floor(Math.hypot(x - 64, y - 64) / 12) % 2 ? [200, 30, 30] : [250, 250, 250]) as [number, number, number],
+  stripes: (x: number) => (Math.floor(x / 16) % 2 ? [240, 240, 240] : [20, 60, 160]) as Rgb,
+  diagonal: (x: number, y: number) => [Math.min(255, x + y), 120, 255 - Math.min(255, x + y)] as Rgb,
+  checker: (x: number, y: number) => ((Math.floor(x / 32) + Math.floor(y / 32)) % 2 ? [250, 200, 30] : [30, 30, 30]) as Rgb,
+  rings: (x: number, y: number) => (Math.floor(Math.hypot(x - 64, y - 64) / 12) % 2 ? [200, 30, 30] : [250, 250, 250]) as Rgb,
 };
-function imageFile(name: keyof typeof PATTERNS): string {
-  const path = join(files, `${name}.png`);
-  const p = PATTERNS[name];
-  writeFileSync(path, png(128, (x, y) => p(x, y)));
-  return path;
+
+/** A 128 px PNG of one of the patterns. */
+function patternPng(name: keyof typeof PATTERNS): Buffer {
+  return png(128, PATTERNS[name]);
 }
 
-async function uploadImage(token: string, path: string): Promise<string> {
-  const today = new Date();
-  const d = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
-  const api_token = createHash('md5').update(`api/Seach/UploadsFile${d}${E2E.appKey}`).digest('hex');
-  const form = new FormData();
-  form.append('api_token', api_token);
-  form.append('client_id', '1');
-  form.append('token', token);
-  form.append('file', new Blob([new Uint8Array(readFileSync(path))], { type: 'image/png' }), 'photo.png');
-  const res = await fetch(`${E2E.baseUrl}api/Seach/UploadsFile`, { method: 'POST', body: form });
-  const body = (await res.json()) as { status: number; msg: string; data: string };
-  if (body.status !== 200) throw new Error(`upload refused: ${body.msg}`);
-  return body.data;
+function imageFile(name: keyof typeof PATTERNS): string {
+  return tempFile(`${name}.png`, patternPng(name));
 }
 
 interface StoredPicture {
@@ -126,17 +39,17 @@ interface StoredPicture {
 }
 
 async function pictures(token: string, fields: Record<string, unknown> = {}): Promise<StoredPicture[]> {
-  return ok<StoredPicture[]>('api/cate/catesList', { token, ...fields });
+  return callOk<StoredPicture[]>('api/cate/catesList', { token, ...fields });
 }
 
 async function addCategory(token: string, name: string): Promise<number> {
-  await ok('api/cate/cateAdd', { token, cate_name: name });
-  const list = await ok<{ cate_id: number; cate_name: string }[]>('api/cate/cateList', { token });
+  await callOk('api/cate/cateAdd', { token, cate_name: name });
+  const list = await callOk<{ cate_id: number; cate_name: string }[]>('api/cate/cateList', { token });
   return list.find((c) => c.cate_name === name)!.cate_id;
 }
 
 async function addPicture(token: string, fields: Record<string, unknown>): Promise<StoredPicture> {
-  await ok('api/cate/catesAdd', { token, form_id: '2', create_time: '2026-03-01 10:00:00', ...fields });
+  await callOk('api/cate/catesAdd', { token, form_id: '2', create_time: '2026-03-01 10:00:00', ...fields });
   const found = (await pictures(token, { cates_name: fields.cates_name })).find((p) => p.cates_name === fields.cates_name);
   if (!found) throw new Error(`picture ${String(fields.cates_name)} not stored`);
   return found;
@@ -205,12 +118,12 @@ async function searchByKeyword(page: Page, field: string, keyword: string): Prom
   return topScreen(page);
 }
 
-async function company(label: string): Promise<Account & { company_code: string }> {
-  return register({ user_type: '1', company: `${label}${suffix}${Math.floor(Math.random() * 100)}`, user_name: `老板${suffix}` });
+async function company(label: string): Promise<Account> {
+  return register({ user_type: '1', company: `${label}${suffix}${Math.floor(Math.random() * 100)}`, user_name: `老板${suffix}` }, PASSWORD);
 }
 
 test.describe('picture library', () => {
-  let boss: Account & { company_code: string };
+  let boss: Account;
 
   test.beforeAll(async () => {
     boss = await company('图库测试');
@@ -351,7 +264,7 @@ test.describe('picture library', () => {
   });
 
   test('the detail deletes a picture and the library reloads; the system back leads home', async ({ page }) => {
-    const image = await uploadImage(boss.token, imageFile('stripes'));
+    const image = await uploadImage(boss.token, patternPng('stripes'));
     const name = `待删除${suffix}`;
     await addPicture(boss.token, { cates_name: name, cate_id: '未分类', image, s_price: '0', num: '', unit_name: '' });
 
@@ -388,7 +301,7 @@ test.describe('picture library', () => {
 });
 
 test.describe('sale price and the guarded fields', () => {
-  let boss: Account & { company_code: string };
+  let boss: Account;
   let clerk: Account;
   let seller: Account;
   const priced = `标价杯${suffix}`;
@@ -397,9 +310,9 @@ test.describe('sale price and the guarded fields', () => {
 
   test.beforeAll(async () => {
     boss = await company('权限测试');
-    clerk = await member(boss, boss.company_code, `店员${suffix}`, '');
-    seller = await member(boss, boss.company_code, `销售${suffix}`, '25');
-    const image = await uploadImage(boss.token, imageFile('checker'));
+    clerk = await addMember(boss, `店员${suffix}`, PASSWORD, { team_role: '2', auth_id: '' });
+    seller = await addMember(boss, `销售${suffix}`, PASSWORD, { team_role: '2', auth_id: '25' });
+    const image = await uploadImage(boss.token, patternPng('checker'));
     const cate = await addCategory(boss.token, `杯具${suffix}`);
     await addPicture(boss.token, { cates_name: priced, cate_id: cate, image, j_price: '10', s_price: '20', info: '厂家甲', remarks: '原备注', num: '3', unit_name: '个' });
     await addPicture(boss.token, { cates_name: free, cate_id: cate, image, s_price: '0' });
@@ -469,7 +382,7 @@ test.describe('sale price and the guarded fields', () => {
 });
 
 test.describe('search', () => {
-  let boss: Account & { company_code: string };
+  let boss: Account;
   let rings: StoredPicture;
   let checker: StoredPicture;
 
@@ -477,19 +390,17 @@ test.describe('search', () => {
     boss = await company('搜图测试');
     const cate = await addCategory(boss.token, `样品${suffix}`);
     for (const pattern of ['stripes', 'diagonal'] as const) {
-      await addPicture(boss.token, { cates_name: `${pattern}${suffix}`, cate_id: cate, image: await uploadImage(boss.token, imageFile(pattern)) });
+      await addPicture(boss.token, { cates_name: `${pattern}${suffix}`, cate_id: cate, image: await uploadImage(boss.token, patternPng(pattern)) });
     }
-    rings = await addPicture(boss.token, { cates_name: `圆环${suffix}`, cate_id: cate, image: await uploadImage(boss.token, imageFile('rings')) });
-    checker = await addPicture(boss.token, { cates_name: `棋盘${suffix}`, cate_id: cate, image: await uploadImage(boss.token, imageFile('checker')) });
+    rings = await addPicture(boss.token, { cates_name: `圆环${suffix}`, cate_id: cate, image: await uploadImage(boss.token, patternPng('rings')) });
+    checker = await addPicture(boss.token, { cates_name: `棋盘${suffix}`, cate_id: cate, image: await uploadImage(boss.token, patternPng('checker')) });
   });
 
   /** A photo of a stored picture: its image as the service serves it. */
   async function photoOf(p: StoredPicture): Promise<string> {
     const res = await fetch(E2E.baseUrl + p.image);
     expect(res.ok).toBe(true);
-    const path = join(files, `photo-${p.cates_id}.png`);
-    writeFileSync(path, Buffer.from(await res.arrayBuffer()));
-    return path;
+    return tempFile(`photo-${p.cates_id}.png`, Buffer.from(await res.arrayBuffer()));
   }
 
   test('a photo of a stored picture lists that picture first, from the search screen and from the results', async ({ page }) => {
@@ -606,12 +517,12 @@ test.describe('search', () => {
 });
 
 test.describe('library tab', () => {
-  let boss: Account & { company_code: string };
+  let boss: Account;
   const name = (n: string) => `${n}${suffix}`;
 
   test.beforeAll(async () => {
     boss = await company('图库分组');
-    const image = await uploadImage(boss.token, imageFile('diagonal'));
+    const image = await uploadImage(boss.token, patternPng('diagonal'));
     const tea = await addCategory(boss.token, name('茶具'));
     const porcelain = await addCategory(boss.token, name('瓷器'));
     const printed = await addCategory(boss.token, name('3D打印'));
@@ -653,8 +564,8 @@ test.describe('library tab', () => {
     await expect(library.getByTestId('picture-row')).toHaveCount(5);
 
     // pulling the picture column down reloads it
-    const image = await uploadImage(boss.token, imageFile('stripes'));
-    await addPicture(boss.token, { cates_name: name('d茶壶'), cate_id: (await ok<{ cate_id: number; cate_name: string }[]>('api/cate/cateList', { token: boss.token })).find((c) => c.cate_name === name('茶具'))!.cate_id, image, remarks: '0' });
+    const image = await uploadImage(boss.token, patternPng('stripes'));
+    await addPicture(boss.token, { cates_name: name('d茶壶'), cate_id: (await callOk<{ cate_id: number; cate_name: string }[]>('api/cate/cateList', { token: boss.token })).find((c) => c.cate_name === name('茶具'))!.cate_id, image, remarks: '0' });
     await expect(library.getByTestId('picture-row')).toHaveCount(5);
     await pullDown(page, library.getByTestId('item-column'));
     await expect(library.getByTestId('picture-row')).toHaveCount(6);
@@ -673,7 +584,7 @@ test.describe('library tab', () => {
     await expect(library.getByTestId('urgent-badge')).toHaveCount(0);
 
     // an urgent open order appears on the badge at the next showing
-    await ok('api/order/orderAdd', { token: boss.token, customer: name('客户'), is_urgent: '1', state: '2', add_time: '2026-03-01 10:00:00' });
+    await callOk('api/order/orderAdd', { token: boss.token, customer: name('客户'), is_urgent: '1', state: '2', add_time: '2026-03-01 10:00:00' });
     lists.length = 0;
     await library.getByTestId('picture-row').first().getByRole('button', { name: '查看大图' }).click();
     await expect(page.locator('.van-image-preview')).toBeVisible();
