@@ -46,4 +46,18 @@ describe('VirtualRows', () => {
     expect(rendered(w).find((r) => r.n === 100)!.style).toContain('translateY(5000px)');
     w.unmount();
   });
+
+  it.each([
+    ['the empty text', [], {}, '暂无数据'],
+    ['the empty slot instead of the text', [], { empty: () => h('p', '没有记录') }, '没有记录'],
+    ['no empty line while there are rows', [1], {}, '1'],
+  ])('shows %s', (_case, list: number[], slots: Record<string, () => unknown>, text) => {
+    const w = mount(VirtualRows<number>, {
+      props: { items: list, rowHeight: 50, itemKey: (n: number) => n, emptyText: '暂无数据' },
+      slots: { default: ({ item }: { item: number }) => h('span', String(item)), ...slots },
+      global: { plugins: [Vant] },
+    });
+    expect(w.text()).toBe(text);
+    w.unmount();
+  });
 });
