@@ -2,24 +2,19 @@
 // with the resize step and once without it (the CORVANE_RESIZE_UPLOADS setting), in one run:
 // the bytes that reach the service as a ratio to the original, and the time from pick to path on
 // loopback and on a phone-like uplink.
-import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from '@playwright/test';
 import { buildHarness } from './photo-upload-harness/build';
 import { generatePhoto } from './photo-upload-harness/photo';
+import { startBenchService } from './support/service';
 
-const PORT = 8163;
-const DATA = join(tmpdir(), `corvane-bench-photo-${process.pid}`);
-process.env.CORVANE_E2E_PORT = String(PORT);
-process.env.CORVANE_E2E_DATA = DATA;
+const service = startBenchService(8163, 'photo');
+// The support modules read the port and folder when they are loaded.
 const { E2E, DEMO } = await import('../support/env');
 const { serviceToken } = await import('../support/app');
-const { chromiumPath } = await import('../support/chromium');
+const { launchChromium, median } = await import('./support/browser');
 
-const e2eDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 3;
 const AIM = 0.15;
 // A typical 4G uplink: 5 Mbit/s up, 20 Mbit/s down, 60 ms round trip.
@@ -39,19 +34,6 @@ function jpegSize(buf: Buffer): string {
     i += 2 + buf.readUInt16BE(i + 2);
   }
   return '?';
-}
-
-async function waitForService(): Promise<void> {
-  const until = Date.now() + 180_000;
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(E2E.baseUrl)).ok) return;
-    } catch {
-      /* not up yet */
-    }
-    await new Promise((r) => setTimeout(r, 500));
-  }
-  throw new Error('the service did not start');
 }
 
 async function pickAndUpload(browser: Browser, variant: string, token: string, photoFile: string, phoneLink: boolean): Promise<Sample> {
@@ -78,60 +60,41 @@ async function pickAndUpload(browser: Browser, variant: string, token: string, p
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
 const ms = (n: number) => (n >= 1000 ? `${(n / 1000).toFixed(2)} s` : `${Math.round(n)} ms`);
 
-rmSync(DATA, { recursive: true, force: true });
-const service = spawn('node', ['support/start-service.mjs'], {
-  cwd: e2eDir,
-  env: { ...process.env, CORVANE_E2E_PORT: String(PORT), CORVANE_E2E_DATA: DATA },
-  stdio: ['ignore', 'ignore', 'inherit'],
-  detached: true,
-});
-const stop = () => {
+await service.run(async () => {
+  let browser: Browser | null = null;
   try {
-    if (service.pid) process.kill(-service.pid, 'SIGTERM');
-  } catch {
-    /* already gone */
+    const token = await serviceToken(DEMO.buyer, DEMO.password);
+    await buildHarness(join(E2E.appDist, 'bench-resize-on'), { resize: true, appKey: E2E.appKey });
+    await buildHarness(join(E2E.appDist, 'bench-resize-off'), { resize: false, appKey: E2E.appKey });
+
+    const photo = await generatePhoto({ width: 4032, height: 3024 });
+    const photoFile = join(service.dataDir, 'IMG_4032x3024.jpg');
+    writeFileSync(photoFile, photo);
+
+    browser = await launchChromium(['--disable-background-networking']);
+    const rows: { label: string; bytes: number; size: string; loopback: number; phone: number }[] = [];
+    for (const [label, variant] of [['resized', 'bench-resize-on'], ['not resized', 'bench-resize-off']] as const) {
+      const loopback: Sample[] = [];
+      const phone: Sample[] = [];
+      for (let i = 0; i < RUNS; i++) loopback.push(await pickAndUpload(browser, variant, token, photoFile, false));
+      for (let i = 0; i < RUNS; i++) phone.push(await pickAndUpload(browser, variant, token, photoFile, true));
+      rows.push({ label, bytes: loopback[0].bytes, size: loopback[0].size, loopback: median(loopback.map((s) => s.ms)), phone: median(phone.map((s) => s.ms)) });
+    }
+
+    console.log(`photo upload: a generated 4032×3024 JPEG of ${mb(photo.length)} picked in headless Chromium; median of ${RUNS} picks each`);
+    for (const r of rows) {
+      console.log(
+        `  ${r.label.padEnd(11)}  sent ${mb(r.bytes).padStart(8)} (${r.size}) = ${(r.bytes / photo.length).toFixed(3)} of the original;` +
+          `  pick to path: ${ms(r.loopback).padStart(7)} on loopback, ${ms(r.phone).padStart(7)} on a 4G-like uplink (5 Mbit/s, 60 ms)`,
+      );
+    }
+    const ratio = rows[0].bytes / photo.length;
+    console.log(`  resized bytes ${ratio.toFixed(3)} of the original; aim at most ${AIM}${ratio > AIM ? ' EXCEEDED' : ''}`);
+    if (process.argv.includes('--check') && ratio > AIM) process.exitCode = 1;
+  } finally {
+    await browser?.close();
   }
-};
-process.on('exit', stop);
-
-let browser: Browser | null = null;
-try {
-  await waitForService();
-  const token = await serviceToken(DEMO.buyer, DEMO.password);
-  await buildHarness(join(E2E.appDist, 'bench-resize-on'), { resize: true, appKey: E2E.appKey });
-  await buildHarness(join(E2E.appDist, 'bench-resize-off'), { resize: false, appKey: E2E.appKey });
-
-  const photo = await generatePhoto({ width: 4032, height: 3024 });
-  const photoFile = join(DATA, 'IMG_4032x3024.jpg');
-  mkdirSync(DATA, { recursive: true });
-  writeFileSync(photoFile, photo);
-
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-  const rows: { label: string; bytes: number; size: string; loopback: number; phone: number }[] = [];
-  for (const [label, variant] of [['resized', 'bench-resize-on'], ['not resized', 'bench-resize-off']] as const) {
-    const loopback: Sample[] = [];
-    const phone: Sample[] = [];
-    for (let i = 0; i < RUNS; i++) loopback.push(await pickAndUpload(browser, variant, token, photoFile, false));
-    for (let i = 0; i < RUNS; i++) phone.push(await pickAndUpload(browser, variant, token, photoFile, true));
-    rows.push({ label, bytes: loopback[0].bytes, size: loopback[0].size, loopback: median(loopback.map((s) => s.ms)), phone: median(phone.map((s) => s.ms)) });
-  }
-
-  console.log(`photo upload: a generated 4032×3024 JPEG of ${mb(photo.length)} picked in headless Chromium; median of ${RUNS} picks each`);
-  for (const r of rows) {
-    console.log(
-      `  ${r.label.padEnd(11)}  sent ${mb(r.bytes).padStart(8)} (${r.size}) = ${(r.bytes / photo.length).toFixed(3)} of the original;` +
-        `  pick to path: ${ms(r.loopback).padStart(7)} on loopback, ${ms(r.phone).padStart(7)} on a 4G-like uplink (5 Mbit/s, 60 ms)`,
-    );
-  }
-  const ratio = rows[0].bytes / photo.length;
-  console.log(`  resized bytes ${ratio.toFixed(3)} of the original; aim at most ${AIM}${ratio > AIM ? ' EXCEEDED' : ''}`);
-  if (process.argv.includes('--check') && ratio > AIM) process.exitCode = 1;
-} finally {
-  await browser?.close();
-  stop();
-  rmSync(DATA, { recursive: true, force: true });
-}
+});

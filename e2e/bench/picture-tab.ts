@@ -1,141 +1,45 @@
 // The picture library tab with 5 000 pictures against 50: time to show the tab, rows in the page,
 // frame times while scrolling the picture column to its end, images fetched, and the regrouping
 // after a sort field is picked. Runs its own service on a fresh data folder.
-import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { startBenchService } from './support/service';
 
-const PORT = 8178;
-const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-picture-'));
-process.env.CORVANE_E2E_PORT = String(PORT);
-process.env.CORVANE_E2E_DATA = dataDir;
+const service = startBenchService(8178, 'picture');
 // The support modules read the port and folder when they are loaded.
-const { E2E, DEMO } = await import('../support/env');
-const { callService, serviceToken } = await import('../support/app');
-const { chromiumPath } = await import('../support/chromium');
+const { DEMO } = await import('../support/env');
+const { callOk } = await import('../support/app');
+const { launchChromium, median, phoneContext, signInByHand } = await import('./support/browser');
+const { addCategories, distinctImages, inParallel, prepareSmallAndLarge } = await import('./support/data');
 
 const LARGE = 5_000;
 const SMALL = 50;
 /** Past this many rows in the page the list is no longer virtualised. */
 const MAX_ROWS_IN_PAGE = 200;
 
-// ---- service
-
-const service = spawn('node', ['support/start-service.mjs'], { env: process.env, detached: true, stdio: ['ignore', 'ignore', 'inherit'] });
-function stopService(): void {
-  try {
-    process.kill(-service.pid!, 'SIGTERM');
-  } catch {
-    /* already gone */
-  }
-}
-process.on('exit', () => {
-  stopService();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-let serviceExit: number | null = null;
-service.on('exit', (code) => (serviceExit = code ?? 1));
-
-async function waitForService(): Promise<void> {
-  const until = Date.now() + 180_000;
-  while (Date.now() < until) {
-    if (serviceExit !== null) throw new Error(`the service stopped while starting (exit ${serviceExit})`);
-    try {
-      if ((await fetch(E2E.baseUrl)).ok) return;
-    } catch {
-      /* not up yet */
-    }
-    await new Promise((r) => setTimeout(r, 500));
-  }
-  throw new Error('the service did not start');
-}
-
-async function ok<T>(path: string, fields: Record<string, unknown>): Promise<T> {
-  const r = await callService<T>(path, fields);
-  if (r.status !== 200) throw new Error(`${path} refused: ${r.msg}`);
-  return r.data;
-}
-
 // ---- data: distinct small images, categories under many initials, pictures spread over them
-
-function png(rgb: [number, number, number]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff;
-    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), body.length + 4);
-    return out;
-  };
-  const size = 64;
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const raw = Buffer.alloc((size * 3 + 1) * size);
-  for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) raw.set(x < y ? rgb : [255 - rgb[0], 255 - rgb[1], 255 - rgb[2]], y * (size * 3 + 1) + 1 + x * 3);
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-}
-
-async function upload(token: string, bytes: Buffer): Promise<string> {
-  const d = new Date();
-  const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  const form = new FormData();
-  form.append('api_token', createHash('md5').update(`api/Seach/UploadsFile${day}${E2E.appKey}`).digest('hex'));
-  form.append('client_id', '1');
-  form.append('token', token);
-  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'p.png');
-  const body = (await (await fetch(`${E2E.baseUrl}api/Seach/UploadsFile`, { method: 'POST', body: form })).json()) as { status: number; data: string; msg: string };
-  if (body.status !== 200) throw new Error(`upload refused: ${body.msg}`);
-  return body.data;
-}
 
 const WORDS = ['布料', '包装', '纸箱', '螺丝', '木材', '五金', '玻璃', '塑料', '皮革', '棉麻', '丝绸', '钢管', '铝材', '油漆', '胶水', '电线', '灯具', '茶叶', '瓷器', '陶罐'];
 
 async function fill(token: string, count: number, label: string): Promise<void> {
   const cateNames = [...WORDS.map((w) => `${w}${label}`), `Alpha${label}`, `Zeta${label}`, `3D件${label}`];
-  for (const cate_name of cateNames) await ok('api/cate/cateAdd', { token, cate_name });
-  const cates = await ok<{ cate_id: number; cate_name: string }[]>('api/cate/cateList', { token });
-  const ids = cates.filter((c) => c.cate_name.endsWith(label)).map((c) => c.cate_id);
-  const images: string[] = [];
-  for (let i = 0; i < Math.min(count, 200); i++) images.push(await upload(token, png([(i * 37) % 256, (i * 91) % 256, (i * 53) % 256])));
-  let next = 0;
-  const worker = async () => {
-    while (next < count) {
-      const i = next++;
-      await ok('api/cate/catesAdd', {
-        token,
-        cates_name: `${WORDS[(i * 7) % WORDS.length]}样品${i}`,
-        cate_id: ids[i % ids.length],
-        label: i % 3 ? '常备' : '热销,新品',
-        s_price: String((i % 90) + 0.5),
-        num: String(i % 500),
-        sku: `${i % 40}cm`,
-        unit_name: '个',
-        remarks: `批次${i % 13}`,
-        create_time: '2026-03-01 10:00:00',
-        image: images[i % images.length],
-        form_id: '2',
-      });
-    }
-  };
-  await Promise.all(Array.from({ length: 16 }, worker));
+  const ids = await addCategories(token, cateNames, { add: 'api/cate/cateAdd', list: 'api/cate/cateList' });
+  const images = await distinctImages(token, Math.min(count, 200));
+  await inParallel(count, (i) =>
+    callOk('api/cate/catesAdd', {
+      token,
+      cates_name: `${WORDS[(i * 7) % WORDS.length]}样品${i}`,
+      cate_id: ids[i % ids.length],
+      label: i % 3 ? '常备' : '热销,新品',
+      s_price: String((i % 90) + 0.5),
+      num: String(i % 500),
+      sku: `${i % 40}cm`,
+      unit_name: '个',
+      remarks: `批次${i % 13}`,
+      create_time: '2026-03-01 10:00:00',
+      image: images[i % images.length],
+      form_id: '2',
+    }),
+  );
 }
 
 // ---- measurements in the browser
@@ -172,23 +76,15 @@ async function timedLoad(page: Page, action: () => Promise<void>): Promise<numbe
 }
 
 async function measure(tel: string, pictures: number): Promise<Result> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const browser = await launchChromium();
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   const top = page.locator('.screen[data-top="true"]');
   const images = new Set<string>();
   page.on('request', (r) => {
     if (new URL(r.url()).pathname.startsWith('/uploads/')) images.add(r.url());
   });
-
-  await page.goto(E2E.baseUrl);
-  const agree = page.getByRole('button', { name: '同意', exact: true });
-  await agree.or(top.getByPlaceholder('请输入手机号')).first().waitFor();
-  if (await agree.isVisible()) await agree.click();
-  await top.getByPlaceholder('请输入手机号').fill(tel);
-  await top.getByPlaceholder('请输入登录密码').fill(DEMO.password);
-  await top.getByText('立即登录', { exact: true }).click();
-  await page.locator('.screen[data-top="true"][data-route="pages/index/index"]').waitFor();
+  await signInByHand(page, tel);
 
   // the tab's showing: first opening, then two more after a visit to the home tab
   const opens: number[] = [];
@@ -243,8 +139,7 @@ async function measure(tel: string, pictures: number): Promise<Result> {
   const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
   await browser.close();
 
-  const median = [...opens].sort((a, b) => a - b)[1];
-  return { pictures, openMs: median, rowsInPage, nodes, frameMean, frameP95, longFrames, reachedEnd, imagesShown, imagesScrolled, sortMs, heapMb: heap / 1024 / 1024 };
+  return { pictures, openMs: median(opens), rowsInPage, nodes, frameMean, frameP95, longFrames, reachedEnd, imagesShown, imagesScrolled, sortMs, heapMb: heap / 1024 / 1024 };
 }
 
 function line(r: Result): string {
@@ -256,17 +151,10 @@ function line(r: Result): string {
   );
 }
 
-try {
-  await waitForService();
+await service.run(async () => {
   // the main demo company holds the large library, the other one the small library
-  const largeToken = await serviceToken(DEMO.admin, DEMO.password);
-  const smallToken = await serviceToken(DEMO.otherAdmin, DEMO.password);
-  const have = async (token: string) => (await ok<unknown[]>('api/cate/catesList', { token })).length;
-  const prepStart = Date.now();
-  await fill(smallToken, SMALL - (await have(smallToken)), 'S');
-  await fill(largeToken, LARGE - (await have(largeToken)), 'L');
-  const counts = [await have(smallToken), await have(largeToken)];
-  console.log(`picture tab: prepared ${counts[0]} and ${counts[1]} pictures through the protocol in ${((Date.now() - prepStart) / 1000).toFixed(1)} s`);
+  const have = async (token: string) => (await callOk<unknown[]>('api/cate/catesList', { token })).length;
+  const counts = await prepareSmallAndLarge({ title: 'picture tab', records: 'pictures', small: SMALL, large: LARGE, have, fill });
 
   const small = await measure(DEMO.otherAdmin, counts[0]);
   console.log(line(small));
@@ -280,9 +168,4 @@ try {
     console.error(`picture tab: the list of ${LARGE} pictures is not virtualised (more than ${MAX_ROWS_IN_PAGE} rows in the page) or its end was not reached`);
     process.exitCode = 1;
   }
-} catch (e) {
-  console.error(e);
-  process.exitCode = 1;
-} finally {
-  stopService();
-}
+});
