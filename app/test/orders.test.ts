@@ -286,3 +286,15 @@ describe('the order tab', () => {
     screen.unmount();
   });
 });
+
+describe('the chosen category in the pickers', () => {
+  it.each([
+    [{ cate_id: 5 }, { cate_id: '5' }, true],
+    [{ cate_id: '5' }, { cate_id: 5 }, true],
+    [{ cate_id: 5 }, { cate_id: 15 }, false],
+    [{ cate_id: 5 }, null, false],
+  ])('%o against %o is %s', async (cate, chosen, expected) => {
+    const { isChosenCategory } = await import('@/components/swipePicker');
+    expect(isChosenCategory(cate, chosen)).toBe(expected);
+  });
+});

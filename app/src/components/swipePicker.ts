@@ -71,3 +71,8 @@ export function readChosenCategory<T extends { cate_id: unknown }>(text: string 
     return null;
   }
 }
+
+/** Whether a listed category is the chosen one; ids may travel as numbers or as text. */
+export function isChosenCategory(cate: { cate_id: unknown }, chosen: { cate_id: unknown } | null): boolean {
+  return chosen !== null && String(cate.cate_id) === String(chosen.cate_id);
+}
