@@ -6,7 +6,8 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Db } from './db/index.js'
-import { ImageStore, MAX_UPLOAD_BYTES } from './images/store.js'
+import { LocalFolderFiles, type UploadFiles } from './images/files.js'
+import { fileKeyOf, ImageStore, isStoredPath, MAX_UPLOAD_BYTES } from './images/store.js'
 import { envelope, Refusal } from './protocol/envelope.js'
 import { mountRoutes, type Services } from './protocol/route.js'
 import { systemClock, type Clock } from './protocol/time.js'
@@ -20,6 +21,8 @@ export interface AppOptions {
   sms: SmsSender
   clock?: Clock
   logger?: FastifyServerOptions['logger']
+  /** where upload bytes live; the settings' uploads folder when not given */
+  files?: UploadFiles
 }
 
 declare module 'fastify' {
@@ -27,6 +30,8 @@ declare module 'fastify' {
     services: Services
   }
 }
+
+const UPLOAD_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif', heic: 'image/heic' }
 
 const CLIENT_ERROR_MESSAGES: Record<string, string> = {
   FST_REQ_FILE_TOO_LARGE: '图片不能超过10MB',
@@ -45,8 +50,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
   })
 
-  await mkdir(settings.uploadsDir, { recursive: true })
-  const services: Services = { db, settings, sms, clock, images: new ImageStore(db, settings.uploadsDir, clock) }
+  const files = options.files ?? new LocalFolderFiles(settings.uploadsDir)
+  if (files.localDir) await mkdir(files.localDir, { recursive: true })
+  const services: Services = { db, settings, sms, clock, images: new ImageStore(db, files, clock) }
   app.decorate('services', services)
 
   await app.register(formbody)
@@ -67,17 +73,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   for (const module of routeModules) mountRoutes(app, services, module)
 
-  await app.register(fastifyStatic, {
-    root: settings.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    // names are random and never reused, so a stored picture never changes
-    immutable: true,
-    maxAge: '365d',
-  })
+  // names are random and never reused, so a stored picture never changes
+  const uploadCaching = 'public, max-age=31536000, immutable'
+  if (files.localDir) {
+    await app.register(fastifyStatic, {
+      root: files.localDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      immutable: true,
+      maxAge: '365d',
+    })
+  } else {
+    app.get('/uploads/*', async (request, reply) => {
+      const path = request.url.split('?')[0].slice(1)
+      const body = isStoredPath(path) ? await files.read(fileKeyOf(path)) : null
+      if (!body) return reply.code(404).send(envelope(404, '接口不存在'))
+      return reply.type(UPLOAD_TYPES[path.slice(path.lastIndexOf('.') + 1)]).header('cache-control', uploadCaching).send(body)
+    })
+  }
 
   const indexHtml = join(settings.appDist, 'index.html')
   const appBuilt = existsSync(indexHtml)

@@ -2,8 +2,10 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { dropStaleRows } from './accounts/housekeeping.js'
 import { buildApp } from './app.js'
-import { migrateToLatest, openDatabase } from './db/index.js'
+import { migrateToLatest, openConfigured } from './db/index.js'
+import { runExclusive } from './db/locks.js'
 import { DEMO_NUMBERS, hasAnyCompany, seedDemo } from './db/seed.js'
+import { LocalFolderFiles } from './images/files.js'
 import { ImageStore } from './images/store.js'
 import { LOCAL_SETTINGS_FILE, loadSettings, randomText, readLocalSettings, writeLocalSettings } from './settings.js'
 import { FanOutSmsSender, LogSmsSender, OutboxFileSmsSender, UnconfiguredSmsSender, type SmsSender } from './sms/index.js'
@@ -21,11 +23,13 @@ function demoPassword(fromEnv: string | null): string {
 async function main(): Promise<void> {
   const settings = loadSettings()
   mkdirSync(settings.dataDir, { recursive: true })
-  const db = openDatabase(join(settings.dataDir, 'corvane.sqlite'))
+  const db = openConfigured(settings.databaseUrl, join(settings.dataDir, 'corvane.sqlite'))
   const ran = await migrateToLatest(db)
   const firstStart = ran.includes('001_accounts')
-  await dropStaleRows(db, new Date())
-  const housekeeping = setInterval(() => void dropStaleRows(db, new Date()).catch(() => {}), 60 * 60 * 1000)
+  // with several instances on one database, one of them does it at a time
+  const houseKeep = () => runExclusive(db, 'housekeeping', () => dropStaleRows(db, new Date()))
+  await houseKeep()
+  const housekeeping = setInterval(() => void houseKeep().catch(() => {}), 60 * 60 * 1000)
   housekeeping.unref()
 
   const logLines = { info: (msg: string) => console.log(msg) }
@@ -42,7 +46,7 @@ async function main(): Promise<void> {
     demo = demoPassword(settings.demoPassword)
     // only a new database gets the demo; a company cancelled later must not come back
     if (firstStart && !(await hasAnyCompany(db))) {
-      await seedDemo(db, new ImageStore(db, settings.uploadsDir), demo)
+      await seedDemo(db, new ImageStore(db, new LocalFolderFiles(settings.uploadsDir)), demo)
       console.log('Seeded the demo companies.')
     }
   }
@@ -61,7 +65,8 @@ async function main(): Promise<void> {
 
   await app.listen({ host: settings.host, port: settings.port })
   const shownHost = settings.host === '0.0.0.0' || settings.host === '127.0.0.1' ? 'localhost' : settings.host
-  console.log(`Corvane service on http://${shownHost}:${settings.port}/ (data in ${settings.dataDir})`)
+  const where = settings.databaseUrl ? 'database on PostgreSQL' : `data in ${settings.dataDir}`
+  console.log(`Corvane service on http://${shownHost}:${settings.port}/ (${where}, uploads in ${settings.uploadsDir})`)
   if (demo) {
     const from = settings.demoPassword ? 'CORVANE_DEMO_PASSWORD' : LOCAL_SETTINGS_FILE
     console.log(`Demo sign-in, password ${demo} for every account (from ${from}):`)

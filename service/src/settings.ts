@@ -2,13 +2,17 @@ import { randomInt } from 'node:crypto'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isPostgresUrl } from './db/index.js'
 
 export interface Settings {
   host: string
   port: number
-  /** holds corvane.sqlite and uploads/ */
+  /** holds corvane.sqlite and, unless set apart, uploads/ */
   dataDir: string
+  /** the uploaded files; every instance on one database needs the same folder */
   uploadsDir: string
+  /** a postgres:// address selects PostgreSQL; null keeps the SQLite file in dataDir */
+  databaseUrl: string | null
   appKey: string
   /** the built app served at "/" */
   appDist: string
@@ -65,6 +69,12 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
   return n
 }
 
+function databaseUrlSetting(raw: string | undefined): string | null {
+  if (!raw) return null
+  if (!isPostgresUrl(raw)) throw new Error('CORVANE_DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file)')
+  return raw
+}
+
 /**
  * Settings from the environment. The AppKey comes from CORVANE_APP_KEY, else from
  * corvane.local.json; when neither has one, a random key is written there (the app's build reads
@@ -85,7 +95,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, localFile = L
     host: env.CORVANE_HOST || '127.0.0.1',
     port: intSetting(env, 'CORVANE_PORT', 8080, 0, 65535),
     dataDir,
-    uploadsDir: join(dataDir, 'uploads'),
+    uploadsDir: env.CORVANE_UPLOADS_DIR ? fromRoot(env.CORVANE_UPLOADS_DIR) : join(dataDir, 'uploads'),
+    databaseUrl: databaseUrlSetting(env.CORVANE_DATABASE_URL),
     appKey,
     appDist: fromRoot(env.CORVANE_APP_DIST || 'app/dist'),
     serviceTel: env.CORVANE_SERVICE_TEL ?? '400-800-0000',

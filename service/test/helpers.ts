@@ -5,13 +5,14 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach } from 'vitest'
 import { hashPassword } from '../src/accounts/passwords.js'
 import { buildApp } from '../src/app.js'
-import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
+import type { Db } from '../src/db/index.js'
 import type { Envelope } from '../src/protocol/envelope.js'
 import { apiToken } from '../src/protocol/signature.js'
 import { localDate, localDateTime } from '../src/protocol/time.js'
 import { issueToken } from '../src/protocol/tokens.js'
 import type { Settings } from '../src/settings.js'
 import { MemorySmsSender } from '../src/sms/index.js'
+import { testDatabase } from './databases.js'
 
 export const APP_KEY = 'TestKey12345'
 export const PASSWORD = 'abc123'
@@ -40,7 +41,7 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!()
 })
 
-/** A fresh service on an in-memory database with a temporary uploads folder; closed after the test. */
+/** A fresh service on a fresh database (of the test project's kind) with a temporary uploads folder; closed after the test. */
 export async function testService(overrides: Partial<Settings> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-test-'))
   const settings: Settings = {
@@ -48,6 +49,7 @@ export async function testService(overrides: Partial<Settings> = {}): Promise<Te
     port: 0,
     dataDir,
     uploadsDir: join(dataDir, 'uploads'),
+    databaseUrl: null,
     appKey: APP_KEY,
     appDist: join(dataDir, 'no-app'),
     serviceTel: '400-123-4567',
@@ -58,14 +60,13 @@ export async function testService(overrides: Partial<Settings> = {}): Promise<Te
     demoPassword: null,
     ...overrides,
   }
-  const db = openDatabase(':memory:')
-  await migrateToLatest(db)
+  const { db, close } = await testDatabase()
   const sms = new MemorySmsSender()
   const clock = new TestClock()
   const app = await buildApp({ db, settings, sms, clock: clock.now })
   cleanups.push(async () => {
     await app.close()
-    await db.destroy()
+    await close()
     rmSync(dataDir, { recursive: true, force: true })
   })
   const call = async (path: string, fields: Record<string, unknown> = {}, token?: string | null) => {

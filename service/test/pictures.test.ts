@@ -45,8 +45,16 @@ describe('picture library', () => {
     const t = await testService()
     const sa = await createCompany(t)
     const remarks = '他说:"好"\\ \n第二行\t😀 </script>'
-    const pic = await addPicture(t, sa, { remarks, label: '\u0000' })
-    expect(pic).toMatchObject({ remarks, label: '\u0000' })
+    const pic = await addPicture(t, sa, { remarks, label: '\u0001' })
+    expect(pic).toMatchObject({ remarks, label: '\u0001' })
+  })
+
+  it('refuses a NUL character, which one of the databases cannot store, and keeps nothing', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const res = await t.call('api/cate/catesAdd', { image: await storedImage(t, sa, 1), remarks: 'a\u0000b' }, sa.token)
+    expect(res).toMatchObject({ status: 422, msg: '内容包含无法保存的字符' })
+    expect(await ok(t, 'api/cate/catesList', {}, sa)).toEqual([])
   })
 
   it('changes only the fields an edit sends', async () => {

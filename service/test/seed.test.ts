@@ -7,13 +7,11 @@ const DEMO_PASSWORD = 'demo1234'
 
 /** Rows per table that carry a company_id, for the given company. */
 async function rowsOf(t: TestService, companyId: number): Promise<Record<string, number>> {
-  const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(t.db)
   const out: Record<string, number> = {}
-  for (const { name } of tables.rows) {
-    const cols = await sql<{ name: string }>`select name from pragma_table_info(${name})`.execute(t.db)
-    if (!cols.rows.some((c) => c.name === 'company_id')) continue
-    const r = await sql<{ n: number }>`select count(*) as n from ${sql.table(name)} where company_id = ${companyId}`.execute(t.db)
-    out[name] = Number(r.rows[0].n)
+  for (const table of await t.db.introspection.getTables()) {
+    if (!table.columns.some((c) => c.name === 'company_id')) continue
+    const r = await sql<{ n: number }>`select count(*) as n from ${sql.table(table.name)} where company_id = ${companyId}`.execute(t.db)
+    out[table.name] = Number(r.rows[0].n)
   }
   return out
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { Db } from '../db/index.js'
+import { lockInTransaction } from '../db/locks.js'
 import { refuse } from '../protocol/envelope.js'
 import type { SmsSender } from '../sms/index.js'
 import { SmsUnavailableError } from '../sms/index.js'
@@ -24,6 +25,7 @@ export async function sendCode(db: Db, sms: SmsSender, mobile: string, now: Date
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(16).toString('hex')
   const id = await db.transaction().execute(async (trx) => {
+    await lockInTransaction(trx, 'sms:' + mobile)
     const last = await trx
       .selectFrom('sms_codes')
       .select('created_at')
@@ -70,6 +72,7 @@ export type CodeCheck = 'ok' | 'wrong' | 'expired'
 export async function consumeCode(db: Db, mobile: string, code: string, now: Date): Promise<CodeCheck> {
   const t = now.getTime()
   return db.transaction().execute(async (trx) => {
+    await lockInTransaction(trx, 'sms:' + mobile)
     const rows = await trx
       .selectFrom('sms_codes')
       .selectAll()

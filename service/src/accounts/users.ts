@@ -44,7 +44,8 @@ export async function freshCompanyCode(db: Db): Promise<string> {
   }
 }
 
-/** Unique-constraint failures of SQLite, e.g. two registrations of one number at the same moment. */
+/** Unique-constraint failures of SQLite or PostgreSQL, e.g. two registrations of one number at the same moment. */
 export function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }

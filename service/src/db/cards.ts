@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely'
+import { contains } from './family-query.js'
 import type { Db } from './index.js'
 import type { CardTable } from './schema-families.js'
 
@@ -22,9 +23,7 @@ export async function listCards(db: Db, filter: CardFilter): Promise<CardRecord[
   if (filter.type !== undefined) q = q.where('type', '=', filter.type)
   const k = filter.keywords?.trim()
   if (k) {
-    q = q.where(({ eb, or, fn, val }) =>
-      or(['company', 'name', 'main'].map((c) => eb(fn('instr', [fn('lower', [c as 'company']), fn('lower', [val(k)])]), '>', 0))),
-    )
+    q = q.where(({ or }) => or(['company', 'name', 'main'].map((c) => contains(db, c, k))))
   }
   return q.orderBy('updated_at', 'desc').orderBy('card_id', 'desc').execute()
 }

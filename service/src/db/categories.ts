@@ -1,4 +1,5 @@
 import { sql, type RawBuilder, type Selectable, type SqlBool } from 'kysely'
+import { contains } from './family-query.js'
 import type { Db } from './index.js'
 import type { CategoryTable } from './schema-families.js'
 
@@ -48,5 +49,5 @@ export async function categoryNameMatch(db: Db, table: CategoryTableName, compan
   const column = sql.ref('c.cate_name')
   return exact
     ? sql<SqlBool>`${column} = ${name}`
-    : sql<SqlBool>`instr(lower(coalesce(${column}, ${UNCATEGORISED})), lower(${name})) > 0`
+    : contains(db, sql`coalesce(${column}, ${UNCATEGORISED})`, name)
 }

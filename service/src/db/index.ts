@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
 import type { Database } from './schema.js'
 
 export type Db = Kysely<Database>
@@ -12,6 +13,37 @@ export function openDatabase(filename: string): Db {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+// epoch milliseconds and counts are int8; they fit a double, and the code compares them as numbers
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 && format !== 'binary') return (v: string) => Number(v)
+    return pg.types.getTypeParser(oid, format)
+  },
+} as pg.CustomTypesConfig
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url)
+}
+
+/** A pool on a PostgreSQL server, e.g. "postgres://user:password@host:5432/corvane". */
+export function openPostgres(url: string, poolSize = 10): Db {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes })
+  // an idle connection the server dropped must not take the process down
+  pool.on('error', () => {})
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
+/** PostgreSQL by a postgres:// address, else the SQLite file. */
+export function openConfigured(databaseUrl: string | null, sqliteFile: string): Db {
+  return databaseUrl ? openPostgres(databaseUrl) : openDatabase(sqliteFile)
+}
+
+/** Works inside transactions too: they share their database's adapter. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
 export type { Database } from './schema.js'

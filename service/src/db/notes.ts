@@ -12,7 +12,7 @@ export async function listNotes(db: Db, userId: number, filter: { noteId?: numbe
   let q = db.selectFrom('notes').select(COLUMNS).where('user_id', '=', userId)
   if (filter.noteId !== undefined) q = q.where('note_id', '=', filter.noteId)
   const k = filter.keyword
-  if (k !== undefined) q = q.where((eb) => eb.or([contains('title', k), contains('text', k)]))
+  if (k !== undefined) q = q.where((eb) => eb.or([contains(db, 'title', k), contains(db, 'text', k)]))
   return q.orderBy('note_id', 'desc').execute()
 }
 

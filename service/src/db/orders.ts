@@ -41,7 +41,7 @@ export async function listOrders(db: Db, companyId: number, filter: OrderFilter)
       'o.p_unit',
       'o.p_demand',
       'o.color',
-      sql<number | string>`coalesce(o.cate_id, ${UNCATEGORISED})`.as('cate_id'),
+      'o.cate_id',
       sql<string>`coalesce(c.cate_name, ${UNCATEGORISED})`.as('cate_name'),
       'o.price',
       'o.is_new',
@@ -67,13 +67,15 @@ export async function listOrders(db: Db, companyId: number, filter: OrderFilter)
   if (filter.urgentOpenOnly) q = q.where('o.is_urgent', '=', '1').where('o.state', '=', OrderState.open)
   if (filter.customer !== undefined) {
     const k = filter.customer
-    q = q.where((eb) => eb.or([contains('o.customer', k), contains('o.product_name', k), contains('o.number', k)]))
+    q = q.where((eb) => eb.or([contains(db, 'o.customer', k), contains(db, 'o.product_name', k), contains(db, 'o.number', k)]))
   }
   if (categoryMatch) q = q.where(categoryMatch)
-  if (filter.remarks !== undefined) q = q.where(contains('o.remarks', filter.remarks))
-  if (filter.number !== undefined) q = q.where(contains('o.number', filter.number))
-  if (filter.label !== undefined) q = q.where(contains('o.label', filter.label))
-  return q.orderBy('o.order_id', 'desc').execute()
+  if (filter.remarks !== undefined) q = q.where(contains(db, 'o.remarks', filter.remarks))
+  if (filter.number !== undefined) q = q.where(contains(db, 'o.number', filter.number))
+  if (filter.label !== undefined) q = q.where(contains(db, 'o.label', filter.label))
+  const rows = await q.orderBy('o.order_id', 'desc').execute()
+  // mixed types in one column are SQLite's alone, so "no category" is filled in here
+  return rows.map((r) => ({ ...r, cate_id: r.cate_id ?? UNCATEGORISED }))
 }
 
 export type OrderStored = Pick<Selectable<OrderTable>, 'order_id' | 'state' | 'complete_time' | 'remind_time'>
@@ -92,7 +94,7 @@ export async function nextOrderNumber(db: Db, companyId: number, day: string): P
   const row = await db
     .insertInto('order_numbers')
     .values({ company_id: companyId, day, last_no: 1 })
-    .onConflict((oc) => oc.columns(['company_id', 'day']).doUpdateSet({ last_no: sql<number>`last_no + 1` }))
+    .onConflict((oc) => oc.columns(['company_id', 'day']).doUpdateSet({ last_no: sql<number>`order_numbers.last_no + 1` }))
     .returning('last_no')
     .executeTakeFirstOrThrow()
   return day + String(row.last_no).padStart(3, '0')

@@ -1,7 +1,8 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely'
 import { categoryNameMatch, UNCATEGORISED } from './categories.js'
 import { contains } from './family-query.js'
-import type { Db } from './index.js'
+import { rankBySimilarity, SIMILAR_MAX_DISTANCE } from '../images/hash.js'
+import { isPostgres, type Db } from './index.js'
 import type { PictureTable } from './schema-families.js'
 
 /** What a member may see of a picture besides the common fields. */
@@ -38,18 +39,21 @@ async function filteredPictures(db: Db, companyId: number, filter: PictureFilter
   if (filter.catesId !== undefined) q = q.where('p.cates_id', '=', filter.catesId)
   if (filter.catesIds !== undefined) q = q.where('p.cates_id', 'in', filter.catesIds.length ? filter.catesIds : [0])
   if (filter.cateName !== undefined) q = q.where(await categoryNameMatch(db, 'picture_categories', companyId, filter.cateName))
-  if (filter.catesName !== undefined) q = q.where(contains('p.cates_name', filter.catesName))
-  if (filter.remarks !== undefined) q = q.where(contains('p.remarks', filter.remarks))
-  if (filter.label !== undefined) q = q.where(contains('p.label', filter.label))
+  if (filter.catesName !== undefined) q = q.where(contains(db, 'p.cates_name', filter.catesName))
+  if (filter.remarks !== undefined) q = q.where(contains(db, 'p.remarks', filter.remarks))
+  if (filter.label !== undefined) q = q.where(contains(db, 'p.label', filter.label))
   return q
 }
 
-/** Record fields in the order the app gets them: [name, SQL expression]; the guarded ones only when seen. */
-function pictureColumns(view: PictureView): [string, string][] {
+/**
+ * Record fields in the order the app gets them: [name, SQL expression]; the guarded ones only when
+ * seen. `cateId` is the expression of the category id, which is "未分类" for none.
+ */
+function pictureColumns(view: PictureView, cateId: string): [string, string][] {
   const cols: [string, string | false][] = [
     ['cates_id', 'p.cates_id'],
     ['cates_name', 'p.cates_name'],
-    ['cate_id', `coalesce(p.cate_id, '${UNCATEGORISED}')`],
+    ['cate_id', cateId],
     ['cate_name', `coalesce(c.cate_name, '${UNCATEGORISED}')`],
     ['label', 'p.label'],
     ['j_price', view.purchasePrice && 'p.j_price'],
@@ -71,35 +75,59 @@ function pictureColumns(view: PictureView): [string, string][] {
 /** The company's pictures, newest first, with their category's name; one query. */
 export async function listPictures(db: Db, companyId: number, filter: PictureFilter, view: PictureView): Promise<PictureRecord[]> {
   // the expressions are constants of this module, never outside input
-  const selection = pictureColumns(view).map(([name, expr]) => sql.raw(expr).as(name))
+  const selection = pictureColumns(view, 'p.cate_id').map(([name, expr]) => sql.raw(expr).as(name))
   const rows = await (await filteredPictures(db, companyId, filter)).select(selection).orderBy('p.cates_id', 'desc').execute()
-  return rows as unknown as PictureRecord[]
+  // a column of mixed types is SQLite's alone, so "no category" is filled in here
+  return (rows as unknown as PictureRecord[]).map((r) => ({ ...r, cate_id: r.cate_id ?? UNCATEGORISED }))
 }
 
 /**
- * The same list already written as JSON by SQLite: the whole library in one row, without building
- * 5 000 objects only to serialise them again.
+ * The same list already written as JSON by the database: the whole library in one row, without
+ * building 5 000 objects only to serialise them again.
  */
 export async function listPicturesJson(db: Db, companyId: number, filter: PictureFilter, view: PictureView): Promise<Buffer> {
-  const pairs = pictureColumns(view)
+  const pg = isPostgres(db)
+  const cateId = pg ? `coalesce(to_json(p.cate_id), to_json('${UNCATEGORISED}'::text))` : `coalesce(p.cate_id, '${UNCATEGORISED}')`
+  const pairs = pictureColumns(view, cateId)
     .map(([name, expr]) => `'${name}', ${expr}`)
     .join(', ')
-  const row = await (await filteredPictures(db, companyId, filter))
-    // as a blob the UTF-8 bytes come through untouched: no decoding into a string and encoding back
-    .select(sql.raw<Buffer>(`cast(json_group_array(json_object(${pairs}) order by p.cates_id desc) as blob)`).as('list'))
-    .executeTakeFirstOrThrow()
+  // as bytes the UTF-8 text comes through untouched: no decoding into a string and encoding back
+  const list = pg
+    ? `convert_to(coalesce(json_agg(json_build_object(${pairs}) order by p.cates_id desc), '[]'::json)::text, 'UTF8')`
+    : `cast(json_group_array(json_object(${pairs}) order by p.cates_id desc) as blob)`
+  const row = await (await filteredPictures(db, companyId, filter)).select(sql.raw<Buffer>(list).as('list')).executeTakeFirstOrThrow()
   return row.list
 }
 
-/** The company's pictures with the perceptual hash of their image (null when not one of our uploads). */
-export async function pictureHashes(db: Db, companyId: number): Promise<{ cates_id: number; phash: string | null }[]> {
-  return db
+/**
+ * The company's pictures whose image hash is within `maxDistance` bits of `target`, closest first,
+ * newest first among equals. PostgreSQL counts the bits itself; SQLite has no bit count, so there
+ * the hashes are ranked here.
+ */
+export async function similarPictures(db: Db, companyId: number, target: string, maxDistance = SIMILAR_MAX_DISTANCE): Promise<number[]> {
+  if (!/^[0-9a-f]{16}$/.test(target)) return []
+  if (isPostgres(db)) {
+    const distance = sql<number>`bit_count(('x' || u.phash)::bit(64) # ${'x' + target}::bit(64))`
+    const rows = await db
+      .selectFrom('pictures as p')
+      .innerJoin('uploads as u', 'u.path', 'p.image')
+      .select(['p.cates_id', distance.as('distance')])
+      .where('p.company_id', '=', companyId)
+      .where('u.phash', 'is not', null)
+      .where(distance, '<=', maxDistance)
+      .orderBy('distance')
+      .orderBy('p.cates_id', 'desc')
+      .execute()
+    return rows.map((r) => r.cates_id)
+  }
+  const rows = await db
     .selectFrom('pictures as p')
     .leftJoin('uploads as u', 'u.path', 'p.image')
     .select(['p.cates_id', 'u.phash'])
     .where('p.company_id', '=', companyId)
     .orderBy('p.cates_id', 'desc')
     .execute()
+  return rankBySimilarity(target, rows, (p) => p.phash, maxDistance).map((r) => r.item.cates_id)
 }
 
 export type PictureStored = Pick<Selectable<PictureTable>, 'cates_id' | 'cate_id' | GuardedField>

@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, rm, writeFile } from 'node:fs/promises'
-import { join, resolve, sep } from 'node:path'
 import { imageSize } from 'image-size'
 import type { Db } from '../db/index.js'
 import type { Upload } from '../db/schema.js'
 import { refuse } from '../protocol/envelope.js'
 import { detectImageKind } from './detect.js'
+import type { UploadFiles } from './files.js'
 import { dHash } from './hash.js'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -50,11 +49,17 @@ export interface StoredImage {
   phash: string | null
 }
 
-/** Uploaded pictures on disk under `dir`, with a row per file in `uploads`. */
+/** The key of a stored path in the upload files; throws for anything that is not one of our names. */
+export function fileKeyOf(path: string): string {
+  if (!isStoredPath(path)) throw new Error('not a stored upload path')
+  return path.slice('uploads/'.length)
+}
+
+/** Uploaded pictures in the upload files, with a row per file in `uploads`. */
 export class ImageStore {
   constructor(
     private readonly db: Db,
-    readonly dir: string,
+    readonly files: UploadFiles,
     private readonly clock: () => Date = () => new Date(),
   ) {}
 
@@ -90,8 +95,7 @@ export class ImageStore {
     const now = this.clock()
     const folder = `${now.getFullYear()}/${String(now.getMonth() + 1).padStart(2, '0')}`
     const path = `uploads/${folder}/${randomBytes(16).toString('hex')}.${kind.ext}`
-    await mkdir(join(this.dir, folder), { recursive: true })
-    await writeFile(this.fileOf(path), buf, { flag: 'wx' })
+    await this.files.put(fileKeyOf(path), buf, kind.mime)
     try {
       await this.db
         .insertInto('uploads')
@@ -108,18 +112,10 @@ export class ImageStore {
         })
         .execute()
     } catch (err) {
-      await rm(this.fileOf(path), { force: true })
+      await this.files.remove(fileKeyOf(path))
       throw err
     }
     return { path, width, height, phash }
-  }
-
-  /** The file on disk for a stored path; throws for anything that is not one of our names. */
-  fileOf(path: string): string {
-    if (!isStoredPath(path)) throw new Error('not a stored upload path')
-    const file = resolve(this.dir, path.slice('uploads/'.length))
-    if (!file.startsWith(resolve(this.dir) + sep)) throw new Error('not a stored upload path')
-    return file
   }
 
   /** The upload row of a stored path, or undefined. */
@@ -149,10 +145,10 @@ export class ImageStore {
     return out
   }
 
-  /** Removes files from disk (after their rows went with a cancelled company). */
+  /** Removes the files (after their rows went with a cancelled company). */
   async removeFiles(paths: readonly string[]): Promise<void> {
     for (const p of paths) {
-      if (isStoredPath(p)) await rm(this.fileOf(p), { force: true })
+      if (isStoredPath(p)) await this.files.remove(fileKeyOf(p))
     }
   }
 }

@@ -14,6 +14,7 @@ export interface TextOptions {
 
 const DEFAULT_MAX = 2000
 const INVALID = '参数错误'
+export const NUL_TEXT = '内容包含无法保存的字符'
 const MOBILE = /^1[3-9]\d{9}$/
 
 /**
@@ -49,6 +50,8 @@ export class Fields {
     if (v === undefined) return undefined
     if (opts.required && v.trim() === '') refuse(opts.required)
     if (v.length > (opts.max ?? DEFAULT_MAX)) refuse(opts.tooLong ?? '内容过长')
+    // PostgreSQL text cannot hold NUL; refused on every database so that both answer alike
+    if (v.includes('\u0000')) refuse(NUL_TEXT)
     return v
   }
 

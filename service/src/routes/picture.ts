@@ -5,14 +5,13 @@ import {
   insertPicture,
   listPictures,
   listPicturesJson,
-  pictureHashes,
+  similarPictures,
   updatePicture,
   type PictureFilter,
   type PictureView,
 } from '../db/pictures.js'
 import type { PictureTable } from '../db/schema-families.js'
 import { unitIdsForNames } from '../db/units.js'
-import { rankBySimilarity } from '../images/hash.js'
 import {
   answer,
   defineRoutes,
@@ -93,11 +92,11 @@ export default defineRoutes((r) => {
     const upload = await images.findByUrl(imgUrl)
     if (!upload) refuse('请先上传要搜索的图片')
     if (!upload.phash) refuse('无法识别此图片,请换一张图片搜索')
-    const ranked = rankBySimilarity(upload.phash, await pictureHashes(db, caller.companyId), (p) => p.phash)
+    const ranked = await similarPictures(db, caller.companyId, upload.phash)
     if (ranked.length === 0) return []
-    const found = await listPictures(db, caller.companyId, { catesIds: ranked.map((r) => r.item.cates_id) }, pictureView(caller))
+    const found = await listPictures(db, caller.companyId, { catesIds: ranked }, pictureView(caller))
     const byId = new Map(found.map((p) => [p.cates_id, p]))
-    return ranked.flatMap(({ item }) => byId.get(item.cates_id) ?? [])
+    return ranked.flatMap((id) => byId.get(id) ?? [])
   })
 
   r.authed('api/cate/catesAdd', async ({ caller, db, fields, now }) => {

@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely'
+import { idColumn, idType } from './columns.js'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('picture_categories')
-    .addColumn('cate_id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('cate_id', idType(db), idColumn(db))
     .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.company_id').onDelete('cascade'))
     .addColumn('cate_name', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
@@ -13,7 +14,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('pictures')
-    .addColumn('cates_id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('cates_id', idType(db), idColumn(db))
     .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.company_id').onDelete('cascade'))
     // no ON DELETE: a category still holding pictures is refused before it is deleted
     .addColumn('cate_id', 'integer', (c) => c.references('picture_categories.cate_id'))

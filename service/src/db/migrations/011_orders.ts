@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely'
+import { idColumn, idType } from './columns.js'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('order_categories')
-    .addColumn('cate_id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('cate_id', idType(db), idColumn(db))
     .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.company_id').onDelete('cascade'))
     .addColumn('cate_name', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
@@ -16,7 +17,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     'user_ids', 'user_name', 'image'] as const
   let table = db.schema
     .createTable('orders')
-    .addColumn('order_id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('order_id', idType(db), idColumn(db))
     .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.company_id').onDelete('cascade'))
     .addColumn('user_id', 'integer', (c) => c.references('users.user_id').onDelete('set null'))
     .addColumn('number', 'text', (c) => c.notNull())

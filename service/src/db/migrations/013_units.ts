@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely'
+import { idColumn, idType } from './columns.js'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('units')
-    .addColumn('unit_id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('unit_id', idType(db), idColumn(db))
     .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.company_id').onDelete('cascade'))
     .addColumn('unit_name', 'text', (c) => c.notNull())
     .execute()

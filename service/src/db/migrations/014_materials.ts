@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { idColumn, idType } from './columns.js'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
@@ -6,7 +7,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     'buy_name', 'buy_time', 'image'] as const
   let table = db.schema
     .createTable('materials')
-    .addColumn('material_id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('material_id', idType(db), idColumn(db))
     .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.company_id').onDelete('cascade'))
     .addColumn('user_id', 'integer', (c) => c.references('users.user_id').onDelete('set null'))
     .addColumn('is_buy', 'integer', (c) => c.notNull().defaultTo(1))

@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely'
+import { idColumn, idType } from './columns.js'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('cards')
-    .addColumn('card_id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('card_id', idType(db), idColumn(db))
     // one card per user; it leaves with its owner (and so with the owner's company)
     .addColumn('user_id', 'integer', (c) => c.notNull().unique().references('users.user_id').onDelete('cascade'))
     .addColumn('type', 'integer', (c) => c.notNull())
