@@ -43,16 +43,17 @@ export async function freshPostgresDatabase(migrated = true): Promise<{ url: str
 }
 
 /** A migrated database of this project's kind, and what closes and removes it. */
-export async function testDatabase(): Promise<{ db: Db; close: () => Promise<void> }> {
+export async function testDatabase(): Promise<{ db: Db; url: string | null; close: () => Promise<void> }> {
   if (!onPostgres) {
     const db = openDatabase(':memory:')
     await migrateToLatest(db)
-    return { db, close: () => db.destroy() }
+    return { db, url: null, close: () => db.destroy() }
   }
   const fresh = await freshPostgresDatabase()
   const db = openPostgres(fresh.url, 4)
   return {
     db,
+    url: fresh.url,
     close: async () => {
       await db.destroy()
       await fresh.drop()

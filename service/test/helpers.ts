@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach } from 'vitest'
 import { hashPassword } from '../src/accounts/passwords.js'
 import { buildApp } from '../src/app.js'
-import type { Db } from '../src/db/index.js'
+import { openPostgres, type Db } from '../src/db/index.js'
+import type { UploadFiles } from '../src/images/files.js'
 import type { Envelope } from '../src/protocol/envelope.js'
 import { apiToken } from '../src/protocol/signature.js'
 import { localDate, localDateTime } from '../src/protocol/time.js'
@@ -34,6 +35,11 @@ export interface TestService {
   settings: Settings
   /** signs as the app does (today's date by the test clock) and posts the fields; answers the envelope */
   call(path: string, fields?: Record<string, unknown>, token?: string | null): Promise<Envelope>
+  /**
+   * A second service instance on the same database (its own connection pool), the same clock,
+   * SMS outbox and uploads folder: what a load balancer's second backend is. PostgreSQL only.
+   */
+  twin(): Promise<TestService>
 }
 
 const cleanups: (() => Promise<void> | void)[] = []
@@ -42,7 +48,7 @@ afterEach(async () => {
 })
 
 /** A fresh service on a fresh database (of the test project's kind) with a temporary uploads folder; closed after the test. */
-export async function testService(overrides: Partial<Settings> = {}): Promise<TestService> {
+export async function testService(overrides: Partial<Settings> = {}, options: { files?: UploadFiles } = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-test-'))
   const settings: Settings = {
     host: '127.0.0.1',
@@ -60,27 +66,36 @@ export async function testService(overrides: Partial<Settings> = {}): Promise<Te
     demoPassword: null,
     ...overrides,
   }
-  const { db, close } = await testDatabase()
+  const { db, url, close } = await testDatabase()
   const sms = new MemorySmsSender()
   const clock = new TestClock()
-  const app = await buildApp({ db, settings, sms, clock: clock.now })
+  const instance = async (instanceDb: Db): Promise<TestService> => {
+    const app = await buildApp({ db: instanceDb, settings, sms, clock: clock.now, files: options.files })
+    cleanups.push(() => app.close())
+    const call = async (path: string, fields: Record<string, unknown> = {}, token?: string | null) => {
+      const payload: Record<string, unknown> = {
+        ...fields,
+        api_token: apiToken(path, localDate(clock.now()), APP_KEY),
+        client_id: '1',
+      }
+      if (token !== undefined) payload.token = token
+      const res = await app.inject({ method: 'POST', url: '/' + path, payload })
+      if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`)
+      return res.json<Envelope>()
+    }
+    const twin = async () => {
+      if (!url) throw new Error('SQLite serves one process: a second instance needs PostgreSQL')
+      const other = openPostgres(url, 4)
+      cleanups.push(() => other.destroy())
+      return instance(other)
+    }
+    return { app, db: instanceDb, sms, clock, settings, call, twin }
+  }
   cleanups.push(async () => {
-    await app.close()
     await close()
     rmSync(dataDir, { recursive: true, force: true })
   })
-  const call = async (path: string, fields: Record<string, unknown> = {}, token?: string | null) => {
-    const payload: Record<string, unknown> = {
-      ...fields,
-      api_token: apiToken(path, localDate(clock.now()), APP_KEY),
-      client_id: '1',
-    }
-    if (token !== undefined) payload.token = token
-    const res = await app.inject({ method: 'POST', url: '/' + path, payload })
-    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`)
-    return res.json<Envelope>()
-  }
-  return { app, db, sms, clock, settings, call }
+  return instance(db)
 }
 
 let cachedHash: Promise<string> | null = null

@@ -88,7 +88,7 @@ export async function consumeCode(db: Db, mobile: string, code: string, now: Dat
       return 'wrong'
     }
     if (match.used_at !== null || match.expires_at <= t || match.attempts >= MAX_WRONG_GUESSES) return 'expired'
-    await trx.updateTable('sms_codes').set({ used_at: t }).where('id', '=', match.id).execute()
-    return 'ok'
+    const spent = await trx.updateTable('sms_codes').set({ used_at: t }).where('id', '=', match.id).where('used_at', 'is', null).executeTakeFirst()
+    return spent.numUpdatedRows > 0n ? 'ok' : 'expired'
   })
 }

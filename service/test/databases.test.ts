@@ -1,0 +1,199 @@
+import { Readable } from 'node:stream'
+import { describe, expect, it } from 'vitest'
+import { runExclusive } from '../src/db/locks.js'
+import type { UploadFiles } from '../src/images/files.js'
+import { localDate } from '../src/protocol/time.js'
+import { createCompany, testService, upload, type TestService } from './helpers.js'
+import { ok, storedImage } from './family-helpers.js'
+import { onPostgres } from './databases.js'
+
+type Pic = Record<string, unknown>
+
+const TARGET = 'f0f0f0f0f0f0f0f0'
+
+/** TARGET with the bits of `mask` (a 64-bit number) flipped. */
+const flipped = (mask: bigint) => (BigInt('0x' + TARGET) ^ mask).toString(16).padStart(16, '0')
+const topBits = (n: number) => ((1n << BigInt(n)) - 1n) << BigInt(64 - n)
+
+let pathSeq = 0
+const uploadPath = () => `uploads/2026/06/${(++pathSeq).toString(16).padStart(32, '0')}.jpg`
+
+/** A picture whose image is an upload row with the given hash (null: an image the hash could not read). */
+async function pictureWithHash(t: TestService, companyId: number, name: string, phash: string | null): Promise<void> {
+  const path = uploadPath()
+  await t.db
+    .insertInto('uploads')
+    .values({ path, company_id: companyId, user_id: null, mime: 'image/jpeg', width: 9, height: 8, bytes: 1, phash, created_at: 0 })
+    .execute()
+  const text = { user_name: '', label: '', j_price: '', num: '', sku: '', unit_id: '', unit_name: '', remarks: '', info: '', form_id: '2' }
+  await t.db
+    .insertInto('pictures')
+    .values({ ...text, company_id: companyId, cate_id: null, user_id: null, s_price: null, cates_name: name, image: path, create_time: '2026-06-15 10:00:00' })
+    .execute()
+}
+
+describe('the same answers on either database', () => {
+  it('ranks a search by image by bit distance, newest first among equals, up to 12 bits', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const other = await createCompany(t, '乙')
+    // inserted oldest first; the sign bit and the low bit both count
+    const pictures: [string, string | null][] = [
+      ['same', TARGET],
+      ['one bit, older', flipped(1n)],
+      ['twelve bits', flipped(topBits(12))],
+      ['thirteen bits', flipped(topBits(13))],
+      ['all bits', flipped(topBits(64))],
+      ['one bit, newer', flipped(1n << 63n)],
+      ['no hash', null],
+    ]
+    for (const [name, hash] of pictures) await pictureWithHash(t, sa.companyId, name, hash)
+    await pictureWithHash(t, other.companyId, 'another company', TARGET)
+    const target = uploadPath()
+    await t.db
+      .insertInto('uploads')
+      .values({ path: target, company_id: sa.companyId, user_id: null, mime: 'image/jpeg', width: 9, height: 8, bytes: 1, phash: TARGET, created_at: 0 })
+      .execute()
+
+    const found = await ok<Pic[]>(t, 'api/cate/catesCeachImg', { imgUrl: target }, sa)
+    expect(found.map((p) => p.cates_name)).toEqual(['same', 'one bit, newer', 'one bit, older', 'twelve bits'])
+  })
+
+  it.each([
+    ['Latin letters in either case', 'logo', ['LOGO杯']],
+    ['the same Latin letters upper-case', 'LoGo', ['LOGO杯']],
+    ['Greek letters of the other case, which are not folded', 'σιγμα', []],
+    ['full-width letters of the other case, which are not folded', 'ａｂ', []],
+    ['Chinese text', '杯', ['LOGO杯']],
+  ])('matches keywords by %s', async (_case, keyword, expected) => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    for (const name of ['LOGO杯', 'ΣΙΓΜΑ', 'ＡＢ']) {
+      await ok(t, 'api/cate/catesAdd', { cates_name: name, image: await storedImage(t, sa, 1) }, sa)
+    }
+    const found = await ok<Pic[]>(t, 'api/cate/catesList', { cates_name: keyword }, sa)
+    expect(found.map((p) => p.cates_name)).toEqual(expected)
+  })
+
+  it('writes the same list JSON as the records it is built from, "未分类" for no category', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    await ok(t, 'api/cate/cateAdd', { cate_name: '布料' }, sa)
+    const [cate] = await ok<{ cate_id: number }[]>(t, 'api/cate/cateList', {}, sa)
+    await ok(t, 'api/cate/catesAdd', { cates_name: '无分类', image: await storedImage(t, sa, 1), s_price: '' }, sa)
+    await ok(t, 'api/cate/catesAdd', { cates_name: '有分类', cate_id: cate.cate_id, image: await storedImage(t, sa, 2), s_price: '12.5' }, sa)
+    const list = await ok<(Pic & { cates_id: number })[]>(t, 'api/cate/catesList', {}, sa)
+    expect(list.map((p) => [p.cate_id, p.cate_name, p.s_price])).toEqual([
+      [cate.cate_id, '布料', '12.5'],
+      ['未分类', '未分类', null],
+    ])
+    for (const p of list) expect(await ok(t, 'api/cate/catesList', { cates_id: p.cates_id }, sa)).toEqual(p)
+  })
+})
+
+describe('uploads through the upload files interface', () => {
+  /** An object store stand-in: keys to bytes in memory, no folder. */
+  class MemoryFiles implements UploadFiles {
+    readonly objects = new Map<string, Buffer>()
+    failPuts = false
+    async put(key: string, data: Buffer): Promise<void> {
+      if (this.failPuts) throw Object.assign(new Error('no space'), { code: 'ENOSPC' })
+      if (this.objects.has(key)) throw new Error('key taken')
+      this.objects.set(key, data)
+    }
+    async remove(key: string): Promise<void> {
+      this.objects.delete(key)
+    }
+    async read(key: string): Promise<Readable | null> {
+      const data = this.objects.get(key)
+      return data ? Readable.from([data]) : null
+    }
+  }
+
+  it('stores an upload in a store without a folder and serves it back byte for byte', async () => {
+    const files = new MemoryFiles()
+    const t = await testService({}, { files })
+    const sa = await createCompany(t)
+    const path = await storedImage(t, sa, 3)
+    const stored = files.objects.get(path.slice('uploads/'.length))!
+    expect(stored).toBeDefined()
+    const served = await t.app.inject({ method: 'GET', url: '/' + path })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/jpeg')
+    expect(served.rawPayload.equals(stored)).toBe(true)
+    await files.remove(path.slice('uploads/'.length))
+    expect((await t.app.inject({ method: 'GET', url: '/' + path })).statusCode).toBe(404)
+  })
+
+  it('records no upload when the store refuses the bytes', async () => {
+    const files = new MemoryFiles()
+    const t = await testService({}, { files })
+    const sa = await createCompany(t)
+    files.failPuts = true
+    const jpeg = await (await import('../src/db/demo-images.js')).demoImage(4, 120)
+    const res = await upload(t, sa.token, { name: 'a.jpg', type: 'image/jpeg', data: jpeg }).catch((e: Error) => e)
+    expect(res).toBeInstanceOf(Error)
+    expect(await t.db.selectFrom('uploads').select('path').execute()).toEqual([])
+  })
+})
+
+// SQLite serves one process; several instances share a PostgreSQL database
+describe.runIf(onPostgres)('two service instances on one database', () => {
+  it('sends one code when a burst of sends for one number is spread over both', async () => {
+    const a = await testService()
+    const b = await a.twin()
+    const tel = '13912345678'
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b).call('api/login/send', { user_tel: tel })))
+    expect(answers.filter((r) => r.status === 200)).toHaveLength(1)
+    expect(a.sms.outbox.filter((m) => m.mobile === tel)).toHaveLength(1)
+  })
+
+  it('spends a code once when both are asked to at the same moment', async () => {
+    const a = await testService()
+    const b = await a.twin()
+    const sa = await createCompany(a)
+    await a.call('api/login/send', { user_tel: sa.tel })
+    const fields = { user_tel: sa.tel, code: a.sms.lastCode(sa.tel), user_pwd: 'new123', user_pwds: 'new123' }
+    const answers = await Promise.all([a, b, a, b].map((s) => s.call('api/login/updatePwd', fields)))
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 400, 400, 400])
+  })
+
+  it('numbers the orders of a day without gaps or repeats when both take them at once', async () => {
+    const a = await testService()
+    const b = await a.twin()
+    const sa = await createCompany(a)
+    await Promise.all(
+      Array.from({ length: 12 }, (_, i) => ok(i % 2 ? a : b, 'api/order/orderAdd', { customer: `客${i}`, is_urgent: '2' }, sa)),
+    )
+    const orders = await ok<{ number: string }[]>(b, 'api/order/orderList', {}, sa)
+    const day = localDate(a.clock.now()).replaceAll('-', '')
+    expect(orders.map((o) => o.number).sort()).toEqual(Array.from({ length: 12 }, (_, i) => day + String(i + 1).padStart(3, '0')))
+  })
+
+  it('runs a housekeeping job on one instance at a time', async () => {
+    const a = await testService()
+    const b = await a.twin()
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    let runs = 0
+    const first = runExclusive(a.db, 'test-job', async () => {
+      runs++
+      await held
+    })
+    // give the first run time to take the lock
+    await new Promise((r) => setTimeout(r, 200))
+    expect(await runExclusive(b.db, 'test-job', async () => void runs++)).toBe(false)
+    release()
+    expect(await first).toBe(true)
+    expect(await runExclusive(b.db, 'test-job', async () => void runs++)).toBe(true)
+    expect(runs).toBe(2)
+  })
+
+  it('locks a number on the other instance after ten wrong passwords on one', async () => {
+    const a = await testService()
+    const b = await a.twin()
+    const sa = await createCompany(a)
+    for (let i = 0; i < 10; i++) await a.call('api/login/login', { user_tel: sa.tel, user_pwd: 'wrong1' })
+    expect(await b.call('api/login/login', { user_tel: sa.tel, user_pwd: 'abc123' })).toMatchObject({ status: 422, msg: expect.stringContaining('密码错误次数过多') })
+  })
+})
