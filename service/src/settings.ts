@@ -24,6 +24,8 @@ export interface Settings {
   smsOutbox: string | null
   /** password of the demo accounts, when given by the environment */
   demoPassword: string | null
+  /** the calls under api/ext/; off, the service speaks only the plain protocol */
+  extensions: boolean
 }
 
 /** service/src -> repository root */
@@ -98,5 +100,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, localFile = L
     timeZone: checkTimeZone(env.CORVANE_TIMEZONE || DEFAULT_TIME_ZONE),
     smsOutbox: env.CORVANE_SMS_OUTBOX ? fromRoot(env.CORVANE_SMS_OUTBOX) : null,
     demoPassword: env.CORVANE_DEMO_PASSWORD || null,
+    extensions: !/^(0|false|off|no)$/i.test(env.CORVANE_EXTENSIONS ?? ''),
   }
 }

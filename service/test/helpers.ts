@@ -59,6 +59,7 @@ export async function testService(overrides: Partial<Settings> = {}): Promise<Te
     timeZone: DEFAULT_TIME_ZONE,
     smsOutbox: null,
     demoPassword: null,
+    extensions: true,
     ...overrides,
   }
   const db = openDatabase(':memory:')
