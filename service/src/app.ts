@@ -10,7 +10,8 @@ import { LocalFolderFiles, type UploadFiles } from './images/files.js'
 import { fileKeyOf, ImageStore, isStoredPath, MAX_UPLOAD_BYTES } from './images/store.js'
 import { envelope, Refusal } from './protocol/envelope.js'
 import { mountRoutes, type Services } from './protocol/route.js'
-import { systemClock, type Clock } from './protocol/time.js'
+import { serviceTime, systemClock, type Clock } from './time.js'
+import { extensionRoutes } from './routes/ext.js'
 import { routeModules } from './routes/index.js'
 import type { Settings } from './settings.js'
 import type { SmsSender } from './sms/index.js'
@@ -52,7 +53,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const files = options.files ?? new LocalFolderFiles(settings.uploadsDir)
   if (files.localDir) await mkdir(files.localDir, { recursive: true })
-  const services: Services = { db, settings, sms, clock, images: new ImageStore(db, files, clock) }
+  const time = serviceTime(settings.timeZone, clock)
+  const services: Services = { db, settings, sms, clock, time, images: new ImageStore(db, files, time) }
   app.decorate('services', services)
 
   await app.register(formbody)
@@ -72,6 +74,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   for (const module of routeModules) mountRoutes(app, services, module)
+  // without them the service answers api/ext/ like any unknown path, as a plain service would
+  if (settings.extensions) mountRoutes(app, services, extensionRoutes)
 
   // names are random and never reused, so a stored picture never changes
   const uploadCaching = 'public, max-age=31536000, immutable'

@@ -2,7 +2,6 @@ import { Readable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { runExclusive } from '../src/db/locks.js'
 import type { UploadFiles } from '../src/images/files.js'
-import { localDate } from '../src/protocol/time.js'
 import { createCompany, testService, upload, type TestService } from './helpers.js'
 import { ok, storedImage } from './family-helpers.js'
 import { onPostgres } from './databases.js'
@@ -166,7 +165,7 @@ describe.runIf(onPostgres)('two service instances on one database', () => {
       Array.from({ length: 12 }, (_, i) => ok(i % 2 ? a : b, 'api/order/orderAdd', { customer: `客${i}`, is_urgent: '2' }, sa)),
     )
     const orders = await ok<{ number: string }[]>(b, 'api/order/orderList', {}, sa)
-    const day = localDate(a.clock.now()).replaceAll('-', '')
+    const day = a.time.date().replaceAll('-', '')
     expect(orders.map((o) => o.number).sort()).toEqual(Array.from({ length: 12 }, (_, i) => day + String(i + 1).padStart(3, '0')))
   })
 

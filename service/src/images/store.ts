@@ -3,6 +3,7 @@ import { imageSize } from 'image-size'
 import type { Db } from '../db/index.js'
 import type { Upload } from '../db/schema.js'
 import { refuse } from '../protocol/envelope.js'
+import { serviceTime, type ServiceTime } from '../time.js'
 import { detectImageKind } from './detect.js'
 import type { UploadFiles } from './files.js'
 import { dHash } from './hash.js'
@@ -60,7 +61,7 @@ export class ImageStore {
   constructor(
     private readonly db: Db,
     readonly files: UploadFiles,
-    private readonly clock: () => Date = () => new Date(),
+    private readonly time: ServiceTime = serviceTime(),
   ) {}
 
   /**
@@ -92,8 +93,8 @@ export class ImageStore {
       if (kind.ext !== 'heic') refuse('图片已损坏,无法识别')
     }
 
-    const now = this.clock()
-    const folder = `${now.getFullYear()}/${String(now.getMonth() + 1).padStart(2, '0')}`
+    const now = this.time.now()
+    const folder = this.time.date(now).slice(0, 7).replace('-', '/')
     const path = `uploads/${folder}/${randomBytes(16).toString('hex')}.${kind.ext}`
     await this.files.put(fileKeyOf(path), buf, kind.mime)
     try {
