@@ -10,6 +10,7 @@ export default defineConfig({
   workers: 1,
   reporter: process.env.CI ? [['list']] : [['list']],
   globalSetup: './support/global-setup.ts',
+  globalTeardown: './support/global-teardown.ts',
   use: {
     baseURL: E2E.baseUrl,
     viewport: { width: 375, height: 812 },

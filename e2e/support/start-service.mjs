@@ -1,14 +1,18 @@
-// Builds the app with the test key into the test data folder and starts the service on it.
+// Builds the app with the test key into the test data folder and starts the service on it. With
+// CORVANE_E2E_DATABASE_URL the service runs on that PostgreSQL database as two instances (ports
+// +10 and +20, one data folder for both) behind a round-robin proxy on the test port.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startRoundRobinProxy } from '../../scripts/round-robin-proxy.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const port = Number(process.env.CORVANE_E2E_PORT ?? 8097);
 const dataDir = process.env.CORVANE_E2E_DATA ?? join(tmpdir(), `corvane-e2e-${port}`);
 const appDist = join(dataDir, 'app-dist');
+const databaseUrl = process.env.CORVANE_E2E_DATABASE_URL ?? '';
 
 rmSync(dataDir, { recursive: true, force: true });
 mkdirSync(dataDir, { recursive: true });
@@ -26,12 +30,52 @@ const env = {
   CORVANE_SERVICE_WX: 'corvane-kf',
 };
 delete env.CORVANE_BASE_URL;
+delete env.CORVANE_DATABASE_URL;
 
 const build = spawnSync('npx', ['vite', 'build', '--outDir', appDist, '--emptyOutDir'], { cwd: join(root, 'app'), env, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const service = spawn('npx', ['tsx', 'src/main.ts'], { cwd: join(root, 'service'), env, stdio: 'inherit' });
-const stop = () => service.kill('SIGTERM');
+const services = [];
+const startService = (extra) => {
+  const child = spawn('npx', ['tsx', 'src/main.ts'], { cwd: join(root, 'service'), env: { ...env, ...extra }, stdio: 'inherit' });
+  services.push(child);
+  child.on('exit', (code) => {
+    for (const s of services) if (s !== child) s.kill('SIGTERM');
+    process.exit(code ?? 0);
+  });
+  return child;
+};
+
+async function waitForHttp(url) {
+  for (let i = 0; i < 600; i++) {
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  throw new Error(`${url} did not answer`);
+}
+
+let proxy = null;
+if (!databaseUrl) {
+  startService({});
+} else {
+  const ports = [port + 10, port + 20];
+  // the first instance migrates and seeds; the second starts on the ready database
+  for (const p of ports) {
+    startService({ CORVANE_PORT: String(p), CORVANE_DATABASE_URL: databaseUrl });
+    await waitForHttp(`http://127.0.0.1:${p}/`);
+  }
+  proxy = await startRoundRobinProxy({ port, backends: ports.map((p) => `http://127.0.0.1:${p}`) });
+  console.log(`Round-robin proxy on ${port} in front of ${ports.join(' and ')} (PostgreSQL)`);
+  // the suite's teardown reads this to show that both instances answered
+  setInterval(() => writeFileSync(join(dataDir, 'proxy-served.json'), JSON.stringify(proxy.served)), 500).unref();
+}
+
+const stop = () => {
+  for (const s of services) s.kill('SIGTERM');
+};
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);
-service.on('exit', (code) => process.exit(code ?? 0));
