@@ -37,7 +37,8 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 const services = [];
 const startService = (extra) => {
-  const child = spawn('npx', ['tsx', 'src/main.ts'], { cwd: join(root, 'service'), env: { ...env, ...extra }, stdio: 'inherit' });
+  // one process (no npx or tsx launcher in between), so that SIGTERM reaches the service
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: join(root, 'service'), env: { ...env, ...extra }, stdio: 'inherit' });
   services.push(child);
   child.on('exit', (code) => {
     for (const s of services) if (s !== child) s.kill('SIGTERM');
