@@ -8,8 +8,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** initdb's folder: on PATH, else the newest of Debian's /usr/lib/postgresql/<version>/bin. */
+/** initdb's folder: CORVANE_PG_BIN, else on PATH, else the newest of Debian's /usr/lib/postgresql/<version>/bin. */
 export function findPgBin() {
+  const given = process.env.CORVANE_PG_BIN;
+  if (given) return existsSync(join(given, 'initdb')) ? given : null;
   const onPath = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' });
   if (onPath.status === 0 && onPath.stdout.trim()) return join(onPath.stdout.trim(), '..');
   const base = '/usr/lib/postgresql';
@@ -44,7 +46,7 @@ function uidOf(user) {
  */
 export async function startPgCluster({ port } = {}) {
   const bin = findPgBin();
-  if (!bin) throw new Error('PostgreSQL is not installed (no initdb on PATH or in /usr/lib/postgresql/*/bin)');
+  if (!bin) throw new Error('PostgreSQL is not installed (no initdb in CORVANE_PG_BIN, on PATH or in /usr/lib/postgresql/*/bin)');
   const chosenPort = port ?? (await freePort());
   const dir = mkdtempSync(join(tmpdir(), 'corvane-pg-'));
   const password = randomBytes(18).toString('base64url');
