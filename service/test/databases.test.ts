@@ -74,6 +74,20 @@ describe('the same answers on either database', () => {
     expect(found.map((p) => p.cates_name)).toEqual(expected)
   })
 
+  it.each([
+    ['a picture by id', 'api/cate/catesList', { cates_id: '99999999999' }],
+    ['the picture an edit names', 'api/cate/catesEdit', { cates_id: '2147483648', remarks: 'x' }],
+    ['the category of a new picture', 'api/cate/catesAdd', { cate_id: '99999999999', image: 'uploads/2026/06/' + 'a'.repeat(32) + '.jpg' }],
+    ['the orders of a batch delete', 'api/order/orderDelete', { order_id: '3,99999999999' }],
+    ['a unit to delete', 'api/unit/unitDelete', { unit_id: '99999999999' }],
+  ])('answers an id beyond any record (%s) as unknown, not as a fault', async (_case, path, fields) => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const res = await t.call(path, fields, sa.token)
+    expect(res.status).not.toBe(200)
+    expect(res.status).toBeLessThan(500)
+  })
+
   it('writes the same list JSON as the records it is built from, "未分类" for no category', async () => {
     const t = await testService()
     const sa = await createCompany(t)

@@ -16,6 +16,8 @@ const DEFAULT_MAX = 2000
 const INVALID = '参数错误'
 export const NUL_TEXT = '内容包含无法保存的字符'
 const MOBILE = /^1[3-9]\d{9}$/
+/** ids are 32-bit integers on PostgreSQL; a larger one names no record on either database */
+const MAX_ID = 2 ** 31 - 1
 
 /**
  * The call's own fields (JSON or form-encoded body, or multipart fields beside the file). Every
@@ -65,7 +67,7 @@ export class Fields {
   optionalId(name: string, msg: string = INVALID): number | undefined {
     const v = this.scalar(name, msg)?.trim()
     if (v === undefined || v === '') return undefined
-    if (!/^\d{1,15}$/.test(v) || Number(v) <= 0) refuse(msg)
+    if (!/^\d{1,15}$/.test(v) || Number(v) <= 0 || Number(v) > MAX_ID) refuse(msg)
     return Number(v)
   }
 
@@ -111,7 +113,7 @@ export class Fields {
     const out: number[] = []
     for (const part of v.split(',')) {
       const t = part.trim()
-      if (!/^\d{1,15}$/.test(t) || Number(t) <= 0) refuse(msg)
+      if (!/^\d{1,15}$/.test(t) || Number(t) <= 0 || Number(t) > MAX_ID) refuse(msg)
       if (!out.includes(Number(t))) out.push(Number(t))
     }
     return out
