@@ -35,12 +35,20 @@ try {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-instances-'))
-const sqliteDir = join(dir, 'sqlite')
-const pg = openPostgres(cluster.url, 4)
-mkdirSync(sqliteDir, { recursive: true })
-const lite = openDatabase(join(sqliteDir, 'corvane.sqlite'))
-await migrateToLatest(pg)
-await migrateToLatest(lite)
+const admin = openPostgres(cluster.url, 1)
+const pgUrl = (name: string) => Object.assign(new URL(cluster.url), { pathname: '/' + name }).toString()
+
+/** One database of each kind per size: PostgreSQL in the throw-away cluster, an SQLite file in its own folder. */
+async function databases(name: string) {
+  await sql`create database ${sql.id(name)}`.execute(admin)
+  const sqliteDir = join(dir, name)
+  mkdirSync(sqliteDir, { recursive: true })
+  const pg = openPostgres(pgUrl(name), 4)
+  const lite = openDatabase(join(sqliteDir, 'corvane.sqlite'))
+  await migrateToLatest(pg)
+  await migrateToLatest(lite)
+  return { pg, lite, pgUrl: pgUrl(name), sqliteDir }
+}
 
 /** Companies from+1..to, each with its super administrator and PICTURES pictures, written by the database itself. */
 async function addCompanies(db: Db, from: number, to: number): Promise<void> {
@@ -66,6 +74,7 @@ async function tokenOf(db: Db): Promise<string> {
 
 async function startInstances(count: number, env: Record<string, string>): Promise<{ url: string; stop: () => Promise<void> }> {
   const children: ChildProcess[] = []
+  const dataDir = env.CORVANE_DATA_DIR ?? join(dir, 'pg-data')
   const backends: string[] = []
   for (let i = 0; i < count; i++) {
     const port: number = await freePort()
@@ -73,7 +82,7 @@ async function startInstances(count: number, env: Record<string, string>): Promi
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serviceDir,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, CORVANE_APP_KEY: APP_KEY, CORVANE_HOST: '127.0.0.1', CORVANE_PORT: String(port), CORVANE_DEMO_PASSWORD: 'bench1234', CORVANE_APP_DIST: join(dir, 'no-app'), CORVANE_DATA_DIR: sqliteDir, CORVANE_UPLOADS_DIR: join(dir, 'uploads'), ...env },
+      env: { ...process.env, CORVANE_APP_KEY: APP_KEY, CORVANE_HOST: '127.0.0.1', CORVANE_PORT: String(port), CORVANE_DEMO_PASSWORD: 'bench1234', CORVANE_APP_DIST: join(dir, 'no-app'), CORVANE_DATA_DIR: dataDir, CORVANE_UPLOADS_DIR: join(dir, 'uploads'), ...env },
     })
     children.push(child)
     backends.push(`http://127.0.0.1:${port}`)
@@ -113,53 +122,59 @@ async function rate(base: string, path: string, body: string, duration = SECONDS
 const LIST = 'api/cate/catesList'
 const WRITE = 'api/note/noteAdd'
 type Setup = { name: string; db: Db; instances: number; env: Record<string, string> }
-const setups: Setup[] = [
-  { name: 'SQLite ×1', db: lite, instances: 1, env: {} },
-  { name: 'PostgreSQL ×1', db: pg, instances: 1, env: { CORVANE_DATABASE_URL: cluster.url } },
-  { name: 'PostgreSQL ×2', db: pg, instances: 2, env: { CORVANE_DATABASE_URL: cluster.url } },
-  { name: 'PostgreSQL ×4', db: pg, instances: 4, env: { CORVANE_DATABASE_URL: cluster.url } },
+
+const setupsOf = (d: Awaited<ReturnType<typeof databases>>): Setup[] => [
+  { name: 'SQLite ×1', db: d.lite, instances: 1, env: { CORVANE_DATA_DIR: d.sqliteDir } },
+  { name: 'PostgreSQL ×1', db: d.pg, instances: 1, env: { CORVANE_DATABASE_URL: d.pgUrl } },
+  { name: 'PostgreSQL ×2', db: d.pg, instances: 2, env: { CORVANE_DATABASE_URL: d.pgUrl } },
+  { name: 'PostgreSQL ×4', db: d.pg, instances: 4, env: { CORVANE_DATABASE_URL: d.pgUrl } },
 ]
 
-async function measureAll(which: Setup[], withWrites: boolean): Promise<Map<string, { list: number; write?: number }>> {
-  const out = new Map<string, { list: number; write?: number }>()
-  for (const s of which) {
-    const token = await tokenOf(s.db)
-    const service = await startInstances(s.instances, s.env)
-    try {
-      await rate(service.url, LIST, call(LIST, token), 2) // warm-up
-      const list = await rate(service.url, LIST, call(LIST, token))
-      const write = withWrites ? await rate(service.url, WRITE, call(WRITE, token, { title: '压测', text: '一条小记录' })) : undefined
-      out.set(s.name, { list, write })
-    } finally {
-      await service.stop()
-    }
+async function measure(s: Setup, withWrite: boolean): Promise<{ list: number; write?: number }> {
+  const token = await tokenOf(s.db)
+  const service = await startInstances(s.instances, s.env)
+  try {
+    await rate(service.url, LIST, call(LIST, token), 2) // warm-up
+    const list = await rate(service.url, LIST, call(LIST, token))
+    const write = withWrite ? await rate(service.url, WRITE, call(WRITE, token, { title: '压测', text: '一条小记录' })) : undefined
+    return { list, write }
+  } finally {
+    await service.stop()
   }
-  return out
 }
 
+const opened: Db[] = [admin]
 try {
   console.log(`instances: ${PICTURES} pictures per company, ${CONNECTIONS} connections, ${SECONDS} s per figure, all behind one round-robin proxy`)
-  for (const db of [lite, pg]) await addCompanies(db, 0, FIRST_COMPANIES)
-  const few = await measureAll([setups[0], setups[1]], false)
-  for (const db of [lite, pg]) await addCompanies(db, FIRST_COMPANIES, COMPANIES)
-  const many = await measureAll(setups, true)
+  const few = await databases('bench_few')
+  const many = await databases('bench_many')
+  opened.push(few.pg, few.lite, many.pg, many.lite)
+  for (const db of [few.pg, few.lite]) await addCompanies(db, 0, FIRST_COMPANIES)
+  for (const db of [many.pg, many.lite]) await addCompanies(db, 0, COMPANIES)
 
-  const base = many.get('SQLite ×1')!
+  const results = new Map<string, { list: number; write?: number }>()
+  for (const s of setupsOf(many)) results.set(s.name, await measure(s, true))
+  const base = results.get('SQLite ×1')!
   console.log(`\nwith ${COMPANIES} companies (${COMPANIES * PICTURES} pictures), company 1's list and a memo write:`)
-  for (const [name, r] of many) {
+  for (const [name, r] of results) {
     console.log(
       `  ${name.padEnd(14)} list ${r.list.toFixed(1).padStart(7)} req/s (${(r.list / base.list).toFixed(2)} of SQLite ×1)` +
         `   write ${r.write!.toFixed(0).padStart(6)} req/s (${(r.write! / base.write!).toFixed(2)} of SQLite ×1)`,
     )
   }
+
+  // alternated and the best of two kept, so that the shared machine's noise does not pass for growth
   console.log(`\none company's list as the others' data grows, ${FIRST_COMPANIES} -> ${COMPANIES} companies (aim: about 1.0, the indexes lead with the company):`)
-  for (const name of ['SQLite ×1', 'PostgreSQL ×1']) {
-    const ratio = many.get(name)!.list / few.get(name)!.list
-    console.log(`  ${name.padEnd(14)} ${few.get(name)!.list.toFixed(1)} -> ${many.get(name)!.list.toFixed(1)} req/s: ratio ${ratio.toFixed(2)}`)
+  for (const i of [0, 1]) {
+    const best = { few: 0, many: 0 }
+    for (let round = 0; round < 2; round++) {
+      best.few = Math.max(best.few, (await measure(setupsOf(few)[i], false)).list)
+      best.many = Math.max(best.many, (await measure(setupsOf(many)[i], false)).list)
+    }
+    console.log(`  ${setupsOf(few)[i].name.padEnd(14)} ${best.few.toFixed(1)} -> ${best.many.toFixed(1)} req/s: ratio ${(best.many / best.few).toFixed(2)}`)
   }
 } finally {
-  await pg.destroy()
-  await lite.destroy()
+  for (const db of opened) await db.destroy()
   cluster.stop()
   rmSync(dir, { recursive: true, force: true })
 }
