@@ -63,7 +63,7 @@ export async function confirm(message: string, options: { title?: string; confir
       message,
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
-      confirmButtonColor: '#18A2FF',
+      confirmButtonColor: 'var(--corvane-accent)',
     });
     return true;
   } catch {
