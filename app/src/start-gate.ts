@@ -7,13 +7,13 @@ import 'vant/es/dialog/style';
 import { PrivacyUrl, TermsUrl } from './config';
 import { platform } from './platform';
 
-export const TERMS_PROMPT_VERSION = '1';
-export const TERMS_VERSION_KEY = 'corvane.terms.version';
+const TERMS_PROMPT_VERSION = '1';
+const TERMS_VERSION_KEY = 'corvane.terms.version';
 
 const INDENT = '\u3000\u3000';
 const TEXT_STYLE = 'margin:0 0 6px;text-align:justify;line-height:1.7;color:var(--corvane-text-body);font-size:14px';
 
-export function termsAgreed(): boolean {
+function termsAgreed(): boolean {
   try {
     return localStorage.getItem(TERMS_VERSION_KEY) === TERMS_PROMPT_VERSION;
   } catch {

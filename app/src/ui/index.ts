@@ -22,7 +22,7 @@ function showNotice(options: ToastOptions, ms: number): void {
   showToast({ ...options, duration: ms });
 }
 
-export { callFailed, onCallFailure } from './failures';
+export { callFailed } from './failures';
 
 export function loading(text = '加载中'): void {
   if (lastNotice && lastNotice.until > Date.now()) covered = lastNotice;
