@@ -46,5 +46,4 @@ export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
-export type { Database } from './schema.js'
 export { migrateToLatest } from './migrate.js'

@@ -22,7 +22,7 @@ export async function dHash(image: Buffer): Promise<string> {
 }
 
 /** Bits that differ between two hashes of dHash (0 identical .. 64). */
-export function hammingDistance(a: string, b: string): number {
+function hammingDistance(a: string, b: string): number {
   let x = BigInt('0x' + a) ^ BigInt('0x' + b)
   let n = 0
   while (x) {

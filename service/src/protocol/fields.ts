@@ -14,7 +14,7 @@ export interface TextOptions {
 
 const DEFAULT_MAX = 2000
 const INVALID = '参数错误'
-export const NUL_TEXT = '内容包含无法保存的字符'
+const NUL_TEXT = '内容包含无法保存的字符'
 const MOBILE = /^1[3-9]\d{9}$/
 /** ids are 32-bit integers on PostgreSQL; a larger one names no record on either database */
 const MAX_ID = 2 ** 31 - 1
