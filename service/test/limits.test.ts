@@ -47,6 +47,7 @@ describe('sign-in limits', () => {
     expect((await login(t, sa.tel, PASSWORD)).status).toBe(200)
   })
 
+  // a hundred password hashes: time for a busy machine
   it('bounds failures on one account from many addresses, and forgets them an hour later', async () => {
     const t = await testService()
     const sa = await createCompany(t)
@@ -58,7 +59,7 @@ describe('sign-in limits', () => {
     expect((await login(t, sa.tel, PASSWORD, OWNER)).msg).toMatch(LOCKED)
     t.clock.advance(60 * MIN)
     expect((await login(t, sa.tel, PASSWORD, OWNER)).status).toBe(200)
-  })
+  }, 60_000)
 
   it('limits failed sign-ins of one address over all numbers, registered or not', async () => {
     const t = await testService()

@@ -24,8 +24,11 @@ export interface AliyunKeys {
   endpoint: string
 }
 
-// a CommonJS package: its client class is the module's "default" property
-const AliyunClient = Dysmsapi.default
+// a CommonJS package: Node hands over its exports object (the class is "default"), bundlers the class
+type AliyunClientClass = typeof Dysmsapi.default
+const aliyunModule: unknown = Dysmsapi
+const AliyunClient: AliyunClientClass =
+  typeof aliyunModule === 'function' ? (aliyunModule as AliyunClientClass) : (aliyunModule as { default: AliyunClientClass }).default
 
 /** The code as template variable "code" of an approved template, through the cloud's official SDK. */
 export class AliyunSmsSender implements SmsSender {
