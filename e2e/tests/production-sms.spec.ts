@@ -23,7 +23,7 @@ interface Received {
 }
 
 let receiver: Server;
-let received: Received[] = [];
+const received: Received[] = [];
 let receiverStatus = 200;
 let service: ChildProcess;
 let serviceOutput = '';
