@@ -34,6 +34,8 @@ export interface Settings {
   trustProxy: string[]
   /** password of the demo accounts, when given by the environment */
   demoPassword: string | null
+  /** the calls under api/ext/; off, the service speaks only the plain protocol */
+  extensions: boolean
 }
 
 /** service/src -> repository root */
@@ -123,5 +125,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, localFile = L
     },
     trustProxy: trustedProxies(env.CORVANE_TRUST_PROXY),
     demoPassword: env.CORVANE_DEMO_PASSWORD || null,
+    extensions: !/^(0|false|off|no)$/i.test(env.CORVANE_EXTENSIONS ?? ''),
   }
 }

@@ -70,6 +70,7 @@ export async function testService(overrides: Partial<Settings> = {}): Promise<Te
     smsLimits: { perAddressHour: 20, perHour: 1000 },
     trustProxy: [],
     demoPassword: null,
+    extensions: true,
     ...overrides,
   }
   const db = openDatabase(':memory:')
