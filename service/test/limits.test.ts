@@ -189,6 +189,18 @@ describe('SMS send limits', () => {
     expect(t.sms.outbox).toHaveLength(1)
   })
 
+  it('keeps the earlier code live when a new one could not be sent', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    expect((await send(t, sa.tel, OWNER.ip)).status).toBe(200)
+    const code = t.sms.lastCode(sa.tel)!
+    t.clock.advance(61 * SEC)
+    t.sms.failing = true
+    expect((await send(t, sa.tel, OWNER.ip)).msg).toBe('短信发送失败，请稍后重试')
+    const reset = await t.call('api/login/updatePwd', { user_tel: sa.tel, code, user_pwd: 'fresh1', user_pwds: 'fresh1' }, undefined, OWNER)
+    expect(reset.status).toBe(200)
+  })
+
   it('tells the gateway whether the code registers a number or resets its password', async () => {
     const t = await testService()
     const sa = await createCompany(t)

@@ -85,7 +85,8 @@ async function othersSince(db: Db, attempt: Attempt, scope: Scope, since: number
   if (scope.address !== undefined) q = q.where('address', '=', scope.address)
   if (scope.codeId !== undefined) q = q.where('code_id', '=', scope.codeId)
   const rows = await q.orderBy('at', 'desc').limit(limit).execute()
-  return rows.map((r) => r.at)
+  // a 64-bit column may come back as text from some drivers
+  return rows.map((r) => Number(r.at))
 }
 
 /**

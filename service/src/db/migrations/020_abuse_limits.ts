@@ -10,7 +10,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('mobile', 'text', (c) => c.notNull())
     .addColumn('address', 'text', (c) => c.notNull())
     .addColumn('code_id', 'integer')
-    .addColumn('at', 'integer', (c) => c.notNull())
+    // epoch ms outgrow a 32-bit integer on databases where that is the integer type
+    .addColumn('at', 'bigint', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('auth_attempts_mobile').on('auth_attempts').columns(['kind', 'mobile', 'address', 'at']).execute()
   await db.schema.createIndex('auth_attempts_address').on('auth_attempts').columns(['kind', 'address', 'at']).execute()
