@@ -157,8 +157,21 @@ describe.runIf(onPostgres)('two service instances on one database', () => {
     const b = await a.twin()
     const tel = '13912345678'
     const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b).call('api/login/send', { user_tel: tel })))
-    expect(answers.filter((r) => r.status === 200)).toHaveLength(1)
     expect(a.sms.outbox.filter((m) => m.mobile === tel)).toHaveLength(1)
+    expect(answers.filter((r) => r.status === 200)).toHaveLength(1)
+    for (const r of answers.filter((r) => r.status !== 200)) expect(r.msg).toMatch(/^验证码发送过于频繁/)
+  })
+
+  it('judges a burst of passwords spread over both as one instance would: five, the rest slowed', async () => {
+    const a = await testService()
+    const b = await a.twin()
+    const sa = await createCompany(a)
+    const via = { ip: '203.0.113.9' }
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => (i % 2 ? a : b).call('api/login/login', { user_tel: sa.tel, user_pwd: 'guess' + i }, undefined, via)),
+    )
+    expect(answers.filter((r) => r.msg === '密码错误')).toHaveLength(5)
+    expect(answers.filter((r) => r.msg !== '密码错误').every((r) => /^密码错误次数过多,请\d+秒后再试$/.test(r.msg))).toBe(true)
   })
 
   it('spends a code once when both are asked to at the same moment', async () => {

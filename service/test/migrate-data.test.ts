@@ -11,8 +11,9 @@ import { ImageStore } from '../src/images/store.js'
 import { copyDatabase } from '../src/migrate-data.js'
 import type { Envelope } from '../src/protocol/envelope.js'
 import { apiToken } from '../src/protocol/signature.js'
+import { loadSettings } from '../src/settings.js'
 import { MemorySmsSender } from '../src/sms/index.js'
-import { DEFAULT_TIME_ZONE, serviceTime } from '../src/time.js'
+import { serviceTime } from '../src/time.js'
 import { freshPostgresDatabase, onPostgres } from './databases.js'
 import { APP_KEY } from './helpers.js'
 
@@ -35,11 +36,7 @@ async function everyRow(db: Db): Promise<Record<string, unknown[]>> {
 
 /** A service on `db` with uploads in `uploadsDir`, and its signed call. */
 async function serviceOn(db: Db, uploadsDir: string) {
-  const settings = {
-    host: '127.0.0.1', port: 0, dataDir: uploadsDir, uploadsDir, databaseUrl: null, appKey: APP_KEY, appDist: join(uploadsDir, 'no-app'),
-    serviceTel: '', serviceWx: '', production: false, tokenDays: 30, timeZone: DEFAULT_TIME_ZONE, smsOutbox: null, demoPassword: null,
-    extensions: false,
-  }
+  const settings = loadSettings({ CORVANE_APP_KEY: APP_KEY, CORVANE_DATA_DIR: uploadsDir, CORVANE_UPLOADS_DIR: uploadsDir, CORVANE_APP_DIST: join(uploadsDir, 'no-app') })
   const app = await buildApp({ db, settings, sms: new MemorySmsSender() })
   open.push(() => app.close())
   const time = serviceTime()

@@ -1,18 +1,8 @@
 import { sql, type Kysely } from 'kysely'
-import { isPostgres } from './index.js'
+import { isPostgres, type Db } from './index.js'
 
 /** A 64-bit advisory lock key of a name, computed by the server so that every instance agrees. */
 const lockKey = (name: string) => sql`hashtextextended(${name}, 0)`
-
-/**
- * Holds `name` until the transaction `trx` ends, so that check-then-write steps on one subject
- * (a mobile number's codes, say) run one at a time across every instance. SQLite needs nothing:
- * its one connection already runs transactions one after another.
- */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function lockInTransaction(trx: Kysely<any>, name: string): Promise<void> {
-  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${lockKey(name)})`.execute(trx)
-}
 
 const runningHere = new Set<string>()
 
@@ -44,4 +34,18 @@ export async function runExclusive(db: Kysely<any>, name: string, job: () => Pro
   } finally {
     runningHere.delete(name)
   }
+}
+
+/**
+ * Runs `step` with the others of `name` one at a time: on PostgreSQL in a transaction holding an
+ * advisory lock, so that every instance on the database takes its turn; on SQLite as it is, one
+ * process being the only writer. For short check-then-write steps (limit checks); `step` must use
+ * the handle it is given, and a refusal it throws undoes its writes.
+ */
+export async function serialised<T>(db: Db, name: string, step: (q: Db) => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) return step(db)
+  return db.transaction().execute(async (trx) => {
+    await sql`select pg_advisory_xact_lock(${lockKey(name)})`.execute(trx)
+    return step(trx)
+  })
 }
