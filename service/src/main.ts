@@ -1,11 +1,11 @@
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { dropStaleRows } from './accounts/housekeeping.js'
 import { buildApp } from './app.js'
-import { migrateToLatest, openDatabase } from './db/index.js'
+import { migrateToLatest } from './db/index.js'
 import { DEMO_NUMBERS, hasAnyCompany, seedDemo } from './db/seed.js'
+import { runHousekeeping } from './housekeeping.js'
 import { ImageStore } from './images/store.js'
 import { LOCAL_SETTINGS_FILE, loadSettings, randomText, readLocalSettings, writeLocalSettings } from './settings.js'
+import { checkDataFolder, openCheckedDatabase, StartupProblem, stopOnSignals } from './startup.js'
 import { FanOutSmsSender, LogSmsSender, OutboxFileSmsSender, UnconfiguredSmsSender, type SmsSender } from './sms/index.js'
 
 /** The demo password: from the environment, else the one generated at the first seed. */
@@ -18,15 +18,16 @@ function demoPassword(fromEnv: string | null): string {
   return fresh
 }
 
+/** Whatever a log line's object might carry that must never be written out. */
+const SECRET_LOG_PATHS = ['req.headers.authorization', 'req.headers.cookie', '*.token', '*.password', '*.pwd', '*.code', '*.api_token']
+
 async function main(): Promise<void> {
   const settings = loadSettings()
-  mkdirSync(settings.dataDir, { recursive: true })
-  const db = openDatabase(join(settings.dataDir, 'corvane.sqlite'))
+  checkDataFolder(settings.dataDir)
+  const db = await openCheckedDatabase(join(settings.dataDir, 'corvane.sqlite'))
   const ran = await migrateToLatest(db)
   const firstStart = ran.includes('001_accounts')
-  await dropStaleRows(db, new Date())
-  const housekeeping = setInterval(() => void dropStaleRows(db, new Date()).catch(() => {}), 60 * 60 * 1000)
-  housekeeping.unref()
+  const images = new ImageStore(db, settings.uploadsDir, { companyQuotaBytes: settings.companyQuotaBytes })
 
   const logLines = { info: (msg: string) => console.log(msg) }
   const senders: SmsSender[] = []
@@ -42,7 +43,7 @@ async function main(): Promise<void> {
     demo = demoPassword(settings.demoPassword)
     // only a new database gets the demo; a company cancelled later must not come back
     if (firstStart && !(await hasAnyCompany(db))) {
-      await seedDemo(db, new ImageStore(db, settings.uploadsDir), demo)
+      await seedDemo(db, images, demo)
       console.log('Seeded the demo companies.')
     }
   }
@@ -51,17 +52,25 @@ async function main(): Promise<void> {
     db,
     settings,
     sms: new FanOutSmsSender(senders),
-    logger: { level: settings.production ? 'info' : 'warn' },
+    logger: settings.production ? { level: 'info', redact: { paths: SECRET_LOG_PATHS, censor: '[hidden]' } } : { level: 'warn' },
   })
-  const shutdown = () => {
-    void app.close().then(() => db.destroy()).then(() => process.exit(0))
-  }
-  process.on('SIGINT', shutdown)
-  process.on('SIGTERM', shutdown)
+  // in production every line on stdout is JSON
+  const say = settings.production ? (msg: string) => app.log.info(msg) : (msg: string) => console.log(msg)
+  stopOnSignals(app, db, say)
+
+  const housekeep = () =>
+    runHousekeeping(db, images, new Date()).then(
+      ({ removedUploads }) => {
+        if (removedUploads) say(`housekeeping removed ${removedUploads} unused uploads`)
+      },
+      (err: unknown) => app.log.error({ err }, 'housekeeping failed'),
+    )
+  await housekeep()
+  setInterval(() => void housekeep(), 60 * 60 * 1000).unref()
 
   await app.listen({ host: settings.host, port: settings.port })
   const shownHost = settings.host === '0.0.0.0' || settings.host === '127.0.0.1' ? 'localhost' : settings.host
-  console.log(`Corvane service on http://${shownHost}:${settings.port}/ (data in ${settings.dataDir})`)
+  say(`Corvane service on http://${shownHost}:${settings.port}/ (data in ${settings.dataDir})`)
   if (demo) {
     const from = settings.demoPassword ? 'CORVANE_DEMO_PASSWORD' : LOCAL_SETTINGS_FILE
     console.log(`Demo sign-in, password ${demo} for every account (from ${from}):`)
@@ -74,6 +83,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err)
+  console.error(err instanceof StartupProblem ? err.message : err)
   process.exit(1)
 })

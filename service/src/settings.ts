@@ -21,7 +21,27 @@ export interface Settings {
   smsOutbox: string | null
   /** password of the demo accounts, when given by the environment */
   demoPassword: string | null
+  /** served over HTTPS (directly or by the proxy in front): browsers are told to keep to it */
+  https: boolean
+  /** writes one user may make per hour */
+  writeLimit: number
+  /** bytes of uploads one company may keep */
+  companyQuotaBytes: number
+  timeouts: Timeouts
 }
+
+export interface Timeouts {
+  /** a whole request, upload included */
+  requestMs: number
+  /** the request line and headers */
+  headersMs: number
+  /** a connection that sends nothing */
+  idleMs: number
+  /** an idle kept-alive connection between requests */
+  keepAliveMs: number
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 60_000, headersMs: 10_000, idleMs: 15_000, keepAliveMs: 5_000 }
 
 /** service/src -> repository root */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
@@ -94,5 +114,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, localFile = L
     tokenDays: intSetting(env, 'CORVANE_TOKEN_DAYS', 30, 1, 3650),
     smsOutbox: env.CORVANE_SMS_OUTBOX ? fromRoot(env.CORVANE_SMS_OUTBOX) : null,
     demoPassword: env.CORVANE_DEMO_PASSWORD || null,
+    https: env.CORVANE_HTTPS === '1',
+    writeLimit: intSetting(env, 'CORVANE_WRITE_LIMIT', 600, 1, 1_000_000),
+    companyQuotaBytes: intSetting(env, 'CORVANE_COMPANY_QUOTA_MB', 5120, 1, 100_000_000) * 1024 * 1024,
+    timeouts: {
+      requestMs: intSetting(env, 'CORVANE_REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs, 1000, 3_600_000),
+      headersMs: intSetting(env, 'CORVANE_HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersMs, 500, 600_000),
+      idleMs: intSetting(env, 'CORVANE_IDLE_TIMEOUT_MS', DEFAULT_TIMEOUTS.idleMs, 500, 600_000),
+      keepAliveMs: intSetting(env, 'CORVANE_KEEP_ALIVE_TIMEOUT_MS', DEFAULT_TIMEOUTS.keepAliveMs, 100, 600_000),
+    },
   }
 }

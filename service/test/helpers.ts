@@ -10,7 +10,7 @@ import type { Envelope } from '../src/protocol/envelope.js'
 import { apiToken } from '../src/protocol/signature.js'
 import { localDate, localDateTime } from '../src/protocol/time.js'
 import { issueToken } from '../src/protocol/tokens.js'
-import type { Settings } from '../src/settings.js'
+import { DEFAULT_TIMEOUTS, type Settings } from '../src/settings.js'
 import { MemorySmsSender } from '../src/sms/index.js'
 
 export const APP_KEY = 'TestKey12345'
@@ -56,6 +56,10 @@ export async function testService(overrides: Partial<Settings> = {}): Promise<Te
     tokenDays: 30,
     smsOutbox: null,
     demoPassword: null,
+    https: false,
+    writeLimit: 600,
+    companyQuotaBytes: 5 * 1024 ** 3,
+    timeouts: DEFAULT_TIMEOUTS,
     ...overrides,
   }
   const db = openDatabase(':memory:')

@@ -74,6 +74,20 @@ export interface UploadsTable {
   created_at: EpochMs
 }
 
+/** writes of one user in one hour, for the per-user write limit */
+export interface WriteCountsTable {
+  user_id: number
+  /** start of the hour, epoch ms */
+  window_start: EpochMs
+  writes: number
+}
+
+/** bytes of uploads a company keeps, reserved before a file is written */
+export interface CompanyStorageTable {
+  company_id: number
+  bytes: number
+}
+
 export interface AccountTables {
   companies: CompaniesTable
   users: UsersTable
@@ -81,6 +95,8 @@ export interface AccountTables {
   sms_codes: SmsCodesTable
   sign_in_failures: SignInFailuresTable
   uploads: UploadsTable
+  write_counts: WriteCountsTable
+  company_storage: CompanyStorageTable
 }
 
 export interface Database extends AccountTables, FamilyTables {}

@@ -16,7 +16,7 @@ export default defineRoutes((r) => {
     return single ? (list[0] ?? null) : list
   })
 
-  r.authed('api/card/cardEdit', async ({ caller, db, fields, now }) => {
+  r.write('api/card/cardEdit', async ({ caller, db, fields, now }) => {
     requireApproved(caller)
     const type = Number(fields.oneOf('type', ['1', '2'], '请选择类别'))
     const company = optionalField(fields, 'company', '公司名称', 100) ?? ''

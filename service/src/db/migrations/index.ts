@@ -1,12 +1,14 @@
 import type { Migration } from 'kysely'
 import * as accounts from './001_accounts.js'
+import * as fairUse from './030_fair_use.js'
 import { familyMigrations } from './families.js'
 
 /**
  * Every migration by name; they run in name order. 001-009 are accounts, team and uploads;
- * 010 and later are the data families (listed in families.ts).
+ * 010 and later are the data families (listed in families.ts); 030 the write and storage accounting.
  */
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
   ...familyMigrations,
+  '030_fair_use': fairUse,
 }
