@@ -4,6 +4,7 @@ import { migrateToLatest } from './db/index.js'
 import { DEMO_NUMBERS, hasAnyCompany, seedDemo } from './db/seed.js'
 import { runHousekeeping } from './housekeeping.js'
 import { ImageStore } from './images/store.js'
+import { loggerOptions } from './logging.js'
 import { LOCAL_SETTINGS_FILE, loadSettings, randomText, readLocalSettings, writeLocalSettings } from './settings.js'
 import { checkDataFolder, openCheckedDatabase, StartupProblem, stopOnSignals } from './startup.js'
 import { FanOutSmsSender, LogSmsSender, OutboxFileSmsSender, UnconfiguredSmsSender, type SmsSender } from './sms/index.js'
@@ -17,9 +18,6 @@ function demoPassword(fromEnv: string | null): string {
   writeLocalSettings({ demoPassword: fresh })
   return fresh
 }
-
-/** Whatever a log line's object might carry that must never be written out. */
-const SECRET_LOG_PATHS = ['req.headers.authorization', 'req.headers.cookie', '*.token', '*.password', '*.pwd', '*.code', '*.api_token']
 
 async function main(): Promise<void> {
   const settings = loadSettings()
@@ -52,7 +50,7 @@ async function main(): Promise<void> {
     db,
     settings,
     sms: new FanOutSmsSender(senders),
-    logger: settings.production ? { level: 'info', redact: { paths: SECRET_LOG_PATHS, censor: '[hidden]' } } : { level: 'warn' },
+    logger: loggerOptions(settings.production),
   })
   // in production every line on stdout is JSON
   const say = settings.production ? (msg: string) => app.log.info(msg) : (msg: string) => console.log(msg)

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach } from 'vitest'
 import { hashPassword } from '../src/accounts/passwords.js'
-import { buildApp } from '../src/app.js'
+import { buildApp, type AppOptions } from '../src/app.js'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
 import type { Envelope } from '../src/protocol/envelope.js'
 import { apiToken } from '../src/protocol/signature.js'
@@ -41,7 +41,7 @@ afterEach(async () => {
 })
 
 /** A fresh service on an in-memory database with a temporary uploads folder; closed after the test. */
-export async function testService(overrides: Partial<Settings> = {}): Promise<TestService> {
+export async function testService(overrides: Partial<Settings> = {}, options: Pick<AppOptions, 'logger'> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-test-'))
   const settings: Settings = {
     host: '127.0.0.1',
@@ -66,7 +66,7 @@ export async function testService(overrides: Partial<Settings> = {}): Promise<Te
   await migrateToLatest(db)
   const sms = new MemorySmsSender()
   const clock = new TestClock()
-  const app = await buildApp({ db, settings, sms, clock: clock.now })
+  const app = await buildApp({ db, settings, sms, clock: clock.now, ...options })
   cleanups.push(async () => {
     await app.close()
     await db.destroy()
