@@ -5,7 +5,7 @@ import { DEMO_NUMBERS, hasAnyCompany, seedDemo } from './db/seed.js'
 import { runHousekeeping } from './housekeeping.js'
 import { ImageStore } from './images/store.js'
 import { loggerOptions } from './logging.js'
-import { LOCAL_SETTINGS_FILE, loadSettings, randomText, readLocalSettings, writeLocalSettings } from './settings.js'
+import { DATABASE_FILE, LOCAL_SETTINGS_FILE, loadSettings, randomText, readLocalSettings, writeLocalSettings } from './settings.js'
 import { checkDataFolder, openCheckedDatabase, StartupProblem, stopOnSignals } from './startup.js'
 import { FanOutSmsSender, LogSmsSender, OutboxFileSmsSender, UnconfiguredSmsSender, type SmsSender } from './sms/index.js'
 
@@ -22,7 +22,7 @@ function demoPassword(fromEnv: string | null): string {
 async function main(): Promise<void> {
   const settings = loadSettings()
   checkDataFolder(settings.dataDir)
-  const db = await openCheckedDatabase(join(settings.dataDir, 'corvane.sqlite'))
+  const db = await openCheckedDatabase(join(settings.dataDir, DATABASE_FILE))
   const ran = await migrateToLatest(db)
   const firstStart = ran.includes('001_accounts')
   const images = new ImageStore(db, settings.uploadsDir, { companyQuotaBytes: settings.companyQuotaBytes })

@@ -90,8 +90,15 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
  * corvane.local.json; when neither has one, a random key is written there (the app's build reads
  * the same file).
  */
+/** The data folder alone, for tools that need nothing else (backup, restore). */
+export function dataDirFrom(env: NodeJS.ProcessEnv = process.env): string {
+  return fromRoot(env.CORVANE_DATA_DIR || 'data')
+}
+
+export const DATABASE_FILE = 'corvane.sqlite'
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, localFile = LOCAL_SETTINGS_FILE): Settings {
-  const dataDir = fromRoot(env.CORVANE_DATA_DIR || 'data')
+  const dataDir = dataDirFrom(env)
   let appKey = env.CORVANE_APP_KEY || ''
   if (!appKey) {
     const local = readLocalSettings(localFile)

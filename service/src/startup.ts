@@ -62,7 +62,7 @@ export async function openCheckedDatabase(file: string): Promise<Db> {
   }
   if (problems.length) {
     await db.destroy()
-    throw damaged(problems.slice(0, 3).join('; '))
+    throw damaged(problems.flatMap((p) => p.split('\n')).slice(0, 3).join('; '))
   }
   return db
 }
