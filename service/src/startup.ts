@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
@@ -13,6 +13,9 @@ const codeOf = (err: unknown) => String((err as { code?: unknown } | null)?.code
 
 /** Makes sure the data folder exists and this process may write in it. */
 export function checkDataFolder(dir: string): void {
+  if (existsSync(dir) && !statSync(dir).isDirectory()) {
+    throw new StartupProblem(`The data folder ${dir} is not a folder. Set CORVANE_DATA_DIR to a folder this user may write to.`)
+  }
   try {
     mkdirSync(dir, { recursive: true })
   } catch (err) {
@@ -20,9 +23,6 @@ export function checkDataFolder(dir: string): void {
       `The data folder ${dir} does not exist and cannot be created (${codeOf(err)}). ` +
         'Create it, or set CORVANE_DATA_DIR to a folder this user may write to.',
     )
-  }
-  if (!statSync(dir).isDirectory()) {
-    throw new StartupProblem(`The data folder ${dir} is not a folder. Set CORVANE_DATA_DIR to a folder this user may write to.`)
   }
   const probe = join(dir, `.write-check-${process.pid}`)
   try {
