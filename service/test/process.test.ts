@@ -10,7 +10,14 @@ const ROOT = resolve(SERVICE_DIR, '..')
 const dirs: string[] = []
 const children: ChildProcess[] = []
 afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL')
+  // the whole group: whatever a failed run left behind under npm goes with it
+  for (const c of children.splice(0)) {
+    try {
+      process.kill(-c.pid!, 'SIGKILL')
+    } catch {
+      // already gone
+    }
+  }
   while (dirs.length) {
     const d = dirs.pop()!
     chmodSync(d, 0o700)
@@ -94,14 +101,16 @@ describe('npm start', () => {
     const output: string[] = []
     const npm = spawn('npm', ['start'], {
       cwd: ROOT,
+      detached: true,
       env: { ...process.env, CORVANE_PORT: String(port), CORVANE_DATA_DIR: dataDir, CORVANE_APP_KEY: 'TestKey12345', CORVANE_DEMO_PASSWORD: 'Demo#2026pw' },
     })
     children.push(npm)
     npm.stdout.on('data', (d: Buffer) => output.push(d.toString()))
     npm.stderr.on('data', (d: Buffer) => output.push(d.toString()))
     await waitForHealth(port, npm)
-    const ps = spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout
-    expect(ps).toMatch(/node dist\/main\.js/)
+    const group = spawnSync('pgrep', ['-a', '-g', String(npm.pid)], { encoding: 'utf8' }).stdout
+    expect(group).toMatch(/node dist\/main\.js/)
+    expect(group).not.toMatch(/tsx/)
 
     // a request whose body is still arriving when the signal comes
     const body = '{"api_token":"x","client_id":"1"}'
