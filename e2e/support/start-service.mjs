@@ -24,6 +24,8 @@ const env = {
   CORVANE_DEMO_PASSWORD: 'Demo#2026pw',
   CORVANE_SERVICE_TEL: '400-800-1234',
   CORVANE_SERVICE_WX: 'corvane-kf',
+  // tests and benchmarks prepare their data through the calls, far past one user's hourly writes
+  CORVANE_WRITE_LIMIT: process.env.CORVANE_WRITE_LIMIT ?? '1000000',
 };
 delete env.CORVANE_BASE_URL;
 
