@@ -22,6 +22,7 @@ function demoPassword(fromEnv: string | null): string {
 async function main(): Promise<void> {
   const settings = loadSettings()
   checkDataFolder(settings.dataDir)
+  checkDataFolder(settings.uploadsDir)
   const db = await openCheckedDatabase(join(settings.dataDir, DATABASE_FILE))
   const ran = await migrateToLatest(db)
   const firstStart = ran.includes('001_accounts')
