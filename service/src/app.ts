@@ -10,7 +10,8 @@ import type { Db } from './db/index.js'
 import { ImageStore, isDiskFull, MAX_UPLOAD_BYTES, STORAGE_FULL } from './images/store.js'
 import { envelope, Refusal } from './protocol/envelope.js'
 import { mountRoutes, type Services } from './protocol/route.js'
-import { systemClock, type Clock } from './protocol/time.js'
+import { serviceTime, systemClock, type Clock } from './time.js'
+import { extensionRoutes } from './routes/ext.js'
 import { routeModules } from './routes/index.js'
 import type { Settings } from './settings.js'
 import type { SmsSender } from './sms/index.js'
@@ -90,12 +91,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   await mkdir(settings.uploadsDir, { recursive: true })
+  const time = serviceTime(settings.timeZone, clock)
   const services: Services = {
     db,
     settings,
     sms,
     clock,
-    images: new ImageStore(db, settings.uploadsDir, { clock, companyQuotaBytes: settings.companyQuotaBytes }),
+    time,
+    images: new ImageStore(db, settings.uploadsDir, { time, companyQuotaBytes: settings.companyQuotaBytes }),
   }
   app.decorate('services', services)
 
@@ -142,6 +145,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   for (const module of routeModules) mountRoutes(app, services, module)
+  // without them the service answers api/ext/ like any unknown path, as a plain service would
+  if (settings.extensions) mountRoutes(app, services, extensionRoutes)
 
   await app.register(fastifyStatic, {
     root: settings.uploadsDir,

@@ -8,6 +8,7 @@ import { loggerOptions } from './logging.js'
 import { DATABASE_FILE, LOCAL_SETTINGS_FILE, loadSettings, randomText, readLocalSettings, writeLocalSettings } from './settings.js'
 import { checkDataFolder, openCheckedDatabase, StartupProblem, stopOnSignals } from './startup.js'
 import { FanOutSmsSender, LogSmsSender, OutboxFileSmsSender, UnconfiguredSmsSender, type SmsSender } from './sms/index.js'
+import { serviceTime } from './time.js'
 
 /** The demo password: from the environment, else the one generated at the first seed. */
 function demoPassword(fromEnv: string | null): string {
@@ -26,7 +27,8 @@ async function main(): Promise<void> {
   const db = await openCheckedDatabase(join(settings.dataDir, DATABASE_FILE))
   const ran = await migrateToLatest(db)
   const firstStart = ran.includes('001_accounts')
-  const images = new ImageStore(db, settings.uploadsDir, { companyQuotaBytes: settings.companyQuotaBytes })
+  const time = serviceTime(settings.timeZone)
+  const images = new ImageStore(db, settings.uploadsDir, { time, companyQuotaBytes: settings.companyQuotaBytes })
 
   const logLines = { info: (msg: string) => console.log(msg) }
   const senders: SmsSender[] = []
@@ -42,7 +44,7 @@ async function main(): Promise<void> {
     demo = demoPassword(settings.demoPassword)
     // only a new database gets the demo; a company cancelled later must not come back
     if (firstStart && !(await hasAnyCompany(db))) {
-      await seedDemo(db, images, demo)
+      await seedDemo(db, images, demo, time)
       console.log('Seeded the demo companies.')
     }
   }

@@ -2,7 +2,6 @@ import { connect, type Socket } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { loggerOptions } from '../src/logging.js'
 import { apiToken } from '../src/protocol/signature.js'
-import { localDate } from '../src/protocol/time.js'
 import { APP_KEY, createCompany, multipart, PASSWORD, testService, type TestService } from './helpers.js'
 
 const ANSWERS: [string, (t: TestService) => Promise<{ headers: Record<string, unknown> }>][] = [
@@ -113,7 +112,7 @@ describe('logs in production', () => {
     await t.call('api/login/login', { user_tel: sa.tel, user_pwd: 'Wrong-Secret-9' })
     await t.call('api/note/noteList', {}, token)
     const path = 'api/note/noteList'
-    await t.app.inject({ method: 'POST', url: `/${path}?token=${token}`, payload: { api_token: apiToken(path, localDate(t.clock.now()), APP_KEY) } })
+    await t.app.inject({ method: 'POST', url: `/${path}?token=${token}`, payload: { api_token: apiToken(path, t.time.date(), APP_KEY) } })
 
     expect(lines).toHaveLength(5)
     const entries = lines.map((l) => JSON.parse(l) as Record<string, unknown>)

@@ -8,7 +8,6 @@ import { join, resolve } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { apiToken } from '../src/protocol/signature.js'
-import { localDate } from '../src/protocol/time.js'
 import { APP_KEY, createCompany, multipart, PASSWORD, testService, type TestService } from './helpers.js'
 
 const NGINX = '/usr/sbin/nginx'
@@ -61,7 +60,7 @@ describe.skipIf(!ready)('the documented nginx configuration in front of the serv
     })
   const signed = (path: string, fields: Record<string, unknown>) =>
     send('POST', '/' + path, {
-      payload: JSON.stringify({ ...fields, api_token: apiToken(path, localDate(t.clock.now()), APP_KEY), client_id: '1' }),
+      payload: JSON.stringify({ ...fields, api_token: apiToken(path, t.time.date(), APP_KEY), client_id: '1' }),
       headers: { 'content-type': 'application/json' },
     })
 
@@ -164,7 +163,7 @@ describe.skipIf(!ready)('the documented nginx configuration in front of the serv
     const data = await sharp(noise, { raw: { width: 1100, height: 1100, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer()
     expect(data.length).toBeGreaterThan(3 * 1024 * 1024)
     const path = 'api/Seach/UploadsFile'
-    const fields = { api_token: apiToken(path, localDate(t.clock.now()), APP_KEY), client_id: '1', token: login.data.token }
+    const fields = { api_token: apiToken(path, t.time.date(), APP_KEY), client_id: '1', token: login.data.token }
     const res = await send('POST', '/' + path, multipart(fields, { name: 'photo.png', type: 'image/png', data }))
     expect(res.status).toBe(200)
     expect(JSON.parse(res.body)).toMatchObject({ status: 200, data: expect.stringMatching(/^uploads\/.*\.png$/) })

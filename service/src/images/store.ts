@@ -3,6 +3,7 @@ import { imageSize } from 'image-size'
 import type { Db } from '../db/index.js'
 import type { Upload } from '../db/schema.js'
 import { refuse } from '../protocol/envelope.js'
+import { serviceTime, type ServiceTime } from '../time.js'
 import { releaseStorage, reserveStorage } from '../usage/index.js'
 import { detectImageKind } from './detect.js'
 import { isDiskFull, LocalFolderStore, type FileStore } from './files.js'
@@ -53,7 +54,7 @@ export interface StoredImage {
 }
 
 export interface ImageStoreOptions {
-  clock?: () => Date
+  time?: ServiceTime
   /** bytes one company may keep; unlimited when absent */
   companyQuotaBytes?: number
   files?: FileStore
@@ -62,7 +63,7 @@ export interface ImageStoreOptions {
 /** Uploaded pictures in a file store (the folder `dir` by default), with a row per file in `uploads`. */
 export class ImageStore {
   readonly files: FileStore
-  private readonly clock: () => Date
+  private readonly time: ServiceTime
   private readonly quota: number
 
   constructor(
@@ -71,7 +72,7 @@ export class ImageStore {
     options: ImageStoreOptions = {},
   ) {
     this.files = options.files ?? new LocalFolderStore(dir)
-    this.clock = options.clock ?? (() => new Date())
+    this.time = options.time ?? serviceTime()
     this.quota = options.companyQuotaBytes ?? Number.MAX_SAFE_INTEGER
   }
 
@@ -104,8 +105,8 @@ export class ImageStore {
       if (kind.ext !== 'heic') refuse('图片已损坏,无法识别')
     }
 
-    const now = this.clock()
-    const folder = `${now.getFullYear()}/${String(now.getMonth() + 1).padStart(2, '0')}`
+    const now = this.time.now()
+    const folder = this.time.date(now).slice(0, 7).replace('-', '/')
     const path = `uploads/${folder}/${randomBytes(16).toString('hex')}.${kind.ext}`
     const { companyId } = owner
     if (companyId !== null) await reserveStorage(this.db, companyId, buf.length, this.quota)
