@@ -120,7 +120,8 @@ describe('npm start', () => {
     socket.on('data', (d: Buffer) => (answer += d.toString()))
     const answered = new Promise((r) => socket.on('end', r))
     socket.write(`POST /api/user/contact HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body.slice(0, 10)}`)
-    await new Promise((r) => setTimeout(r, 300))
+    // time for the service to read the headers: a connection with no request under way counts as idle and is closed at once
+    await new Promise((r) => setTimeout(r, 1000))
 
     const exited = new Promise<number | null>((r) => npm.on('exit', (code) => r(code)))
     npm.kill('SIGTERM')
