@@ -7,7 +7,8 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from './db/index.js'
-import { ImageStore, isDiskFull, MAX_UPLOAD_BYTES, STORAGE_FULL } from './images/store.js'
+import { isDiskFull } from './images/files.js'
+import { ImageStore, MAX_UPLOAD_BYTES, STORAGE_FULL } from './images/store.js'
 import { envelope, Refusal } from './protocol/envelope.js'
 import { mountRoutes, type Services } from './protocol/route.js'
 import { serviceTime, systemClock, type Clock } from './time.js'
@@ -34,7 +35,7 @@ declare module 'fastify' {
  * The app's own bundle only: Vant sets inline styles, pictures are previewed from blob: and data:
  * addresses, and every call goes to this origin.
  */
-export const CONTENT_SECURITY_POLICY = [
+const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",

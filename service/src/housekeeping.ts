@@ -4,7 +4,7 @@ import { isStoredPath, type ImageStore } from './images/store.js'
 import { dropOldWriteCounts, releaseStorage } from './usage/index.js'
 
 /** An upload may wait this long for the record it was made for (a form left open, a retry). */
-export const UNUSED_UPLOAD_GRACE_MS = 24 * 60 * 60 * 1000
+const UNUSED_UPLOAD_GRACE_MS = 24 * 60 * 60 * 1000
 
 export interface HousekeepingResult {
   removedUploads: number

@@ -49,7 +49,7 @@ export interface Timeouts {
 export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 60_000, headersMs: 10_000, idleMs: 15_000, keepAliveMs: 5_000 }
 
 /** service/src -> repository root */
-export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 export const LOCAL_SETTINGS_FILE = join(REPO_ROOT, 'corvane.local.json')
 
 const KEY_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789'

@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import type { FileStore } from '../images/files.js'
 
 /** Problems `PRAGMA quick_check` reports for a database file; empty when it is sound. */
-export function integrityProblems(file: string): string[] {
+function integrityProblems(file: string): string[] {
   let db: BetterSqlite3.Database | null = null
   try {
     db = new BetterSqlite3(file, { readonly: true, fileMustExist: true })
