@@ -5,9 +5,9 @@ import { DEMO_NUMBERS, hasAnyCompany, seedDemo } from './db/seed.js'
 import { runHousekeeping } from './housekeeping.js'
 import { ImageStore } from './images/store.js'
 import { loggerOptions } from './logging.js'
-import { DATABASE_FILE, LOCAL_SETTINGS_FILE, loadSettings, randomText, readLocalSettings, writeLocalSettings } from './settings.js'
+import { DATABASE_FILE, LOCAL_SETTINGS_FILE, loadSettings, randomText, readLocalSettings, SettingsError, writeLocalSettings } from './settings.js'
+import { createSmsSender } from './sms/settings.js'
 import { checkDataFolder, openCheckedDatabase, StartupProblem, stopOnSignals } from './startup.js'
-import { FanOutSmsSender, LogSmsSender, OutboxFileSmsSender, UnconfiguredSmsSender, type SmsSender } from './sms/index.js'
 import { serviceTime } from './time.js'
 
 /** The demo password: from the environment, else the one generated at the first seed. */
@@ -30,14 +30,7 @@ async function main(): Promise<void> {
   const time = serviceTime(settings.timeZone)
   const images = new ImageStore(db, settings.uploadsDir, { time, companyQuotaBytes: settings.companyQuotaBytes })
 
-  const logLines = { info: (msg: string) => console.log(msg) }
-  const senders: SmsSender[] = []
-  if (settings.smsOutbox) senders.push(new OutboxFileSmsSender(settings.smsOutbox))
-  if (!settings.production) senders.push(new LogSmsSender(logLines))
-  if (senders.length === 0) {
-    console.warn('No SMS gateway is configured: verification codes cannot be sent.')
-    senders.push(new UnconfiguredSmsSender())
-  }
+  const sms = createSmsSender(settings.sms, settings.smsOutbox, { info: (msg: string) => console.log(msg) })
 
   let demo: string | null = null
   if (!settings.production) {
@@ -52,7 +45,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     db,
     settings,
-    sms: new FanOutSmsSender(senders),
+    sms,
     logger: loggerOptions(settings.production),
   })
   // in production every line on stdout is JSON
@@ -71,7 +64,7 @@ async function main(): Promise<void> {
 
   await app.listen({ host: settings.host, port: settings.port })
   const shownHost = settings.host === '0.0.0.0' || settings.host === '127.0.0.1' ? 'localhost' : settings.host
-  say(`Corvane service on http://${shownHost}:${settings.port}/ (data in ${settings.dataDir})`)
+  say(`Corvane service on http://${shownHost}:${settings.port}/ (data in ${settings.dataDir}, SMS sender: ${settings.sms.provider})`)
   if (demo) {
     const from = settings.demoPassword ? 'CORVANE_DEMO_PASSWORD' : LOCAL_SETTINGS_FILE
     console.log(`Demo sign-in, password ${demo} for every account (from ${from}):`)
@@ -84,6 +77,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof StartupProblem ? err.message : err)
+  if (err instanceof SettingsError) console.error(`Corvane cannot start: ${err.message}`)
+  else console.error(err instanceof StartupProblem ? err.message : err)
   process.exit(1)
 })

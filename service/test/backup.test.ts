@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { demoImage } from '../src/db/demo-images.js'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
-import { DEFAULT_TIMEOUTS, type Settings } from '../src/settings.js'
+import { loadSettings } from '../src/settings.js'
 import { MemorySmsSender } from '../src/sms/index.js'
 import { openCheckedDatabase, StartupProblem } from '../src/startup.js'
 
@@ -41,7 +41,7 @@ describe('backup and restore', () => {
     const dbFile = join(dataDir, 'corvane.sqlite')
     let db = openDatabase(dbFile)
     await migrateToLatest(db)
-    const settings = { dataDir, uploadsDir: join(dataDir, 'uploads'), timeouts: DEFAULT_TIMEOUTS, appDist: join(dataDir, 'none') } as Settings
+    const settings = { ...loadSettings({ CORVANE_DATA_DIR: dataDir, CORVANE_APP_KEY: 'TestKey12345' }), appDist: join(dataDir, 'none') }
     const app = await buildApp({ db, settings, sms: new MemorySmsSender() })
     const { company_id } = await db.insertInto('companies').values({ company_name: '星河', company_code: 'AB12', created_at: '2026-06-15 10:00:00' }).returning('company_id').executeTakeFirstOrThrow()
     const { user_id } = await db.insertInto('users').values({
@@ -111,9 +111,8 @@ describe('the integrity check at start', () => {
     const file = join(tempDir(), 'corvane.sqlite')
     const db = openDatabase(file)
     await migrateToLatest(db)
-    await db.insertInto('companies').values({ company_name: 'x', company_code: 'C1', created_at: '' }).execute()
-    for (let i = 0; i < 40; i++) {
-      await db.insertInto('sign_in_failures').values(Array.from({ length: 100 }, (_, j) => ({ mobile: `138${i}${j}`.padEnd(11, '0'), at: i * 1000 + j }))).execute()
+    for (let i = 0; i < 400; i++) {
+      await db.insertInto('companies').values({ company_name: `公司${i}`.repeat(10), company_code: `C${i}`, created_at: '2026-06-15 10:00:00' }).execute()
     }
     await db.destroy()
     const bytes = readFileSync(file)

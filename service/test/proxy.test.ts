@@ -45,7 +45,7 @@ describe.skipIf(!ready)('the documented nginx configuration in front of the serv
   let servicePort: number
   const nginxLog: string[] = []
 
-  const send = (method: string, path: string, body?: { payload: Buffer | string; headers: Record<string, string> }) =>
+  const send = (method: string, path: string, body?: { payload?: Buffer | string; headers: Record<string, string> }) =>
     new Promise<Answer>((done, fail) => {
       const req = httpsRequest(
         { host: '127.0.0.1', port: httpsPort, servername: HOST, ca: cert, method, path, headers: { host: HOST, ...body?.headers } },
@@ -117,7 +117,8 @@ describe.skipIf(!ready)('the documented nginx configuration in front of the serv
 
   // a fresh service for each test (the helpers close it after each), always on the upstream's port
   beforeEach(async () => {
-    t = await testService({ https: true })
+    t = await testService({ https: true, trustProxy: ['127.0.0.1'] })
+    t.app.get('/test/client-address', async (request) => ({ ip: request.ip }))
     await t.app.listen({ host: '127.0.0.1', port: servicePort })
   })
 
@@ -137,6 +138,11 @@ describe.skipIf(!ready)('the documented nginx configuration in front of the serv
     expect(res.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains')
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('hands the service the client\'s own address, not one the client wrote into X-Forwarded-For', async () => {
+    const res = await send('GET', '/test/client-address', { headers: { 'x-forwarded-for': '203.0.113.9' } })
+    expect(JSON.parse(res.body)).toEqual({ ip: '127.0.0.1' })
   })
 
   it('sends plain HTTP to HTTPS', async () => {
