@@ -1,6 +1,6 @@
-// Builds the app with the test key into the test data folder and starts the service on it. With
-// CORVANE_E2E_DATABASE_URL the service runs on that PostgreSQL database as two instances (ports
-// +10 and +20, one data folder for both) behind a round-robin proxy on the test port.
+// Builds the app with the test key into the test data folder, compiles the service and starts it on it.
+// With CORVANE_E2E_DATABASE_URL the service runs on that PostgreSQL database as two instances
+// (ports +10 and +20, one data folder for both) behind a round-robin proxy on the test port.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,6 +30,8 @@ const env = {
   CORVANE_DEMO_PASSWORD: 'Demo#2026pw',
   CORVANE_SERVICE_TEL: '400-800-1234',
   CORVANE_SERVICE_WX: 'corvane-kf',
+  // tests and benchmarks prepare their data through the calls, far past one user's hourly writes
+  CORVANE_WRITE_LIMIT: process.env.CORVANE_WRITE_LIMIT ?? '1000000',
 };
 delete env.CORVANE_BASE_URL;
 delete env.CORVANE_DATABASE_URL;
@@ -37,10 +39,13 @@ delete env.CORVANE_DATABASE_URL;
 const build = spawnSync('npx', ['vite', 'build', '--outDir', appDist, '--emptyOutDir'], { cwd: join(root, 'app'), env, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
+// the compiled service, started by node as in production
+const compile = spawnSync('npm', ['run', 'build', '-w', 'service'], { cwd: root, env, stdio: 'inherit' });
+if (compile.status !== 0) process.exit(compile.status ?? 1);
+
 const services = [];
 const startService = (extra) => {
-  // one process (no npx or tsx launcher in between), so that SIGTERM reaches the service
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: join(root, 'service'), env: { ...env, ...extra }, stdio: 'inherit' });
+  const child = spawn(process.execPath, ['dist/main.js'], { cwd: join(root, 'service'), env: { ...env, ...extra }, stdio: 'inherit' });
   services.push(child);
   child.on('exit', (code) => {
     for (const s of services) if (s !== child) s.kill('SIGTERM');

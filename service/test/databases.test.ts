@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { runExclusive } from '../src/db/locks.js'
-import type { UploadFiles } from '../src/images/files.js'
+import type { FileStore } from '../src/images/files.js'
 import { createCompany, testService, upload, type TestService } from './helpers.js'
 import { ok, storedImage } from './family-helpers.js'
 import { onPostgres } from './databases.js'
@@ -106,7 +106,7 @@ describe('the same answers on either database', () => {
 
 describe('uploads through the upload files interface', () => {
   /** An object store stand-in: keys to bytes in memory, no folder. */
-  class MemoryFiles implements UploadFiles {
+  class MemoryFiles implements FileStore {
     readonly objects = new Map<string, Buffer>()
     failPuts = false
     async put(key: string, data: Buffer): Promise<void> {
@@ -120,6 +120,9 @@ describe('uploads through the upload files interface', () => {
     async read(key: string): Promise<Readable | null> {
       const data = this.objects.get(key)
       return data ? Readable.from([data]) : null
+    }
+    async *list(): AsyncIterable<string> {
+      yield* this.objects.keys()
     }
   }
 

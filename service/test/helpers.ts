@@ -4,13 +4,12 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach } from 'vitest'
 import { hashPassword } from '../src/accounts/passwords.js'
-import { buildApp } from '../src/app.js'
+import { buildApp, type AppOptions } from '../src/app.js'
 import { openPostgres, type Db } from '../src/db/index.js'
-import type { UploadFiles } from '../src/images/files.js'
 import type { Envelope } from '../src/protocol/envelope.js'
 import { apiToken } from '../src/protocol/signature.js'
 import { issueToken } from '../src/protocol/tokens.js'
-import type { Settings } from '../src/settings.js'
+import { DEFAULT_TIMEOUTS, type Settings } from '../src/settings.js'
 import { MemorySmsSender } from '../src/sms/index.js'
 import { testDatabase } from './databases.js'
 import { DEFAULT_TIME_ZONE, serviceTime, type ServiceTime } from '../src/time.js'
@@ -58,7 +57,7 @@ afterEach(async () => {
 })
 
 /** A fresh service on a fresh database (of the test project's kind) with a temporary uploads folder; closed after the test. */
-export async function testService(overrides: Partial<Settings> = {}, options: { files?: UploadFiles } = {}): Promise<TestService> {
+export async function testService(overrides: Partial<Settings> = {}, options: Pick<AppOptions, 'logger' | 'files'> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-test-'))
   const settings: Settings = {
     host: '127.0.0.1',
@@ -78,6 +77,10 @@ export async function testService(overrides: Partial<Settings> = {}, options: { 
     smsLimits: { perAddressHour: 20, perHour: 1000 },
     trustProxy: [],
     demoPassword: null,
+    https: false,
+    writeLimit: 600,
+    companyQuotaBytes: 5 * 1024 ** 3,
+    timeouts: DEFAULT_TIMEOUTS,
     extensions: true,
     ...overrides,
   }
@@ -170,7 +173,7 @@ export async function addMember(
 }
 
 /** A multipart body as the app's upload sends it: the protocol fields and one file under "file". */
-function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }) {
+export function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }) {
   const boundary = '----corvane' + Math.random().toString(16).slice(2)
   const parts: Buffer[] = []
   for (const [k, v] of Object.entries(fields)) {

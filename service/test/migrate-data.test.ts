@@ -6,7 +6,6 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { migrateToLatest, openDatabase, openPostgres, type Db } from '../src/db/index.js'
 import { seedDemo } from '../src/db/seed.js'
-import { LocalFolderFiles } from '../src/images/files.js'
 import { ImageStore } from '../src/images/store.js'
 import { copyDatabase } from '../src/migrate-data.js'
 import type { Envelope } from '../src/protocol/envelope.js'
@@ -56,7 +55,7 @@ describe.runIf(onPostgres)('moving a whole SQLite database to PostgreSQL', () =>
     const source = openDatabase(join(dir, 'corvane.sqlite'))
     open.push(() => source.destroy())
     await migrateToLatest(source)
-    await seedDemo(source, new ImageStore(source, new LocalFolderFiles(join(dir, 'uploads'))), DEMO_PASSWORD)
+    await seedDemo(source, new ImageStore(source, join(dir, 'uploads')), DEMO_PASSWORD)
 
     const fresh = await freshPostgresDatabase(false)
     open.push(fresh.drop)
@@ -90,7 +89,7 @@ describe.runIf(onPostgres)('moving a whole SQLite database to PostgreSQL', () =>
     const source = openDatabase(join(dir, 'corvane.sqlite'))
     open.push(() => source.destroy())
     await migrateToLatest(source)
-    await seedDemo(source, new ImageStore(source, new LocalFolderFiles(join(dir, 'uploads'))), DEMO_PASSWORD)
+    await seedDemo(source, new ImageStore(source, join(dir, 'uploads')), DEMO_PASSWORD)
     const fresh = await freshPostgresDatabase(false)
     open.push(fresh.drop)
     const target = openPostgres(fresh.url, 2)

@@ -1,59 +1,81 @@
 import { createReadStream } from 'node:fs'
-import { mkdir, rm, writeFile } from 'node:fs/promises'
-import { dirname, resolve, sep } from 'node:path'
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises'
+import { dirname, join, relative, resolve, sep } from 'node:path'
 import type { Readable } from 'node:stream'
 
 /**
- * Where the bytes of uploads live, by key ("2026/12/<32 hex>.jpg": the stored path without
- * "uploads/"). Every service instance must see the same objects, so for several instances this is
- * a shared folder or, through another implementation, an object store.
+ * Where the bytes of uploads live, by name ("2026/12/<32 hex>.jpg": the stored path without
+ * "uploads/"): the local folder today, which may be a volume several instances share, or an object
+ * store through another implementation. Every instance on one database must see the same files.
  */
-export interface UploadFiles {
-  /** stores a new object; fails when the key is taken, so nothing is ever overwritten */
-  put(key: string, data: Buffer, mime: string): Promise<void>
-  /** removes the object; a missing one is no error */
-  remove(key: string): Promise<void>
-  /** the object's bytes, or null when there is none */
-  read(key: string): Promise<Readable | null>
-  /** set when the objects are files under this folder by their keys, which are then served straight from it */
+export interface FileStore {
+  /** Writes a new file; on failure nothing is left under the name. */
+  put(name: string, bytes: Buffer): Promise<void>
+  remove(name: string): Promise<void>
+  /** every stored name, relative to the store ("2026/12/<hex>.jpg") */
+  list(): AsyncIterable<string>
+  /** the file's bytes, or null when there is none */
+  read(name: string): Promise<Readable | null>
+  /** set when the files sit in this folder under their names, which are then served straight from it */
   readonly localDir?: string
 }
 
-/** A folder on this machine or a volume every instance mounts. */
-export class LocalFolderFiles implements UploadFiles {
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL'])
+
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return typeof code === 'string' && DISK_FULL_CODES.has(code)
+}
+
+/** Files in a folder on this machine (which may be a volume that several instances mount). */
+export class LocalFolderStore implements FileStore {
   readonly localDir: string
 
-  constructor(dir: string) {
+  constructor(readonly dir: string) {
     this.localDir = resolve(dir)
   }
 
-  private fileOf(key: string): string {
-    const file = resolve(this.localDir, key)
-    if (!file.startsWith(this.localDir + sep)) throw new Error('upload key outside the uploads folder')
+  /** The file of a name; throws for a name that leaves the folder. */
+  fileOf(name: string): string {
+    const file = resolve(this.dir, name)
+    if (!file.startsWith(resolve(this.dir) + sep)) throw new Error('not a stored upload name')
     return file
   }
 
-  async put(key: string, data: Buffer): Promise<void> {
-    const file = this.fileOf(key)
+  async put(name: string, bytes: Buffer): Promise<void> {
+    const file = this.fileOf(name)
     await mkdir(dirname(file), { recursive: true })
     try {
-      await writeFile(file, data, { flag: 'wx' })
+      await writeFile(file, bytes, { flag: 'wx' })
     } catch (err) {
-      // a failed write (a full disk) must not leave a part of a file behind; a taken key is not ours to remove
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') await rm(file, { force: true })
+      // a full disk leaves an empty or cut file behind; the name was fresh, so it is ours to remove
+      if ((err as { code?: string }).code !== 'EEXIST') await rm(file, { force: true })
       throw err
     }
   }
 
-  async remove(key: string): Promise<void> {
-    await rm(this.fileOf(key), { force: true })
+  async remove(name: string): Promise<void> {
+    await rm(this.fileOf(name), { force: true })
   }
 
-  async read(key: string): Promise<Readable | null> {
-    const stream = createReadStream(this.fileOf(key))
+  async read(name: string): Promise<Readable | null> {
+    const stream = createReadStream(this.fileOf(name))
     return new Promise((ok) => {
       stream.once('open', () => ok(stream))
       stream.once('error', () => ok(null))
     })
+  }
+
+  async *list(): AsyncIterable<string> {
+    let entries
+    try {
+      entries = await readdir(this.dir, { recursive: true, withFileTypes: true })
+    } catch (err) {
+      if ((err as { code?: string }).code === 'ENOENT') return
+      throw err
+    }
+    for (const e of entries) {
+      if (e.isFile()) yield relative(this.dir, join(e.parentPath, e.name)).split(sep).join('/')
+    }
   }
 }

@@ -4,12 +4,14 @@ import type { Db } from '../db/index.js'
 import type { Upload } from '../db/schema.js'
 import { refuse } from '../protocol/envelope.js'
 import { serviceTime, type ServiceTime } from '../time.js'
+import { releaseStorage, reserveStorage } from '../usage/index.js'
 import { detectImageKind } from './detect.js'
-import type { UploadFiles } from './files.js'
+import { isDiskFull, LocalFolderStore, type FileStore } from './files.js'
 import { dHash } from './hash.js'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 const MAX_UPLOAD_PIXELS = 50_000_000
+export const STORAGE_FULL = '存储空间不足'
 
 /** "uploads/2026/12/<32 hex>.<ext>": the only shape of path this service ever answers. */
 const STORED_PATH = /^uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.(?:jpg|png|webp|gif|heic)$/
@@ -50,19 +52,28 @@ export interface StoredImage {
   phash: string | null
 }
 
-/** The key of a stored path in the upload files; throws for anything that is not one of our names. */
-export function fileKeyOf(path: string): string {
-  if (!isStoredPath(path)) throw new Error('not a stored upload path')
-  return path.slice('uploads/'.length)
+export interface ImageStoreOptions {
+  time?: ServiceTime
+  /** bytes one company may keep; unlimited when absent */
+  companyQuotaBytes?: number
+  files?: FileStore
 }
 
-/** Uploaded pictures in the upload files, with a row per file in `uploads`. */
+/** Uploaded pictures in a file store (the folder `dir` by default), with a row per file in `uploads`. */
 export class ImageStore {
+  readonly files: FileStore
+  private readonly time: ServiceTime
+  private readonly quota: number
+
   constructor(
     private readonly db: Db,
-    readonly files: UploadFiles,
-    private readonly time: ServiceTime = serviceTime(),
-  ) {}
+    readonly dir: string,
+    options: ImageStoreOptions = {},
+  ) {
+    this.files = options.files ?? new LocalFolderStore(dir)
+    this.time = options.time ?? serviceTime()
+    this.quota = options.companyQuotaBytes ?? Number.MAX_SAFE_INTEGER
+  }
 
   /**
    * Checks the bytes (JPEG/PNG/WebP/GIF/HEIC by content, 10 MB, 50 megapixels), stores them under a
@@ -96,7 +107,15 @@ export class ImageStore {
     const now = this.time.now()
     const folder = this.time.date(now).slice(0, 7).replace('-', '/')
     const path = `uploads/${folder}/${randomBytes(16).toString('hex')}.${kind.ext}`
-    await this.files.put(fileKeyOf(path), buf, kind.mime)
+    const { companyId } = owner
+    if (companyId !== null) await reserveStorage(this.db, companyId, buf.length, this.quota)
+    try {
+      await this.files.put(nameOf(path), buf)
+    } catch (err) {
+      if (companyId !== null) await releaseStorage(this.db, companyId, buf.length)
+      if (isDiskFull(err)) refuse(STORAGE_FULL)
+      throw err
+    }
     try {
       await this.db
         .insertInto('uploads')
@@ -113,7 +132,9 @@ export class ImageStore {
         })
         .execute()
     } catch (err) {
-      await this.files.remove(fileKeyOf(path))
+      await this.files.remove(nameOf(path))
+      if (companyId !== null) await releaseStorage(this.db, companyId, buf.length)
+      if (isDiskFull(err)) refuse(STORAGE_FULL)
       throw err
     }
     return { path, width, height, phash }
@@ -149,7 +170,13 @@ export class ImageStore {
   /** Removes the files (after their rows went with a cancelled company). */
   async removeFiles(paths: readonly string[]): Promise<void> {
     for (const p of paths) {
-      if (isStoredPath(p)) await this.files.remove(fileKeyOf(p))
+      if (isStoredPath(p)) await this.files.remove(nameOf(p))
     }
   }
+}
+
+/** "uploads/2026/12/x.jpg" -> the store's name "2026/12/x.jpg"; only for our own paths. */
+export function nameOf(path: string): string {
+  if (!isStoredPath(path)) throw new Error('not a stored upload path')
+  return path.slice('uploads/'.length)
 }
