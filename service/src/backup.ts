@@ -4,6 +4,11 @@ import { backupDatabase } from './db/backup.js'
 import { LocalFolderStore } from './images/files.js'
 import { DATABASE_FILE, dataDirFrom } from './settings.js'
 
+if (process.env.CORVANE_DATABASE_URL) {
+  console.error('The database is on PostgreSQL (CORVANE_DATABASE_URL): back it up with pg_dump / pg_restore, see docs/several-instances.md.')
+  process.exit(2)
+}
+
 const target = process.argv[2]
 if (!target) {
   console.error('Usage: npm run backup -w service -- FILE')

@@ -3,6 +3,11 @@ import { join } from 'node:path'
 import { restoreDatabase } from './db/backup.js'
 import { DATABASE_FILE, dataDirFrom } from './settings.js'
 
+if (process.env.CORVANE_DATABASE_URL) {
+  console.error('The database is on PostgreSQL (CORVANE_DATABASE_URL): restore it with pg_dump / pg_restore, see docs/several-instances.md.')
+  process.exit(2)
+}
+
 const source = process.argv[2]
 if (!source) {
   console.error('Usage: npm run restore -w service -- FILE   (with the service stopped)')

@@ -141,15 +141,15 @@ describe('uploads through the upload files interface', () => {
     expect((await t.app.inject({ method: 'GET', url: '/' + path })).statusCode).toBe(404)
   })
 
-  it('records no upload when the store refuses the bytes', async () => {
+  it('records no upload when the store is full, and says so', async () => {
     const files = new MemoryFiles()
     const t = await testService({}, { files })
     const sa = await createCompany(t)
     files.failPuts = true
     const jpeg = await (await import('../src/db/demo-images.js')).demoImage(4, 120)
-    const res = await upload(t, sa.token, { name: 'a.jpg', type: 'image/jpeg', data: jpeg }).catch((e: Error) => e)
-    expect(res).toBeInstanceOf(Error)
+    expect(await upload(t, sa.token, { name: 'a.jpg', type: 'image/jpeg', data: jpeg })).toMatchObject({ status: 422, msg: '存储空间不足' })
     expect(await t.db.selectFrom('uploads').select('path').execute()).toEqual([])
+    expect(files.objects.size).toBe(0)
   })
 })
 

@@ -89,7 +89,7 @@ export async function testService(overrides: Partial<Settings> = {}, options: Pi
   const clock = new TestClock()
   const time = serviceTime(settings.timeZone, clock.now)
   const instance = async (instanceDb: Db): Promise<TestService> => {
-    const app = await buildApp({ db: instanceDb, settings, sms, clock: clock.now, files: options.files })
+    const app = await buildApp({ db: instanceDb, settings, sms, clock: clock.now, ...options })
     cleanups.push(() => app.close())
     const call = async (path: string, fields: Record<string, unknown> = {}, token?: string | null, via: Via = {}) => {
       const payload: Record<string, unknown> = {
