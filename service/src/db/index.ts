@@ -35,11 +35,6 @@ export function openPostgres(url: string, poolSize = 10): Db {
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 
-/** PostgreSQL by a postgres:// address, else the SQLite file. */
-export function openConfigured(databaseUrl: string | null, sqliteFile: string): Db {
-  return databaseUrl ? openPostgres(databaseUrl) : openDatabase(sqliteFile)
-}
-
 /** Works inside transactions too: they share their database's adapter. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function isPostgres(db: Kysely<any>): boolean {
