@@ -21,6 +21,8 @@ export interface Settings {
   smsOutbox: string | null
   /** password of the demo accounts, when given by the environment */
   demoPassword: string | null
+  /** offer the business-card scan (api/ext/cardScan) */
+  cardScan: boolean
 }
 
 /** service/src -> repository root */
@@ -94,5 +96,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, localFile = L
     tokenDays: intSetting(env, 'CORVANE_TOKEN_DAYS', 30, 1, 3650),
     smsOutbox: env.CORVANE_SMS_OUTBOX ? fromRoot(env.CORVANE_SMS_OUTBOX) : null,
     demoPassword: env.CORVANE_DEMO_PASSWORD || null,
+    cardScan: env.CORVANE_CARD_SCAN !== '0',
   }
 }

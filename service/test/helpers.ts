@@ -56,6 +56,7 @@ export async function testService(overrides: Partial<Settings> = {}): Promise<Te
     tokenDays: 30,
     smsOutbox: null,
     demoPassword: null,
+    cardScan: true,
     ...overrides,
   }
   const db = openDatabase(':memory:')
