@@ -1,9 +1,16 @@
 // Field accuracy and time per card of the card scan over the generated set of card photos.
 // Settings: BENCH_CARDS (48); BENCH_CARDS_OUT=<folder> also writes the pictures and their fields there.
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import autocannon from 'autocannon'
+import { buildApp } from '../src/app.js'
 import { recogniseLines } from '../src/cardscan/engine.js'
 import { fieldsFromLines } from '../src/cardscan/fields.js'
+import { migrateToLatest, openDatabase } from '../src/db/index.js'
+import { apiToken, issueToken, localDate, localDateTime } from '../src/protocol/index.js'
+import type { Settings } from '../src/settings.js'
+import { MemorySmsSender } from '../src/sms/index.js'
 import { renderCard } from '../test/cards/generate.js'
 
 const CARDS = Number(process.env.BENCH_CARDS ?? 48)
@@ -41,3 +48,63 @@ console.log(`  first scan (loads the models) ${times[0].toFixed(0)} ms`)
 const later = sorted.filter((_, k) => k > 0)
 console.log(`  time per card after it: median ${q(0.5).toFixed(0)} ms, p95 ${q(0.95).toFixed(0)} ms, max ${later.at(-1)?.toFixed(0)} ms`)
 if (process.env.BENCH_VERBOSE) for (const m of misses) console.log('  miss', m)
+
+// The rest of the service during scans: p99 of a small call alone, then while four clients scan
+// without pause, on one service in this run.
+const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-scan-'))
+const db = openDatabase(join(dir, 'bench.sqlite'))
+await migrateToLatest(db)
+const at = localDateTime(new Date())
+const { company_id: companyId } = await db
+  .insertInto('companies')
+  .values({ company_name: '压测公司', company_code: 'BENCH2', created_at: at })
+  .returning('company_id')
+  .executeTakeFirstOrThrow()
+const { user_id: userId } = await db
+  .insertInto('users')
+  .values({
+    company_id: companyId, user_tel: '13700000001', user_name: '压测', user_type: 1, pwd_hash: 'x', img: '',
+    team_role: 1, team_status: 1, team_auth: '', created_at: at,
+  })
+  .returning('user_id')
+  .executeTakeFirstOrThrow()
+const token = await issueToken(db, userId, new Date(), 30)
+const APP_KEY = 'BenchKey1234'
+const settings: Settings = {
+  host: '127.0.0.1', port: 0, dataDir: dir, uploadsDir: join(dir, 'uploads'), appKey: APP_KEY, appDist: join(dir, 'no-app'),
+  serviceTel: '', serviceWx: '', production: true, tokenDays: 30, smsOutbox: null, demoPassword: null, cardScan: true,
+}
+const app = await buildApp({ db, settings, sms: new MemorySmsSender() })
+await app.listen({ host: '127.0.0.1', port: 0 })
+const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`
+const signed = (path: string, fields: Record<string, unknown> = {}) =>
+  JSON.stringify({ ...fields, api_token: apiToken(path, localDate(new Date()), APP_KEY), client_id: '1', token })
+const photo = await app.services.images.save((await renderCard(3)).jpeg, { companyId, userId })
+
+const SMALL = 'api/unit/unitList'
+const headers = { 'content-type': 'application/json' }
+async function p99(seconds: number): Promise<number> {
+  const r = await autocannon({ url: base + SMALL, method: 'POST', headers, body: signed(SMALL), connections: 2, duration: seconds, workers: 1 })
+  if (r.errors || r.non2xx) throw new Error(`${SMALL}: ${r.errors} errors, ${r.non2xx} non-2xx answers`)
+  return r.latency.p99
+}
+await p99(2)
+const alone = await p99(8)
+let scanning = true
+let scans = 0
+const scanner = async () => {
+  while (scanning) {
+    const res = await fetch(base + 'api/ext/cardScan', { method: 'POST', headers, body: signed('api/ext/cardScan', { image: photo.path }) })
+    const answer = (await res.json()) as { status: number }
+    if (answer.status !== 200) throw new Error(`scan answered ${answer.status}`)
+    scans++
+  }
+}
+const clients = [scanner(), scanner(), scanner(), scanner()]
+const during = await p99(8)
+scanning = false
+await Promise.all(clients)
+console.log(`  ${SMALL} p99 alone ${alone} ms, during four scanning clients ${during} ms (${scans} scans): ratio ${(during / Math.max(alone, 1)).toFixed(1)} (aim <= 3)`)
+await app.close()
+await db.destroy()
+rmSync(dir, { recursive: true, force: true })
