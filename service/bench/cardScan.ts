@@ -8,9 +8,10 @@ import { buildApp } from '../src/app.js'
 import { recogniseLines } from '../src/cardscan/engine.js'
 import { fieldsFromLines } from '../src/cardscan/fields.js'
 import { migrateToLatest, openDatabase } from '../src/db/index.js'
-import { apiToken, issueToken, localDate, localDateTime } from '../src/protocol/index.js'
+import { apiToken, issueToken } from '../src/protocol/index.js'
 import type { Settings } from '../src/settings.js'
 import { MemorySmsSender } from '../src/sms/index.js'
+import { serviceTime } from '../src/time.js'
 import { renderCard } from '../test/cards/generate.js'
 
 const CARDS = Number(process.env.BENCH_CARDS ?? 48)
@@ -54,7 +55,8 @@ if (process.env.BENCH_VERBOSE) for (const m of misses) console.log('  miss', m)
 const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-scan-'))
 const db = openDatabase(join(dir, 'bench.sqlite'))
 await migrateToLatest(db)
-const at = localDateTime(new Date())
+const time = serviceTime()
+const at = time.dateTime(time.now())
 const { company_id: companyId } = await db
   .insertInto('companies')
   .values({ company_name: '压测公司', company_code: 'BENCH2', created_at: at })
@@ -72,13 +74,14 @@ const token = await issueToken(db, userId, new Date(), 30)
 const APP_KEY = 'BenchKey1234'
 const settings: Settings = {
   host: '127.0.0.1', port: 0, dataDir: dir, uploadsDir: join(dir, 'uploads'), appKey: APP_KEY, appDist: join(dir, 'no-app'),
-  serviceTel: '', serviceWx: '', production: true, tokenDays: 30, smsOutbox: null, demoPassword: null, cardScan: true,
+  serviceTel: '', serviceWx: '', production: true, tokenDays: 30, timeZone: time.zone, smsOutbox: null, demoPassword: null,
+  extensions: true, cardScan: true,
 }
 const app = await buildApp({ db, settings, sms: new MemorySmsSender() })
 await app.listen({ host: '127.0.0.1', port: 0 })
 const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`
 const signed = (path: string, fields: Record<string, unknown> = {}) =>
-  JSON.stringify({ ...fields, api_token: apiToken(path, localDate(new Date()), APP_KEY), client_id: '1', token })
+  JSON.stringify({ ...fields, api_token: apiToken(path, time.date(), APP_KEY), client_id: '1', token })
 const photo = await app.services.images.save((await renderCard(3)).jpeg, { companyId, userId })
 
 const SMALL = 'api/unit/unitList'

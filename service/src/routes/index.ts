@@ -1,7 +1,6 @@
 import type { RouteModule } from '../protocol/route.js'
 import account from './account.js'
 import card from './card.js'
-import cardScan from './card-scan.js'
 import material from './material.js'
 import note from './note.js'
 import order from './order.js'
@@ -11,4 +10,4 @@ import unit from './unit.js'
 import upload from './upload.js'
 
 /** Every family's calls; each module is one `defineRoutes(...)`. */
-export const routeModules: RouteModule[] = [account, team, upload, picture, order, note, unit, material, card, cardScan]
+export const routeModules: RouteModule[] = [account, team, upload, picture, order, note, unit, material, card]
