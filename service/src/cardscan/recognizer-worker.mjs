@@ -2,6 +2,10 @@
 // JavaScript and WebAssembly, which would otherwise hold up every other call while a card is read.
 // Plain JavaScript, so the same file runs under tsx and under node.
 import { parentPort } from 'node:worker_threads'
+import sharp from 'sharp'
+
+// The detector's input is cut to this longest side: finer costs time and reads no better.
+const DETECT_MAX_SIDE = 960
 
 let models = null
 
@@ -25,7 +29,13 @@ function load() {
 
 async function read(image) {
   const { detection, recognition } = await load()
-  const pieces = await detection.run(Buffer.from(image))
+  const prepared = await sharp(Buffer.from(image))
+    .rotate()
+    .resize({ width: DETECT_MAX_SIDE, height: DETECT_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .png({ compressionLevel: 0 })
+    .toBuffer()
+  const pieces = await detection.run(prepared)
   const lines = []
   for (const piece of pieces) {
     // one line at a time, so that lines side by side are never merged into one

@@ -178,10 +178,12 @@ export async function renderCard(i: number): Promise<GeneratedCard> {
     // the card lies on a wooden table, off-centre, in a larger photo
     const W = Math.round((meta.width ?? width) * 1.35)
     const H = Math.round((meta.height ?? height) * 1.45)
-    buf = await sharp({ create: { width: W, height: H, channels: 3, background: '#8a6f52' } })
+    const table = await sharp({ create: { width: W, height: H, channels: 3, background: '#8a6f52' } })
       .composite([{ input: buf, left: Math.round(W * 0.08), top: Math.round(H * 0.2) }])
       .png()
       .toBuffer()
+    // as a phone's camera gives it: 1920 px on the long side
+    buf = await sharp(table).resize({ width: 1920, height: 1920, fit: 'inside' }).png().toBuffer()
     meta = await sharp(buf).metadata()
   }
   let out = sharp(buf)
