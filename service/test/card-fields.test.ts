@@ -58,6 +58,8 @@ describe('fields from the lines of a card', () => {
     ['WeChat in its English forms', ['WeChat: lee_2024'], { wx: 'lee_2024' }],
     ['wx as label', ['wx：hf92840'], { wx: 'hf92840' }],
     ['a WeChat account misread with a leading 1 for l', ['微信：1ee42094'], { wx: 'lee42094' }],
+    ['a WeChat account in lower case, however printed or read', ['微信号：Wx76850'], { wx: 'wx76850' }],
+    ['no WeChat account shorter than six characters', ['微信：ab12'], { wx: '' }],
     ['full-width digits and colons', ['手机：１３６１２３４５６７８'], { tel: '13612345678' }],
     ['a line of only a title is no name', ['销售总监', '马磊'], { name: '马磊' }],
     ['nothing recognisable', ['', '   ', '###'], { company: '', name: '', tel: '', wx: '', address: '', main: [] }],

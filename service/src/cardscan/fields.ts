@@ -35,7 +35,7 @@ const NOT_NAMES = new Set(['名片', '地址', '电话', '手机', '微信', '�
 
 const LABEL = /^(?:手机|移动电话|电话|座机|固话|传真|微信|微信号|地址|主营|经营|业务|邮箱|网址|公司|联系人|tel|mobile|phone|fax|add|address|wechat|email|[mtp])\s*[:：]\s*/i
 const ADDRESS_LABEL = /(?:地址|address|add)\s*[:：]?\s*/i
-const WX_LABEL = /(?:微信号?|wechat|weixin|vx|wx)\s*[:：]?\s*(?:号\s*[:：]?\s*)?([A-Za-z][A-Za-z0-9_-]{4,19}|\d{5,20})/i
+const WX_LABEL = /(?:微信号?|wechat|weixin|vx|wx)\s*[:：]?\s*(?:号\s*[:：]?\s*)?([A-Za-z][A-Za-z0-9_-]{5,19}|\d{5,20})/i
 const MAIN_LABEL = /(?:^|\s)(?:主营|经营|业务)(?:项目|范围|产品|品类)?\s*(?:[:：]\s*|\s+)(.+)$/
 const MOBILE = /(?<![\d])(?:\+?86[\s-]?)?(1[3-9]\d(?:[\s-]?\d){8})(?![\d])/
 const TELEPHONE = /(?<![\d])(?:[(（]0\d{2,3}[)）]\s*|0\d{2,3}[\s-]?)?[2-9]\d{2,3}[\s-]?\d{4}(?:\s*(?:-|转)\s*\d{1,5})?(?![\d])|(?<![\d])[48]00[\s-]?\d{3}[\s-]?\d{4}(?![\d])/
@@ -91,7 +91,9 @@ function findWx(texts: string[]): string {
   for (const t of texts) {
     // an account starts with a letter: a leading "1" before letters is a misread "l"
     const m = WX_LABEL.exec(t.replace(/((?:微信号?|wechat|weixin)\s*[:：]?\s*)1(?=[a-z])/i, '$1l'))
-    if (m) return m[1]
+    // the letters of an account are not told apart by case, and a capital first letter is a
+    // frequent misreading: the lower-case form is the account
+    if (m) return m[1].toLowerCase()
   }
   return ''
 }
