@@ -55,6 +55,11 @@ describe('fields from the lines of a card', () => {
       ['福建省厦门市思明区湖滨南路210号', '林婷婷'],
       { address: '福建省厦门市思明区湖滨南路210号', name: '林婷婷' },
     ],
+    [
+      "a company named after its province, city and district is not the address",
+      ['广东省深圳市南山区科技园区电子有限公司', '周敏', '深圳市南山区科技园路26号'],
+      { company: '广东省深圳市南山区科技园区电子有限公司', address: '深圳市南山区科技园路26号' },
+    ],
     ['WeChat in its English forms', ['WeChat: lee_2024'], { wx: 'lee_2024' }],
     ['wx as label', ['wx：hf92840'], { wx: 'hf92840' }],
     ['a WeChat account misread with a leading 1 for l', ['微信：1ee42094'], { wx: 'lee42094' }],
@@ -63,11 +68,7 @@ describe('fields from the lines of a card', () => {
     ['full-width digits and colons', ['手机：１３６１２３４５６７８'], { tel: '13612345678' }],
     ['a line of only a title is no name', ['销售总监', '马磊'], { name: '马磊' }],
     ['nothing recognisable', ['', '   ', '###'], { company: '', name: '', tel: '', wx: '', address: '', main: [] }],
-  ])('%s', (_case, lines, expected) => {
-    expect(fieldsFromLines(lines)).toMatchObject(expected)
-  })
-
-  it.each<[string, ScanLine[], Expected]>([
+    // where the lines sit matters
     [
       'no company ending: the largest text is the company',
       column(['恒丰纺织', '王芳', '手机：13700001111'], [48, 30, 16]),

@@ -104,7 +104,8 @@ function findAddress(lines: ScanLine[], texts: string[]): string {
   if (at >= 0) {
     address = texts[at].replace(/^.*?(?:地址|address|add)\s*[:：]?\s*/i, '').trim()
   } else {
-    at = texts.findIndex((t) => !hasNumber(t) && ADDRESS_PARTS.filter((p) => p.test(t)).length >= 3)
+    // a company's name also starts with its province and city: an address has a road or a number
+    at = texts.findIndex((t) => !hasNumber(t) && !COMPANY_END.test(t) && (ADDRESS_PARTS[2].test(t) || ADDRESS_PARTS[3].test(t)) && ADDRESS_PARTS.filter((p) => p.test(t)).length >= 3)
     if (at < 0) return ''
     address = stripLabel(texts[at])
   }
