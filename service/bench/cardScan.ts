@@ -75,7 +75,7 @@ const APP_KEY = 'BenchKey1234'
 const settings: Settings = {
   host: '127.0.0.1', port: 0, dataDir: dir, uploadsDir: join(dir, 'uploads'), appKey: APP_KEY, appDist: join(dir, 'no-app'),
   serviceTel: '', serviceWx: '', production: true, tokenDays: 30, timeZone: time.zone, smsOutbox: null, demoPassword: null,
-  extensions: true, cardScan: true,
+  sms: { provider: 'log' }, smsLimits: { perAddressHour: 20, perHour: 1000 }, trustProxy: [], extensions: true, cardScan: true,
 }
 const app = await buildApp({ db, settings, sms: new MemorySmsSender() })
 await app.listen({ host: '127.0.0.1', port: 0 })

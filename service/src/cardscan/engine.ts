@@ -9,7 +9,7 @@ export interface TextLine {
 }
 
 /** At most this many scans run at once; the others wait their turn. */
-export const SCAN_CONCURRENCY = 2
+const SCAN_CONCURRENCY = 2
 
 interface Read {
   text: string
@@ -54,13 +54,6 @@ function readLines(image: Buffer): Promise<Read[]> {
   })
 }
 
-/** Stops the recognition thread (tests and shutdown); the next scan starts a new one. */
-export async function stopRecogniser(): Promise<void> {
-  const w = worker
-  worker = null
-  if (w) await w.terminate()
-}
-
 /** Runs work at most `limit` at a time, the rest in arrival order. */
 export function turns(limit: number) {
   let running = 0
@@ -101,7 +94,7 @@ const tiltOf = ([a, b]: number[][]) => Math.atan2(b[1] - a[1], b[0] - a[0])
  * by the median tilt of the long lines, so that lines of one column share a left edge and lines
  * of one row a middle even on a card photographed askew.
  */
-export function uprightBounds(boxes: number[][][]): TextLine['box'][] {
+function uprightBounds(boxes: number[][][]): TextLine['box'][] {
   const side = (p: number[], q: number[]) => Math.hypot(p[0] - q[0], p[1] - q[1])
   const tilts = boxes.filter(([a, b, , d]) => side(a, b) > 3 * side(a, d)).map(tiltOf).sort((x, y) => x - y)
   const tilt = tilts.length ? tilts[Math.floor(tilts.length / 2)] : 0
@@ -118,7 +111,7 @@ export function uprightBounds(boxes: number[][][]): TextLine['box'][] {
 }
 
 /** Top to bottom; lines whose middles are within half a line height count as one row, left to right. */
-export function orderLines(lines: TextLine[]): TextLine[] {
+function orderLines(lines: TextLine[]): TextLine[] {
   const mid = (l: TextLine) => l.box.y + l.box.h / 2
   const sorted = [...lines].sort((a, b) => mid(a) - mid(b))
   const rows: TextLine[][] = []

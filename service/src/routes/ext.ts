@@ -6,7 +6,7 @@ export interface Capabilities {
   cardScan: boolean
 }
 
-export function capabilities(services: Services): Capabilities {
+function capabilities(services: Services): Capabilities {
   return { push: null, cardScan: services.settings.cardScan }
 }
 

@@ -2,7 +2,7 @@
 // scan tests and the accuracy bench. Deterministic: card i is always the same picture.
 import sharp from 'sharp'
 
-export interface CardFields {
+interface CardFields {
   company: string
   name: string
   title: string
@@ -13,7 +13,7 @@ export interface CardFields {
   main: string[]
 }
 
-export interface CardLook {
+interface CardLook {
   layout: 'classic' | 'nameFirst' | 'twoColumns'
   font: string
   bold: boolean
@@ -68,7 +68,7 @@ function random(seed: number) {
   }
 }
 
-export function cardFields(i: number): { fields: CardFields; mobileText: string } {
+function cardFields(i: number): { fields: CardFields; mobileText: string } {
   const r = random(i * 7919 + 1)
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)]
   const digits = (n: number) => Array.from({ length: n }, () => Math.floor(r() * 10)).join('')
@@ -92,7 +92,7 @@ export function cardFields(i: number): { fields: CardFields; mobileText: string 
   }
 }
 
-export function cardLook(i: number): CardLook {
+function cardLook(i: number): CardLook {
   const r = random(i * 104729 + 3)
   const layouts: CardLook['layout'][] = ['classic', 'nameFirst', 'twoColumns']
   return {

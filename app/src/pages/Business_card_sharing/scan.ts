@@ -9,7 +9,7 @@ export const SCAN_FAILED = '名片识别失败,请重试';
 export const SCAN_EMPTY = '未识别到名片信息';
 
 /** Whether the scan read nothing a form or a search could use. */
-export function scanIsEmpty(scan: CardScan): boolean {
+function scanIsEmpty(scan: CardScan): boolean {
   return !scan.company && !scan.name && !scan.tel && !scan.wx && !scan.address && scan.main.length === 0;
 }
 
