@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
+import sharp from 'sharp'
 import { buildApp } from '../src/app.js'
 import { recogniseLines } from '../src/cardscan/engine.js'
 import { fieldsFromLines } from '../src/cardscan/fields.js'
@@ -20,6 +21,8 @@ const OUT = process.env.BENCH_CARDS_OUT
 const FIELDS = ['company', 'name', 'mobile', 'address', 'wx', 'main'] as const
 const right: Record<(typeof FIELDS)[number], number> = { company: 0, name: 0, mobile: 0, address: 0, wx: 0, main: 0 }
 const times: number[] = []
+/** the longest side of each picture */
+const photoSides: number[] = []
 const misses: string[] = []
 if (OUT) mkdirSync(OUT, { recursive: true })
 
@@ -29,6 +32,8 @@ for (let i = 0; i < CARDS; i++) {
     writeFileSync(join(OUT, `card-${String(i).padStart(2, '0')}.jpg`), card.jpeg)
     writeFileSync(join(OUT, `card-${String(i).padStart(2, '0')}.json`), JSON.stringify({ ...card.fields, look: card.look }, null, 2))
   }
+  const { width = 0, height = 0 } = await sharp(card.jpeg).metadata()
+  photoSides.push(Math.max(width, height))
   const started = performance.now()
   const scan = fieldsFromLines(await recogniseLines(card.jpeg))
   times.push(performance.now() - started)
@@ -41,13 +46,18 @@ for (let i = 0; i < CARDS; i++) {
   }
 }
 
-const sorted = [...times].sort((a, b) => a - b)
-const q = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]
+// the first scan also loads the models: it is shown apart
+const quantile = (xs: number[], p: number) => {
+  const sorted = [...xs].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN
+}
+const after = times.slice(1)
+const photos = after.filter((_, k) => photoSides[k + 1] >= 1920)
 console.log(`card scan over ${CARDS} generated cards`)
 for (const k of FIELDS) console.log(`  ${k.padEnd(8)} ${((100 * right[k]) / CARDS).toFixed(1).padStart(5)}% right`)
 console.log(`  first scan (loads the models) ${times[0].toFixed(0)} ms`)
-const later = sorted.filter((_, k) => k > 0)
-console.log(`  time per card after it: median ${q(0.5).toFixed(0)} ms, p95 ${q(0.95).toFixed(0)} ms, max ${later.at(-1)?.toFixed(0)} ms`)
+console.log(`  time per card after it: median ${quantile(after, 0.5).toFixed(0)} ms, p95 ${quantile(after, 0.95).toFixed(0)} ms, max ${Math.max(...after).toFixed(0)} ms (aim <= 1500)`)
+if (photos.length) console.log(`  of which ${photos.length} phone photos of 1920 px: median ${quantile(photos, 0.5).toFixed(0)} ms, max ${Math.max(...photos).toFixed(0)} ms`)
 if (process.env.BENCH_VERBOSE) for (const m of misses) console.log('  miss', m)
 
 // The rest of the service during scans: p99 of a small call alone, then while four clients scan
