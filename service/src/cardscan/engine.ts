@@ -94,7 +94,7 @@ const tiltOf = ([a, b]: number[][]) => Math.atan2(b[1] - a[1], b[0] - a[0])
  * by the median tilt of the long lines, so that lines of one column share a left edge and lines
  * of one row a middle even on a card photographed askew.
  */
-function uprightBounds(boxes: number[][][]): TextLine['box'][] {
+export function uprightBounds(boxes: number[][][]): TextLine['box'][] {
   const side = (p: number[], q: number[]) => Math.hypot(p[0] - q[0], p[1] - q[1])
   const tilts = boxes.filter(([a, b, , d]) => side(a, b) > 3 * side(a, d)).map(tiltOf).sort((x, y) => x - y)
   const tilt = tilts.length ? tilts[Math.floor(tilts.length / 2)] : 0
@@ -111,7 +111,7 @@ function uprightBounds(boxes: number[][][]): TextLine['box'][] {
 }
 
 /** Top to bottom; lines whose middles are within half a line height count as one row, left to right. */
-function orderLines(lines: TextLine[]): TextLine[] {
+export function orderLines(lines: TextLine[]): TextLine[] {
   const mid = (l: TextLine) => l.box.y + l.box.h / 2
   const sorted = [...lines].sort((a, b) => mid(a) - mid(b))
   const rows: TextLine[][] = []
