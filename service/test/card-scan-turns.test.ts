@@ -30,3 +30,11 @@ describe('scan turns', () => {
     expect(most).toBe(2)
   })
 })
+
+describe('a scan whose caller has gone', () => {
+  it('is dropped when its turn comes, without reading the picture', async () => {
+    const { recogniseLines } = await import('../src/cardscan/engine.js')
+    // not a picture at all: reaching the recogniser would fail differently
+    await expect(recogniseLines(Buffer.from('no picture'), AbortSignal.abort())).rejects.toMatchObject({ name: 'AbortError' })
+  })
+})

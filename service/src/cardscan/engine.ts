@@ -77,9 +77,12 @@ const inTurn = turns(SCAN_CONCURRENCY)
 /**
  * The text lines of a picture, top to bottom (lines at the same height left to right). The
  * recognition thread turns it upright by its EXIF orientation and reduces it before detection.
+ * Rejects without scanning when `signal` is aborted by the time the scan's turn comes.
  */
-export async function recogniseLines(image: Buffer): Promise<TextLine[]> {
+export async function recogniseLines(image: Buffer, signal?: AbortSignal): Promise<TextLine[]> {
   return inTurn(async () => {
+    // a caller that gave up while waiting (the app stops waiting after ten seconds) costs no scan
+    signal?.throwIfAborted()
     const read = await readLines(image)
     const bounds = uprightBounds(read.map((r) => r.corners))
     return orderLines(read.map((r, k) => ({ text: r.text, box: bounds[k] })))
