@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises'
 import sharp from 'sharp'
 import { recogniseLines } from '../cardscan/engine.js'
 import { fieldsFromLines } from '../cardscan/fields.js'
@@ -12,7 +11,7 @@ export default defineRoutes((r) => {
     // only a picture uploaded to this service by the caller's company, found by its stored name
     const upload = await images.findByUrl(image)
     if (!upload || upload.company_id !== caller.companyId) refuse('图片不存在')
-    const bytes = await readFile(images.fileOf(upload.path))
+    const bytes = await images.read(upload.path)
     try {
       await sharp(bytes).metadata()
     } catch {
