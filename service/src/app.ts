@@ -12,6 +12,7 @@ import { ImageStore, isStoredPath, MAX_UPLOAD_BYTES, nameOf, STORAGE_FULL } from
 import { envelope, Refusal } from './protocol/envelope.js'
 import { mountRoutes, type Services } from './protocol/route.js'
 import { serviceTime, systemClock, type Clock } from './time.js'
+import cardScanRoutes from './routes/card-scan.js'
 import { extensionRoutes } from './routes/ext.js'
 import { routeModules } from './routes/index.js'
 import type { Settings } from './settings.js'
@@ -154,7 +155,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   for (const module of routeModules) mountRoutes(app, services, module)
   // without them the service answers api/ext/ like any unknown path, as a plain service would
-  if (settings.extensions) mountRoutes(app, services, extensionRoutes)
+  if (settings.extensions) {
+    mountRoutes(app, services, extensionRoutes)
+    mountRoutes(app, services, cardScanRoutes)
+  }
 
   // names are random and never reused, so a stored picture never changes
   const uploadCaching = 'public, max-age=31536000, immutable'
@@ -172,7 +176,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   } else {
     app.get('/uploads/*', async (request, reply) => {
       const path = request.url.split('?')[0].slice(1)
-      const body = isStoredPath(path) ? await files.read(nameOf(path)) : null
+      const body = isStoredPath(path) ? await files.open(nameOf(path)) : null
       if (!body) return reply.code(404).send(envelope(404, '接口不存在'))
       return reply.type(UPLOAD_TYPES[path.slice(path.lastIndexOf('.') + 1)]).header('cache-control', uploadCaching).send(body)
     })

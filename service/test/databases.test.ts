@@ -117,7 +117,12 @@ describe('uploads through the upload files interface', () => {
     async remove(key: string): Promise<void> {
       this.objects.delete(key)
     }
-    async read(key: string): Promise<Readable | null> {
+    async read(key: string): Promise<Buffer> {
+      const data = this.objects.get(key)
+      if (!data) throw Object.assign(new Error('no such object'), { code: 'ENOENT' })
+      return data
+    }
+    async open(key: string): Promise<Readable | null> {
       const data = this.objects.get(key)
       return data ? Readable.from([data]) : null
     }

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs'
-import { mkdir, readdir, rm, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import type { Readable } from 'node:stream'
 
@@ -11,11 +11,12 @@ import type { Readable } from 'node:stream'
 export interface FileStore {
   /** Writes a new file; on failure nothing is left under the name. */
   put(name: string, bytes: Buffer): Promise<void>
+  read(name: string): Promise<Buffer>
   remove(name: string): Promise<void>
   /** every stored name, relative to the store ("2026/12/<hex>.jpg") */
   list(): AsyncIterable<string>
-  /** the file's bytes, or null when there is none */
-  read(name: string): Promise<Readable | null>
+  /** the file as a stream for sending, or null when there is none */
+  open(name: string): Promise<Readable | null>
   /** set when the files sit in this folder under their names, which are then served straight from it */
   readonly localDir?: string
 }
@@ -54,11 +55,15 @@ export class LocalFolderStore implements FileStore {
     }
   }
 
+  read(name: string): Promise<Buffer> {
+    return readFile(this.fileOf(name))
+  }
+
   async remove(name: string): Promise<void> {
     await rm(this.fileOf(name), { force: true })
   }
 
-  async read(name: string): Promise<Readable | null> {
+  async open(name: string): Promise<Readable | null> {
     const stream = createReadStream(this.fileOf(name))
     return new Promise((ok) => {
       stream.once('open', () => ok(stream))
