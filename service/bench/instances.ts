@@ -82,7 +82,7 @@ async function startInstances(count: number, env: Record<string, string>): Promi
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serviceDir,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, CORVANE_APP_KEY: APP_KEY, CORVANE_HOST: '127.0.0.1', CORVANE_PORT: String(port), CORVANE_DEMO_PASSWORD: 'bench1234', CORVANE_WRITE_LIMIT: '100000000', CORVANE_APP_DIST: join(dir, 'no-app'), CORVANE_DATA_DIR: dataDir, CORVANE_UPLOADS_DIR: join(dir, 'uploads'), ...env },
+      env: { ...process.env, CORVANE_APP_KEY: APP_KEY, CORVANE_HOST: '127.0.0.1', CORVANE_PORT: String(port), CORVANE_DEMO_PASSWORD: 'bench1234', CORVANE_WRITE_LIMIT: '1000000', CORVANE_APP_DIST: join(dir, 'no-app'), CORVANE_DATA_DIR: dataDir, CORVANE_UPLOADS_DIR: join(dir, 'uploads'), ...env },
     })
     children.push(child)
     backends.push(`http://127.0.0.1:${port}`)
@@ -91,7 +91,7 @@ async function startInstances(count: number, env: Record<string, string>): Promi
         await fetch(`${backends[i]}/`)
         break
       } catch {
-        if (tries > 300) throw new Error('a service instance did not start')
+        if (tries > 300 || child.exitCode !== null) throw new Error('a service instance did not start')
         await new Promise((r) => setTimeout(r, 100))
       }
     }
