@@ -324,7 +324,8 @@ describe('material editor', () => {
     await save(screen);
     await save(screen);
     await flushPromises();
-    expect(ui.notice.mock.calls).toEqual([['请填写物料名称'], ['请选择图片'], ['保存成功']]);
+    expect(ui.notice.mock.calls).toEqual([['请填写物料名称'], ['请选择图片']]);
+    expect(ui.savedNotice.mock.calls).toEqual([['保存成功']]);
     expect(calls('api/material/materialAdd')).toHaveLength(1);
     expect(calls('api/material/materialAdd')[0]).toMatchObject({ material_name: '钢板', image: 'uploads/9.jpg', is_buy: 1, unit_name: '' });
     expect(calls('api/material/materialAdd')[0]).not.toHaveProperty('unit_id');
@@ -332,7 +333,8 @@ describe('material editor', () => {
     screen.unmount();
   });
 
-  it('ignores "保存" after a save that was refused by the service', async () => {
+  it('sends one add while a save is in flight, and saves again once the service refused it', async () => {
+    const { callFailed } = await import('@/ui/failures');
     const screen = await open();
     await screen.wrapper.find('input').setValue('钢板');
     await setImage(screen);
@@ -340,6 +342,11 @@ describe('material editor', () => {
     await save(screen);
     await flushPromises();
     expect(calls('api/material/materialAdd')).toHaveLength(1);
+    callFailed();
+    await screen.wrapper.find('input').setValue('钢');
+    await save(screen);
+    await flushPromises();
+    expect(calls('api/material/materialAdd').map((f) => (f as { material_name: string }).material_name)).toEqual(['钢板', '钢']);
     expect(nav.replace).not.toHaveBeenCalled();
     screen.unmount();
   });

@@ -166,7 +166,7 @@ describe('memo editors', () => {
     await save(screen);
     await flushPromises();
     expect(calls('api/note/noteAdd')).toEqual([{ title: '会议', text: '周一', img: 'uploads/1.jpg,uploads/3.jpg' }]);
-    expect(ui.notice).toHaveBeenLastCalledWith('添加成功');
+    expect(ui.savedNotice).toHaveBeenLastCalledWith('添加成功');
     expect(nav.push).toHaveBeenCalledWith('pages/memo/memo');
     expect(nav.pop).not.toHaveBeenCalled();
     screen.unmount();
@@ -190,7 +190,7 @@ describe('memo editors', () => {
     await save(screen);
     await flushPromises();
     expect(calls('api/note/noteEdit')).toEqual([{ note_id: '5', title: '旧', text: '旧内容', img: 'uploads/b.jpg' }]);
-    expect(ui.notice).toHaveBeenLastCalledWith('修改成功');
+    expect(ui.savedNotice).toHaveBeenLastCalledWith('修改成功');
     expect(nav.push).toHaveBeenCalledWith('pages/memo/memo');
     screen.unmount();
   });

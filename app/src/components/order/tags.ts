@@ -36,3 +36,8 @@ export function orderParams(o: Order): ParamInput {
   for (const [k, v] of Object.entries(o)) if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') out[k] = v;
   return out;
 }
+
+/** "数量：" of every order card: the quantity in the order's own unit, nothing after the blank without one. */
+export function orderQuantity(o: Pick<Order, 'num' | 'unit_name'>): string {
+  return `${o.num ?? ''} ${o.unit_name ?? ''}`.trimEnd();
+}

@@ -1,0 +1,115 @@
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { expectTop, register, signIn, topScreen } from '../support/app';
+import { DEMO } from '../support/env';
+import { diagonalPng } from '../support/images';
+
+const NETWORK = '网络连接失败，请检查网络后重试';
+const UNAVAILABLE = '服务暂时不可用，请稍后重试';
+const suffix = String(Date.now() % 1_000_000).padStart(6, '0');
+
+function toast(page: Page, text: string) {
+  return page.locator('.van-toast').filter({ hasText: text });
+}
+
+/** Every uncaught error and unhandled rejection of the page. */
+function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /uncaught/i.test(m.text())) errors.push(m.text());
+  });
+  return errors;
+}
+
+type Fault = [name: string, notice: string, answer: (route: Route) => Promise<void>];
+
+const FAULTS: Fault[] = [
+  ['HTTP 500', '服务器错误', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"status":500,"msg":"x"}' })],
+  ['an HTML page', UNAVAILABLE, (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>gateway</body></html>' })],
+  ['an empty body', UNAVAILABLE, (r) => r.fulfill({ status: 200, body: '' })],
+  ['HTTP 502', UNAVAILABLE, (r) => r.fulfill({ status: 502, body: 'Bad Gateway' })],
+  ['a time-out', NETWORK, (r) => r.abort('timedout')],
+  ['no connection', NETWORK, (r) => r.abort('internetdisconnected')],
+];
+
+test('a list whose load fails says so, offers "重新加载" and never shows an uncaught error', async ({ page }) => {
+  const errors = collectPageErrors(page);
+  await signIn(page, DEMO.keeper, DEMO.password);
+  let fault: Fault | null = FAULTS[0];
+  await page.route('**/api/note/noteList', (route) => (fault ? fault[2](route) : route.fallback()));
+
+  await topScreen(page).getByText('备忘录', { exact: true }).click();
+  await expectTop(page, 'pages/memo/memo');
+  const list = topScreen(page);
+  for (const f of FAULTS) {
+    fault = f;
+    if (f !== FAULTS[0]) await list.getByRole('button', { name: '重新加载' }).click();
+    await expect(toast(page, f[1]), f[0]).toBeVisible();
+    await expect(list.getByRole('button', { name: '重新加载' }), f[0]).toBeVisible();
+    await expect(list.getByText('暂无数据'), f[0]).toHaveCount(0);
+  }
+  fault = null;
+  await list.getByRole('button', { name: '重新加载' }).click();
+  await expect(list.getByRole('button', { name: '重新加载' })).toHaveCount(0);
+  await expect(list.getByText('加载中...')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('a list shows its loading state, and "暂无数据" only after an empty answer', async ({ page }) => {
+  const boss = await register({ user_type: '1', company: `空备忘${suffix}`, user_name: `空备忘${suffix}` }, 'Memo2026ab');
+  await signIn(page, boss.tel, 'Memo2026ab');
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/note/noteList', async (route) => {
+    await held;
+    await route.fallback();
+  });
+  await topScreen(page).getByText('备忘录', { exact: true }).click();
+  await expectTop(page, 'pages/memo/memo');
+  const list = topScreen(page);
+  await expect(list.getByText('加载中...')).toBeVisible();
+  await expect(list.getByText('暂无数据')).toHaveCount(0);
+  release();
+  await expect(list.getByText('暂无数据')).toBeVisible();
+  await expect(list.getByText('加载中...')).toHaveCount(0);
+});
+
+test('a save with the service unreachable says so, keeps the typed input, and a second save works', async ({ page }) => {
+  const errors = collectPageErrors(page);
+  const password = 'Fld2026ab';
+  const boss = await register({ user_type: '1', company: `外勤${suffix}`, user_name: `外勤${suffix}` }, password);
+  await signIn(page, boss.tel, password);
+  await topScreen(page).locator('[data-tile="物料采购"]').click();
+  await expectTop(page, 'pages/material/material');
+  await topScreen(page).getByText("新建物料采购", { exact: true }).click();
+  await expectTop(page, 'pages/material/editor');
+  const editor = topScreen(page);
+  const name = `钢板${suffix}`;
+  await editor.getByPlaceholder('请输入物料名称').fill(name);
+  await editor.getByPlaceholder('请输入数量').fill('12');
+  const chooser = page.waitForEvent('filechooser');
+  await editor.getByRole('button', { name: '拍照/上传' }).click();
+  await (await chooser).setFiles({ name: 'steel.png', mimeType: 'image/png', buffer: diagonalPng([200, 60, 40], 40) });
+  await expect(editor.locator('.picture-slot img')).toBeVisible();
+
+  let adds = 0;
+  await page.route('**/api/material/materialAdd', (route) => {
+    adds++;
+    return route.abort('internetdisconnected');
+  });
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(toast(page, NETWORK)).toBeVisible();
+  await expectTop(page, 'pages/material/editor');
+  await expect(editor.getByPlaceholder('请输入物料名称')).toHaveValue(name);
+  await expect(editor.getByPlaceholder('请输入数量')).toHaveValue('12');
+  await expect(editor.locator('.picture-slot img')).toBeVisible();
+  expect(adds).toBe(1);
+
+  await page.unroute('**/api/material/materialAdd');
+  await expect(toast(page, NETWORK)).toBeHidden();
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(toast(page, '保存成功')).toBeVisible();
+  await expectTop(page, 'pages/material/material');
+  await expect(topScreen(page).getByText(`物料名称:${name}`)).toBeVisible();
+  expect(errors).toEqual([]);
+});
