@@ -13,11 +13,12 @@ import {
   remindTimeText,
   removeReminder,
   saveRefusal,
+  storedAssignees,
   unitsChosen,
 } from '@/pages/order/New_order/form';
-import { orderTabTag, resultTags } from '@/components/order/tags';
+import { orderQuantity, orderTabTag, resultTags } from '@/components/order/tags';
 import { tickAll, toggleId } from '@/components/order/selection';
-import { nextSelection, parseUnits, unitNameRefused } from '@/components/unit/units';
+import { asListed, nextSelection, parseUnits, storedUnits, unitNameRefused } from '@/components/unit/units';
 import OrderTab from '@/pages/order/order.vue';
 import { mountScreen } from './support/screen';
 
@@ -190,6 +191,39 @@ describe('what the form takes from its pickers', () => {
     const members = parseAssignees([JSON.stringify({ user_id: 5, user_name: '李' }), 'garbage', JSON.stringify({ user_id: 8, user_name: '张' })]);
     expect(assigneesChosen(members)).toEqual({ user_ids: '5,8', user_name: '李,张' });
     expect(assigneesChosen(parseAssignees([]))).toEqual({ user_ids: '', user_name: '' });
+  });
+});
+
+describe('pickers opened on what a record holds', () => {
+  it.each([
+    ['two of each', { user_ids: '5,8', user_name: '李,张' }, [{ user_id: '5', user_name: '李' }, { user_id: '8', user_name: '张' }]],
+    ['none', { user_ids: '', user_name: '' }, []],
+    ['a missing field', {}, []],
+  ])('the assignees of an order: %s', (_name, order, expected) => {
+    expect(storedAssignees(order)).toEqual(expected);
+    // unchanged, the picker's answer stores exactly what the order had
+    if (expected.length) expect(assigneesChosen(storedAssignees(order))).toEqual(order);
+  });
+
+  it('reads stored units and matches them to the listed entries by their ids as text', () => {
+    const listed = [{ unit_id: 3, unit_name: '箱' }, { unit_id: 7, unit_name: '桶' }];
+    const held = storedUnits('7,9', '桶,袋');
+    expect(held).toEqual([{ unit_id: '7', unit_name: '桶' }, { unit_id: '9', unit_name: '袋' }]);
+    expect(storedUnits('', '')).toEqual([]);
+    const chosen = asListed(held, listed);
+    expect(chosen).toEqual([listed[1], { unit_id: '9', unit_name: '袋' }]);
+    // a tap on a held unit now removes it instead of adding a second copy
+    expect(nextSelection(chosen, listed[1], true)).toEqual([{ unit_id: '9', unit_name: '袋' }]);
+  });
+});
+
+describe('the quantity line of an order card', () => {
+  it.each([
+    [{ num: '2500', unit_name: '箱' }, '2500 箱'],
+    [{ num: '12', unit_name: '件' }, '12 件'],
+    [{ num: '7', unit_name: '' }, '7'],
+  ])('%o reads %s', (o, text) => {
+    expect(orderQuantity(o)).toBe(text);
   });
 });
 

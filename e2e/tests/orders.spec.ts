@@ -397,6 +397,44 @@ test('the assignee screen hands its choice back only by its back arrow', async (
   await expect(assignee).toHaveValue(keeper.name);
 });
 
+test('an edited order keeps its assignees and unit when their pickers are left without a choice, and the unit picker opens on the unit', async ({ page }) => {
+  const unitName = `桶${suffix}`.slice(0, 8);
+  await callOk('api/unit/unitAdd', { token: boss.token, unit_name: unitName });
+  const unit = (await callOk<{ unit_id: number; unit_name: string }[]>('api/unit/unitList', { token: boss.token })).find((u) => u.unit_name === unitName)!;
+  const image = await uploadImage(boss.token, diagonalPng([20, 90, 90]));
+  const order = await addOrder(boss.token, {
+    customer: `留人${suffix}`, image, num: '2500', unit_id: String(unit.unit_id), unit_name: unitName,
+    user_ids: `${buyer.user_id},${keeper.user_id}`, user_name: `${buyer.name},${keeper.name}`,
+  });
+  await signIn(page, boss.tel, PASSWORD);
+  const tab = await openOrderTab(page);
+  const details = await openDetails(page, tab, order.customer);
+  await details.getByRole('button', { name: '编辑' }).click();
+  await expectTop(page, FORM);
+  const form = topScreen(page);
+
+  await form.getByRole('button', { name: '选择使用者' }).click();
+  await expectTop(page, ASSIGNEES);
+  await expect(topScreen(page).getByTestId('assignee-row').filter({ has: page.locator('.van-checkbox__icon--checked') })).toHaveCount(2);
+  await topScreen(page).getByRole('button', { name: '返回' }).click();
+  await expectTop(page, FORM);
+  await expect(form.getByLabel('分配')).toHaveValue(`${buyer.name},${keeper.name}`);
+
+  await form.getByTestId('unit-row').click();
+  await expectTop(page, UNIT_PICKER);
+  await expect(topScreen(page).getByRole('listitem').filter({ hasText: unitName })).toHaveAttribute('aria-current', 'true');
+  await topScreen(page).getByRole('button', { name: '返回' }).click();
+  await expectTop(page, FORM);
+  await expect(form.getByTestId('unit-row')).toContainText(unitName);
+
+  const sent = page.waitForRequest('**/api/order/orderEdit');
+  await form.getByRole('button', { name: '提 交' }).click();
+  expect((await sent).postDataJSON()).toMatchObject({
+    order_id: order.order_id, user_ids: `${buyer.user_id},${keeper.user_id}`, unit_id: String(unit.unit_id), unit_name: unitName,
+  });
+  await expectTop(page, ORDER_TAB);
+});
+
 test('the system back on order details lands on the home tab', async ({ page }) => {
   const order = await addOrder(boss.token, { customer: `返回客户${suffix}`, image: await uploadImage(boss.token, diagonalPng([10, 120, 200])) });
   await signIn(page, boss.tel, PASSWORD);
