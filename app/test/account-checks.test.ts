@@ -152,3 +152,19 @@ describe('CodeButton', () => {
     expect(ui.notice).not.toHaveBeenCalledWith('验证码已发送');
   });
 });
+
+describe('mobile numbers as people paste them', () => {
+  it.each([
+    ['13800000001', '13800000001'],
+    [' 13800000001', '13800000001'],
+    ['138 0000 0001', '13800000001'],
+    ['138-0000-0001', '13800000001'],
+    ['+86 13800000001', '13800000001'],
+    ['+86-138-0000-0001', '13800000001'],
+    ['138000000019', '13800000001'],
+    ['1380000', '1380000'],
+  ])('%j becomes %s', async (typed, kept) => {
+    const { typedMobile } = await import('@/utils/mobile');
+    expect(typedMobile(typed)).toBe(kept);
+  });
+});

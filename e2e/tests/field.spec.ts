@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { expectTop, register, signIn, topScreen } from '../support/app';
+import { expectTop, openApp, register, signIn, topScreen } from '../support/app';
 import { DEMO } from '../support/env';
 import { diagonalPng } from '../support/images';
 
@@ -112,4 +112,33 @@ test('a save with the service unreachable says so, keeps the typed input, and a 
   await expectTop(page, 'pages/material/material');
   await expect(topScreen(page).getByText(`物料名称:${name}`)).toBeVisible();
   expect(errors).toEqual([]);
+});
+
+test.describe('a mobile number pasted with blanks, dashes or +86 keeps all its digits', () => {
+  for (const pasted of [` ${DEMO.keeper}`, `${DEMO.keeper.slice(0, 3)} ${DEMO.keeper.slice(3, 7)} ${DEMO.keeper.slice(7)}`, `${DEMO.keeper.slice(0, 3)}-${DEMO.keeper.slice(3, 7)}-${DEMO.keeper.slice(7)}`, `+86 ${DEMO.keeper}`]) {
+    test(`signs in with ${JSON.stringify(pasted)}`, async ({ page }) => {
+      await openApp(page);
+      const screen = topScreen(page);
+      await screen.getByPlaceholder('请输入手机号').fill(pasted);
+      await expect(screen.getByPlaceholder('请输入手机号')).toHaveValue(DEMO.keeper);
+      await screen.getByPlaceholder('请输入登录密码').fill(DEMO.password);
+      await screen.getByText('立即登录', { exact: true }).click();
+      await expectTop(page, 'pages/index/index');
+    });
+  }
+});
+
+test('the picture form takes "500g" as its 规格 and caps its fields as the service does', async ({ page }) => {
+  await signIn(page, DEMO.admin, DEMO.password);
+  await topScreen(page).locator('.tab-bar [data-tab="图片"]').click();
+  await expectTop(page, 'pages/picture/picture');
+  await topScreen(page).getByText('新建', { exact: false }).first().click();
+  await expectTop(page, 'pages/picture/pic_order');
+  const form = topScreen(page);
+  const sku = form.getByPlaceholder('请输入规格');
+  await expect(sku).not.toHaveAttribute('type', 'tel');
+  await sku.fill('500g');
+  await expect(sku).toHaveValue('500g');
+  await form.getByPlaceholder('请输入名称(不超过50字) ').fill('🍎'.repeat(60));
+  await expect(form.getByPlaceholder('请输入名称(不超过50字) ')).toHaveValue('🍎'.repeat(50));
 });

@@ -275,7 +275,8 @@ test('the road of one order: taken, listed, edited, completed, found and deleted
   await expectTop(page, 'pages/order/order_results');
   const results = topScreen(page);
   await expect(card(results, customer)).toBeVisible();
-  await expect(card(results, customer)).toContainText('数量：120件');
+  // counted in the order's own unit, not in 件
+  await expect(card(results, customer)).toContainText(`数量：120 ${unitName}`);
   await expect(card(results, customer).getByText('紧急', { exact: true })).toHaveCount(0);
 
   // deleted in a batch with another completed order
@@ -319,17 +320,22 @@ test('the form refuses a save without a picture, then without an urgency, and ke
   await expect(toast(page, '请选择是否紧急')).toBeVisible();
   await expectTop(page, FORM);
 
-  // a customer name far over the service's limit: refused there, the form stays as typed
+  // a customer name far over the service's limit: the field holds what the service takes
   const long = `${customer}${'长'.repeat(120)}`;
+  const capped = [...long].slice(0, 100).join('');
   await form.getByPlaceholder('请输入客户名称(不超过50字)').fill(long);
+  await expect(form.getByPlaceholder('请输入客户名称(不超过50字)')).toHaveValue(capped);
   await urgency(form, '否').click();
-  const sent = page.waitForResponse('**/api/order/orderAdd');
+  // refused by the service: the form stays as typed
+  await page.route(
+    '**/api/order/orderAdd',
+    (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 422, msg: '客户名称不能超过100字' }) }),
+    { times: 1 },
+  );
   await form.getByRole('button', { name: '提 交' }).click();
-  const body = (await (await sent).json()) as { status: number; msg: string };
-  expect(body.status).not.toBe(200);
-  await expect(toast(page, body.msg)).toBeVisible();
+  await expect(toast(page, '客户名称不能超过100字')).toBeVisible();
   await expectTop(page, FORM);
-  await expect(form.getByPlaceholder('请输入客户名称(不超过50字)')).toHaveValue(long);
+  await expect(form.getByPlaceholder('请输入客户名称(不超过50字)')).toHaveValue(capped);
   await expect(form.locator('[data-slot="3"] img')).toBeVisible();
   await expect(urgency(form, '否')).toHaveAttribute('aria-checked', 'true');
 
