@@ -11,6 +11,11 @@ export interface CallFlags {
    * screen is left with an unhandled rejection.
    */
   catch?: boolean;
+  /**
+   * An optional call the service may not know: every failure, whatever its status, only rejects,
+   * with no notice, no return to sign-in and no change to the session.
+   */
+  quiet?: boolean;
 }
 
 export interface Envelope<T = unknown> {
@@ -136,7 +141,9 @@ export function createServiceClient(deps: ClientDeps) {
     try {
       response = await doFetch(fullUrl(deps.baseUrl, path), { ...init, signal: AbortSignal.timeout(ms) });
     } catch (e) {
-      return fail<T>(flags, new TransportError(null, null, e instanceof Error ? e.message : String(e)), NETWORK_NOTICE);
+      const error = new TransportError(null, null, e instanceof Error ? e.message : String(e));
+      if (flags.quiet) throw error;
+      return fail<T>(flags, error, NETWORK_NOTICE);
     }
     const text = await response.text().catch(() => '');
     try {
@@ -144,10 +151,18 @@ export function createServiceClient(deps: ClientDeps) {
     } catch {
       body = null;
     }
+    if (flags.quiet) return quietAnswer<T>(response.status, body);
     if (response.status < 200 || response.status > 299) return transportFailure<T>(response.status, body, flags);
     // A 2xx answer that is not an envelope (a proxy's HTML page, an empty body) fails the call.
     if (!isEnvelope(body)) return fail<T>(flags, new TransportError(response.status, body, 'not an envelope'), UNAVAILABLE_NOTICE);
     return handleEnvelope<T>(body, flags);
+  }
+
+  function quietAnswer<T>(status: number, body: unknown): Promise<T> {
+    if (status < 200 || status > 299) return Promise.reject(new TransportError(status, body, `HTTP ${status}`));
+    if (!isEnvelope(body)) return Promise.reject(new TransportError(status, body, 'not an envelope'));
+    if (body.status !== 200) return Promise.reject(new EnvelopeError(body));
+    return Promise.resolve(('data' in body ? body.data : null) as T);
   }
 
   function transportFailure<T>(status: number, body: unknown, flags: CallFlags): Promise<T> {
