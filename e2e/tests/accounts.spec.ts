@@ -233,6 +233,11 @@ test('remembered sign-in opens the app without a tap, until sign-out or a passwo
 
   // sign-out erases it
   await (await openMy(page)).locator('[data-entry="退出"]').click();
+  const question = page.locator('.van-dialog').filter({ hasText: '确定要退出登录吗？' });
+  await question.getByRole('button', { name: '取消' }).click();
+  await expectTop(page, 'pages/My/my');
+  await topScreen(page).locator('[data-entry="退出"]').click();
+  await question.getByRole('button', { name: '确定' }).click();
   await expectSignInWaiting(page);
   await page.reload();
   await expectSignInWaiting(page);
@@ -417,7 +422,7 @@ test('cancelling an account takes both dialogs; declining either leaves the acco
 
   await my.locator('[data-entry="注销账号"]').click();
   await dialog('提示').getByRole('button', { name: '确定' }).click();
-  await expect(dialog('警告⚠️')).toContainText('注销账号后此账号下的所有数据将被清空，请谨慎操作！');
+  await expect(dialog('警告⚠️')).toContainText('注销账号后，企业及其全部成员的账号和所有数据将一并删除且无法恢复，请谨慎操作！');
   await dialog('警告⚠️').getByRole('button', { name: '取消' }).click();
   await expectTop(page, 'pages/My/my');
   expect((await callService('api/login/login', { user_tel: mobile, user_pwd: PASSWORD })).status).toBe(200);

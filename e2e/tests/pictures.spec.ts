@@ -298,6 +298,36 @@ test.describe('picture library', () => {
     await expect(rowOf(topScreen(page), name)).toHaveCount(0);
     expect(await pictures(boss.token, { cates_name: name })).toEqual([]);
   });
+
+  test('the system back closes the image preview on the library, the detail and the results, and stays on the screen', async ({ page }) => {
+    const image = await uploadImage(boss.token, patternPng('stripes'));
+    const name = `大图${suffix}`;
+    await addPicture(boss.token, { cates_name: name, cate_id: '未分类', image });
+    const preview = page.locator('.van-image-preview');
+    async function backCloses(route: string): Promise<void> {
+      await expect(preview).toBeVisible();
+      await page.goBack();
+      await expect(preview).toBeHidden();
+      await expectTop(page, route);
+    }
+
+    await signIn(page, boss.tel, PASSWORD);
+    const library = await openLibrary(page);
+    await rowOf(library, name).getByRole('button', { name: '查看大图' }).click();
+    await backCloses('pages/picture/picture');
+
+    await rowOf(library, name).locator('.row-text').click();
+    await expectTop(page, 'pages/picture/pic_x');
+    await topScreen(page).locator('.detail-image').click();
+    await backCloses('pages/picture/pic_x');
+    await page.goBack();
+    await expectTop(page, 'pages/index/index');
+
+    await openLibrary(page);
+    const results = await searchByKeyword(page, '名称', name);
+    await rowOf(results, name).getByRole('button', { name: '查看大图' }).click();
+    await backCloses('pages/picture/results');
+  });
 });
 
 test.describe('sale price and the guarded fields', () => {
