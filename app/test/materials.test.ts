@@ -258,7 +258,7 @@ describe('material details', () => {
     expect(screen.wrapper.find('.material-details-time').text()).toBe('请购时间：2026-03-01 09:00:00');
     expect(screen.wrapper.find('.material-details-name').text()).toBe('物料6');
     expect(screen.wrapper.findAll('.material-details-line').map((l) => l.text())).toEqual([
-      '规格型号：型号6', '单位：个,箱', '数量：3', '颜色：红', '单价：￥1.5', '总金额：￥4.5', '采购要求：尽快', '备注：', '请购人：张三',
+      '规格型号：型号6', '单位：个,箱', '数量：3', '颜色：红', '单价：￥1.50', '总金额：￥4.50', '采购要求：尽快', '备注：', '请购人：张三',
     ]);
     expect(screen.wrapper.find('.material-details-picture img').attributes('src')).toBe('http://service.test/uploads/6.jpg');
     screen.unmount();

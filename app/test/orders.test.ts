@@ -332,3 +332,16 @@ describe('the chosen category in the pickers', () => {
     expect(isChosenCategory(cate, chosen)).toBe(expected);
   });
 });
+
+describe('prices as shown', () => {
+  it.each([
+    ['25', '￥25.00'],
+    [8.5, '￥8.50'],
+    ['0', '￥0.00'],
+    [' 12.345 ', '￥12.35'],
+    ['8.5元/个', '￥8.5元/个'],
+  ])('%j reads %s', async (value, shown) => {
+    const { priceText } = await import('@/utils/price');
+    expect(priceText(value)).toBe(shown);
+  });
+});

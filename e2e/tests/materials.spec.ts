@@ -169,7 +169,7 @@ test('a request with a photo and two units: listed, edited with a new time, mark
   let details = topScreen(page);
   await expect(details.getByText(`请购时间：${addTime}`)).toBeVisible();
   await expect(details.getByText(`单位：${unitA},${unitB}`)).toBeVisible();
-  await expect(details.getByText('单价：￥35.5')).toBeVisible();
+  await expect(details.getByText('单价：￥35.50')).toBeVisible();
   await details.getByRole('button', { name: '编辑' }).click();
   await expectTop(page, EDITOR);
   const edit = topScreen(page);

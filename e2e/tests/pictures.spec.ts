@@ -200,7 +200,7 @@ test.describe('picture library', () => {
       });
     expect(letterOfCate).toBe('Q');
     const row = rowOf(screen, name);
-    await expect(row).toContainText('售价：￥25');
+    await expect(row).toContainText('售价：￥25.00');
     await expect(row).toContainText(`库存：8 ${units.join(',')}`);
     await expect(row).toContainText('规格：15cm');
     await expect(row).toContainText(`产品分类：${cate}`);
@@ -234,7 +234,7 @@ test.describe('picture library', () => {
     await rowOf(topScreen(page), name).locator('.row-text').click();
     await expectTop(page, 'pages/picture/pic_x');
     const detail = topScreen(page);
-    await expect(detail.getByTestId('detail-sale-price')).toHaveText('￥25');
+    await expect(detail.getByTestId('detail-sale-price')).toHaveText('￥25.00');
     await expect(detail.getByText('库存：8', { exact: true })).toBeVisible();
     await expect(detail.locator('.chip')).toHaveText([tag, '釉下彩']);
     await expect(detail.getByText(`产品分类：${cate}`)).toBeVisible();
@@ -270,7 +270,7 @@ test.describe('picture library', () => {
 
     await signIn(page, boss.tel, PASSWORD);
     await openLibrary(page);
-    await expect(rowOf(topScreen(page), name)).toContainText('售价：￥0');
+    await expect(rowOf(topScreen(page), name)).toContainText('售价：￥0.00');
     await expect(rowOf(topScreen(page), name)).toContainText('库存：0 ');
     await rowOf(topScreen(page), name).locator('.row-text').click();
     await expectTop(page, 'pages/picture/pic_x');
@@ -384,13 +384,13 @@ test.describe('sale price and the guarded fields', () => {
   test('a member with "25" sees the sale price in the list, the detail and the results, by their own rules', async ({ page }) => {
     await signIn(page, seller.tel, PASSWORD);
     const library = await openLibrary(page);
-    await expect(rowOf(library, priced).getByTestId('sale-price')).toHaveText('售价：￥20');
-    await expect(rowOf(library, free).getByTestId('sale-price')).toHaveText('售价：￥0');
+    await expect(rowOf(library, priced).getByTestId('sale-price')).toHaveText('售价：￥20.00');
+    await expect(rowOf(library, free).getByTestId('sale-price')).toHaveText('售价：￥0.00');
     await expect(rowOf(library, unset).getByTestId('sale-price')).toHaveText('售价：未设置');
 
     const results = await searchByKeyword(page, '名称', '杯');
-    await expect(rowOf(results, priced).getByTestId('sale-price')).toHaveText('售价：￥20');
-    await expect(rowOf(results, free).getByTestId('sale-price')).toHaveText('售价：￥0');
+    await expect(rowOf(results, priced).getByTestId('sale-price')).toHaveText('售价：￥20.00');
+    await expect(rowOf(results, free).getByTestId('sale-price')).toHaveText('售价：￥0.00');
 
     await rowOf(results, free).locator('.row-text').click();
     await expectTop(page, 'pages/picture/pic_x');
@@ -399,7 +399,7 @@ test.describe('sale price and the guarded fields', () => {
     await expectTop(page, 'pages/picture/results');
     await rowOf(topScreen(page), priced).locator('.row-text').click();
     const detail = topScreen(page);
-    await expect(detail.getByTestId('detail-sale-price')).toHaveText('￥20');
+    await expect(detail.getByTestId('detail-sale-price')).toHaveText('￥20.00');
     await expect(detail.getByText('进价：')).toHaveCount(0);
     await expect(detail.getByText('厂家信息：')).toHaveCount(0);
 
