@@ -172,6 +172,30 @@ describe('memo editors', () => {
     screen.unmount();
   });
 
+  it.each([
+    ['the back arrow', (s: Awaited<ReturnType<typeof mountScreen>>) => s.wrapper.find('button[aria-label="返回"]').trigger('click'), 'push'],
+    ['the system back', (s: Awaited<ReturnType<typeof mountScreen>>) => s.ctx.backAction?.(), 'pop'],
+  ] as const)('leaving by %s asks "放弃本次编辑？" once something was typed', async (_name, back, how) => {
+    const screen = await mountScreen(NewMemo, { route: 'pages/memo/me' });
+    await back(screen);
+    await flushPromises();
+    expect(ui.confirm).not.toHaveBeenCalled();
+    expect(nav[how]).toHaveBeenCalledTimes(1);
+
+    await screen.wrapper.find('input[name="title"]').setValue('会议');
+    ui.confirm.mockResolvedValueOnce(false);
+    await back(screen);
+    await flushPromises();
+    expect(ui.confirm).toHaveBeenCalledWith('放弃本次编辑？', expect.anything());
+    expect(nav[how]).toHaveBeenCalledTimes(1);
+
+    ui.confirm.mockResolvedValueOnce(true);
+    await back(screen);
+    await flushPromises();
+    expect(nav[how]).toHaveBeenCalledTimes(2);
+    screen.unmount();
+  });
+
   it('refuses a title without content, sending nothing', async () => {
     const screen = await mountScreen(NewMemo, { route: 'pages/memo/me' });
     await screen.wrapper.find('input[name="title"]').setValue('会议');
