@@ -320,10 +320,18 @@ test('registration checks its fields in order before anything is sent', async ({
   await expect(s.getByPlaceholder('请输入企业邀请码')).toHaveValue('XH2026');
   await expect(s.getByPlaceholder('请输入手机号')).toHaveValue(mobile);
 
-  // leaving and coming back finds the countdown still running
+  // leaving and coming back finds the countdown of this number still running, on the reset too
   await page.goBack();
   await expectTop(page, 'pages/login/login');
   await topScreen(page).getByText('立即注册', { exact: true }).click();
+  await topScreen(page).getByPlaceholder('请输入手机号').fill(mobile);
+  await expect(topScreen(page).getByTestId('code-button')).toHaveText(/s后重新获取$/);
+  await topScreen(page).getByPlaceholder('请输入手机号').fill(uniqueMobile());
+  await expect(topScreen(page).getByTestId('code-button')).toHaveText('获取验证码');
+  await page.goBack();
+  await topScreen(page).getByText('忘记密码？', { exact: true }).click();
+  await expectTop(page, 'pages/login/passage');
+  await topScreen(page).getByPlaceholder('请输入手机号').fill(mobile);
   await expect(topScreen(page).getByTestId('code-button')).toHaveText(/s后重新获取$/);
 });
 
