@@ -2,12 +2,14 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
 import { setUpServiceClient, setUpSystemBack } from './setup';
-import { relaunch, SIGN_IN_ROUTE } from './nav';
+import { keepDeepLink, relaunch, SIGN_IN_ROUTE } from './nav';
 import { runStartGate } from './start-gate';
 import { startPlatform } from './platform';
 
 const app = createApp(App);
 app.use(createPinia());
+// read before the navigator writes its own routes into the address
+keepDeepLink(location.hash);
 setUpServiceClient();
 app.mount('#app');
 setUpSystemBack();

@@ -196,6 +196,39 @@ describe('memo editors', () => {
     screen.unmount();
   });
 
+  it("keeps typed input as the user's draft: restored with a notice on reopening, gone after a save, never shown to another user", async () => {
+    localStorage.clear();
+    const { useSession } = await import('@/session');
+    const as = (user_id: number) => () =>
+      useSession().signIn({ token: `t${user_id}`, user_id, user_name: 'u', user_tel: '13800000001', user_type: 1, company: '', company_code: '', img: '', team_role: 1 });
+    let screen = await mountScreen(NewMemo, { route: 'pages/memo/me', before: as(1) });
+    await screen.wrapper.find('input[name="title"]').setValue('会议');
+    await screen.wrapper.find('textarea[name="text"]').setValue('周一');
+    screen.wrapper.findComponent({ name: 'PictureSlots' }).vm.$emit('update:modelValue', ['uploads/1.jpg', '', '']);
+    await flushPromises();
+    screen.unmount();
+
+    screen = await mountScreen(NewMemo, { route: 'pages/memo/me', before: as(2) });
+    expect((screen.wrapper.find('input[name="title"]').element as HTMLInputElement).value).toBe('');
+    expect(ui.notice).not.toHaveBeenCalledWith('已恢复未保存的内容');
+    screen.unmount();
+
+    screen = await mountScreen(NewMemo, { route: 'pages/memo/me', before: as(1) });
+    expect(ui.notice).toHaveBeenCalledWith('已恢复未保存的内容');
+    expect((screen.wrapper.find('input[name="title"]').element as HTMLInputElement).value).toBe('会议');
+    answers.set('api/note/noteAdd', null);
+    await save(screen);
+    await flushPromises();
+    expect(calls('api/note/noteAdd')).toEqual([{ title: '会议', text: '周一', img: 'uploads/1.jpg' }]);
+    screen.unmount();
+
+    ui.notice.mockClear();
+    screen = await mountScreen(NewMemo, { route: 'pages/memo/me', before: as(1) });
+    expect((screen.wrapper.find('input[name="title"]').element as HTMLInputElement).value).toBe('');
+    expect(ui.notice).not.toHaveBeenCalledWith('已恢复未保存的内容');
+    screen.unmount();
+  });
+
   it('refuses a title without content, sending nothing', async () => {
     const screen = await mountScreen(NewMemo, { route: 'pages/memo/me' });
     await screen.wrapper.find('input[name="title"]').setValue('会议');

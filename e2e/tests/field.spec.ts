@@ -142,3 +142,40 @@ test('the picture form takes "500g" as its 规格 and caps its fields as the ser
   await form.getByPlaceholder('请输入名称(不超过50字) ').fill('🍎'.repeat(60));
   await expect(form.getByPlaceholder('请输入名称(不超过50字) ')).toHaveValue('🍎'.repeat(50));
 });
+
+test('a reload on the order form brings back the form with its typed fields after sign-in; a save clears the draft', async ({ page }) => {
+  const password = 'Drf2026ab';
+  const boss = await register({ user_type: '1', company: `草稿${suffix}`, user_name: `草稿${suffix}` }, password);
+  await signIn(page, boss.tel, password);
+  await topScreen(page).locator('.tab-bar [data-tab="订单"]').click();
+  await expectTop(page, 'pages/order/order');
+  await topScreen(page).getByRole('button', { name: '新建订单' }).click();
+  await expectTop(page, 'pages/order/New_order/New_order');
+  let form = topScreen(page);
+  await form.getByPlaceholder('请输入客户名称(不超过50字)').fill(`草稿客户${suffix}`);
+  await form.getByPlaceholder('请输入品名').fill('帆布袋');
+  const chooser = page.waitForEvent('filechooser');
+  await form.locator('[data-slot="1"] .slot-add').click();
+  await (await chooser).setFiles({ name: 'd.png', mimeType: 'image/png', buffer: diagonalPng([120, 30, 30]) });
+  await expect(form.locator('[data-slot="1"] img')).toBeVisible();
+
+  await page.reload();
+  await expectTop(page, 'pages/login/login');
+  const login = topScreen(page);
+  await login.getByPlaceholder('请输入手机号').fill(boss.tel);
+  await login.getByPlaceholder('请输入登录密码').fill(password);
+  await login.getByText('立即登录', { exact: true }).click();
+  await expectTop(page, 'pages/order/New_order/New_order');
+  await expect(toast(page, '已恢复未保存的内容')).toBeVisible();
+  form = topScreen(page);
+  await expect(form.getByPlaceholder('请输入客户名称(不超过50字)')).toHaveValue(`草稿客户${suffix}`);
+  await expect(form.getByPlaceholder('请输入品名')).toHaveValue('帆布袋');
+  await expect(form.locator('[data-slot="1"] img')).toBeVisible();
+  // back goes where it went before the reload: the order tab is under the form
+  await form.getByRole('radio').filter({ hasText: '否' }).click();
+  await form.getByRole('button', { name: '提 交' }).click();
+  await expectTop(page, 'pages/order/order');
+  await topScreen(page).getByRole('button', { name: '新建订单' }).click();
+  await expect(topScreen(page).getByPlaceholder('请输入客户名称(不超过50字)')).toHaveValue('');
+  await expect(toast(page, '已恢复未保存的内容')).toHaveCount(0);
+});

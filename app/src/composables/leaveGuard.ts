@@ -8,7 +8,7 @@ export const LEAVE_QUESTION = '放弃本次编辑？';
  * the editor opened with (taken at its first showing, after its parameters were read) is the
  * unchanged state; `systemBack` is what the back key does once the user agrees (a pop by default).
  */
-export function useLeaveGuard(current: () => unknown, systemBack: () => void = () => void pop()) {
+export function useLeaveGuard(current: () => unknown, systemBack: () => void = () => void pop(), onDiscard?: () => void) {
   let opened: string | null = null;
   let asking = false;
   useShow(() => {
@@ -24,6 +24,7 @@ export function useLeaveGuard(current: () => unknown, systemBack: () => void = (
       const agreed = await confirm(LEAVE_QUESTION, { confirmText: '放弃', cancelText: '继续编辑' });
       asking = false;
       if (!agreed) return;
+      onDiscard?.();
     }
     go();
   }

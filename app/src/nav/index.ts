@@ -4,6 +4,7 @@ import { TAB_ROUTES, type ParamArgs, type Route, type TabRoute } from './routes'
 import TabBar from '@/components/TabBar.vue';
 import { platform } from '@/platform';
 import { backToOverlay } from '@/ui/overlay';
+import { isTabRoute, type SavedScreen } from './restore';
 
 export * from './routes';
 export * from './hooks';
@@ -11,6 +12,7 @@ export * from './events';
 export * from './params';
 export type { Params } from './context';
 export type { ScreenEntry, ParamInput } from './navigator';
+export { keepDeepLink, keepStack, screensToRebuild } from './restore';
 
 const screens = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
 
@@ -43,6 +45,19 @@ export const navigator = createNavigator(loadScreen, {
 
 export function setTopChangeListener(fn: (route: string) => void): void {
   onTopChange = fn;
+}
+
+/** The open screens, base first, as they can be opened again. */
+export function openScreens(): SavedScreen[] {
+  return navigator.stack.map((e) => ({ route: e.route, params: { ...e.ctx.params } }));
+}
+
+/** Opens again what a user had open before a reload (see `screensToRebuild`), on top of home. */
+export async function rebuildScreens(screens: readonly SavedScreen[]): Promise<void> {
+  for (const s of screens) {
+    if (isTabRoute(s.route)) await navigator.switchTab(s.route);
+    else await navigator.push(s.route, s.params);
+  }
 }
 
 export const push = <R extends Route>(route: R, ...params: ParamArgs<R>) => navigator.push(route, params[0]);
