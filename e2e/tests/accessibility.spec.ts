@@ -1,9 +1,7 @@
-import { createRequire } from 'node:module';
+import axe from 'axe-core';
 import { expect, test, type Page } from '@playwright/test';
 import { expectTop, openApp, signIn, topScreen } from '../support/app';
 import { DEMO } from '../support/env';
-
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 interface Violation {
   id: string;
@@ -14,7 +12,7 @@ interface Violation {
 
 /** The serious and critical axe findings on the screen that is showing. */
 async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
+  await page.addScriptTag({ content: axe.source });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: Violation[] }> } }).axe;
     // only the screen on top: screens kept alive beneath it are hidden from the user

@@ -4,7 +4,7 @@ import { useSession } from '@/session';
 import { notice } from '@/ui';
 
 const PREFIX = 'corvane.draft.';
-export const RESTORED_NOTICE = '已恢复未保存的内容';
+const RESTORED_NOTICE = '已恢复未保存的内容';
 
 function draftKey(userId: unknown, name: string): string | null {
   return userId === null || userId === undefined ? null : `${PREFIX}${String(userId)}.${name}`;

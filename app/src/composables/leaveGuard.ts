@@ -1,7 +1,7 @@
 import { pop, useBackAction, useShow } from '@/nav';
 import { confirm } from '@/ui';
 
-export const LEAVE_QUESTION = '放弃本次编辑？';
+const LEAVE_QUESTION = '放弃本次编辑？';
 
 /**
  * Asks before an editor with changes is left, by its back arrow or the system back. The state

@@ -4,7 +4,7 @@ import type { Picture, PictureSearchField } from '@/api/picture';
 import type { RouteParams } from '@/nav';
 import { priceText } from '@/utils/price';
 
-export const UNSET = '未设置';
+const UNSET = '未设置';
 
 const blank = (v: unknown): boolean => v === null || v === undefined || v === '';
 const text = (v: unknown): string => (blank(v) ? '' : String(v));
