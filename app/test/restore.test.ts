@@ -1,16 +1,36 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { keepDeepLink, keepStack, screensToRebuild } from '@/nav/restore';
+import { keepStack, screensToRebuild, takeStartState } from '@/nav/restore';
 
 const order = { route: 'pages/order/order', params: {} } as const;
 const form = { route: 'pages/order/New_order/New_order', params: { data: '{"order_id":7}' } } as const;
 
-beforeEach(() => sessionStorage.clear());
+/** A reload of the tab: the app starts again with what the tab kept. */
+const reload = (hash = '') => takeStartState(hash);
+
+beforeEach(() => {
+  sessionStorage.clear();
+  reload();
+});
 
 describe('the screen stack across a reload', () => {
-  it('is rebuilt for the user who had it, and for no other', () => {
+  it('is rebuilt once for the user who had it, and for no other', () => {
     keepStack(5, [order, form]);
+    reload();
     expect(screensToRebuild(6)).toEqual([]);
     expect(screensToRebuild(5)).toEqual([order, form]);
+    expect(screensToRebuild(5)).toEqual([]);
+  });
+
+  it('is not rebuilt at a sign-in within the same page life (after a password change, say)', () => {
+    keepStack(5, [order, form]);
+    expect(screensToRebuild(5)).toEqual([]);
+  });
+
+  it('is forgotten once the sign-in screen is the only screen again (the session ended)', () => {
+    keepStack(5, [order, form]);
+    keepStack(5, [{ route: 'pages/login/login', params: {} }]);
+    reload();
+    expect(screensToRebuild(5)).toEqual([]);
   });
 
   it.each([
@@ -18,13 +38,16 @@ describe('the screen stack across a reload', () => {
     ['the sign-in screen is the base', 5, [{ route: 'pages/login/login', params: {} }, { route: 'pages/login/regist', params: {} }]],
   ] as const)('is not kept when %s', (_name, user, screens) => {
     keepStack(user, screens);
+    reload();
     expect(screensToRebuild(5)).toEqual([]);
   });
 
   it('drops what is no screen of the app', () => {
     sessionStorage.setItem('corvane.stack.5', JSON.stringify([order, { route: 'pages/nowhere', params: {} }, { route: 'pages/memo/me' }]));
+    reload();
     expect(screensToRebuild(5)).toEqual([order]);
     sessionStorage.setItem('corvane.stack.5', '{broken');
+    reload();
     expect(screensToRebuild(5)).toEqual([]);
   });
 });
@@ -37,14 +60,14 @@ describe('a deep link', () => {
     ['#/pages/unknown', []],
     ['', []],
   ])('%j opens %j after sign-in, once', (hash, expected) => {
-    keepDeepLink(hash);
+    reload(hash);
     expect(screensToRebuild(5)).toEqual(expected);
     expect(screensToRebuild(5)).toEqual([]);
   });
 
   it('gives way to a kept stack', () => {
-    keepDeepLink('#/pages/memo/memo');
     keepStack(5, [order, form]);
+    reload('#/pages/memo/memo');
     expect(screensToRebuild(5)).toEqual([order, form]);
   });
 });

@@ -171,7 +171,7 @@ test('a reload on the order form brings back the form with its typed fields afte
   await expect(form.getByPlaceholder('请输入客户名称(不超过50字)')).toHaveValue(`草稿客户${suffix}`);
   await expect(form.getByPlaceholder('请输入品名')).toHaveValue('帆布袋');
   await expect(form.locator('[data-slot="1"] img')).toBeVisible();
-  // back goes where it went before the reload: the order tab is under the form
+  await expect(toast(page, '已恢复未保存的内容')).toBeHidden();
   await form.getByRole('radio').filter({ hasText: '否' }).click();
   await form.getByRole('button', { name: '提 交' }).click();
   await expectTop(page, 'pages/order/order');

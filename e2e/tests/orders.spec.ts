@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { addMember, callOk, expectTop, register, signIn, topScreen, uploadImage, type Account } from '../support/app';
+import { addMember, callOk, discardEdit, expectTop, register, signIn, topScreen, uploadImage, type Account } from '../support/app';
 import { diagonalPng } from '../support/images';
 
 // Each run works in a company of its own (a boss and two approved colleagues), so the order tab,
@@ -462,8 +462,9 @@ test('a unit picker reaches only the form that is open: a closed form keeps noth
   await topScreen(page).getByRole('listitem').first().click();
   await expectTop(page, FORM);
   await expect(form.getByTestId('unit-row').locator('.unit-name')).not.toHaveText('');
-  // leave the form; the picker is opened from a new form and left by its back control
+  // leave the form, giving up the change; the picker is opened from a new form and left by its back control
   await form.getByRole('button', { name: '返回' }).click();
+  await discardEdit(page);
   await expectTop(page, ORDER_TAB);
   form = await openNewForm(page);
   await expect(form.getByTestId('unit-row').locator('.unit-name')).toHaveText('');
@@ -606,6 +607,7 @@ test('the unit pickers: multiple choice from the material editor, the two name c
 
   // the order form's picker adds a name of blanks as typed, and deletes by the swipe button
   await topScreen(page).getByRole('button', { name: '返回' }).click();
+  await discardEdit(page);
   await expectTop(page, 'pages/material/material');
   await topScreen(page).getByRole('button', { name: '返回' }).click();
   await openOrderTab(page);

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { addMember, callOk, expectTop, register, signIn, topScreen, uploadImage, type Account } from '../support/app';
+import { addMember, callOk, discardEdit, expectTop, register, signIn, topScreen, uploadImage, type Account } from '../support/app';
 import { E2E } from '../support/env';
 import { png, tempFile, type Rgb } from '../support/images';
 
@@ -675,8 +675,9 @@ test.describe('library tab', () => {
     // leaving without a choice keeps the form's category
     await topScreen(page).getByRole('button', { name: '返回' }).click();
     await expect(topScreen(page).getByTestId('cate-row').locator('input')).toHaveValue(name('五金'));
-    // the form's back arrow returns to the library without saving
+    // the form's back arrow returns to the library without saving, once the change is given up
     await topScreen(page).getByRole('button', { name: '返回' }).click();
+    await discardEdit(page);
     await expectTop(page, 'pages/picture/picture');
     await expect(topScreen(page).getByTestId('picture-row')).toHaveCount((await pictures(boss.token)).length);
   });

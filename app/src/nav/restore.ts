@@ -1,6 +1,6 @@
 // The screen stack outlives a reload of the tab (or the system killing the web view): it is kept
 // in the tab's session storage, per user, and rebuilt once that user is signed in again. A deep
-// link (`#/route` in the address) opened before sign-in is kept the same way.
+// link (`#/route` in the address) opened before sign-in is opened the same way.
 import { ROUTES, SIGN_IN_ROUTE, TAB_ROUTES, type Route, type TabRoute } from './routes';
 import type { Params } from './context';
 
@@ -10,7 +10,6 @@ export interface SavedScreen {
 }
 
 const KEY = 'corvane.stack.';
-const LINK_KEY = 'corvane.deeplink';
 const OPEN_WITHOUT_SESSION: readonly string[] = [SIGN_IN_ROUTE, 'pages/login/regist', 'pages/login/passage'];
 
 const isTab = (r: string): r is TabRoute => (TAB_ROUTES as readonly string[]).includes(r);
@@ -37,32 +36,62 @@ function write(key: string, screens: readonly SavedScreen[]): void {
   }
 }
 
-/** Keeps the stack of a signed-in user; screens of the signed-out part are never kept. */
+/**
+ * Keeps the stack of a signed-in user. Back on the sign-in screen the session is over (sign-out,
+ * a changed password, a refused token), so what was kept goes: the next sign-in starts at home.
+ * What a reload left was read at start already.
+ */
 export function keepStack(userId: string | number | null | undefined, screens: readonly SavedScreen[]): void {
-  if (userId === null || userId === undefined || !screens.length) return;
-  if (OPEN_WITHOUT_SESSION.includes(screens[0].route)) return;
+  if (!screens.length) return;
+  if (OPEN_WITHOUT_SESSION.includes(screens[0].route)) {
+    dropKeptStacks();
+    return;
+  }
+  if (userId === null || userId === undefined) return;
   write(KEY + String(userId), screens);
 }
 
-/** A `#/route` the app was opened with, kept until a sign-in can open it. */
-export function keepDeepLink(hash: string): void {
-  const route = decodeURIComponent(hash.replace(/^#\/?/, '').split('?')[0]);
-  if (!isRoute(route) || OPEN_WITHOUT_SESSION.includes(route)) return;
-  write(LINK_KEY, [{ route, params: {} }]);
-}
-
-/**
- * The screens to open for this user after sign-in, base first: the kept stack, else a deep link
- * (on top of the home tab, or as the tab it names). Empty when there is nothing to rebuild.
- */
-export function screensToRebuild(userId: string | number): SavedScreen[] {
-  const stack = read(KEY + String(userId));
-  const link = read(LINK_KEY);
+function dropKeptStacks(): void {
   try {
-    sessionStorage.removeItem(LINK_KEY);
+    const keys = Array.from({ length: sessionStorage.length }, (_, i) => sessionStorage.key(i)).filter((k) => k?.startsWith(KEY));
+    for (const k of keys) sessionStorage.removeItem(k!);
   } catch {
     /* nothing kept */
   }
+}
+
+// What the last page life left: taken once at start, so that a sign-in later in this page life
+// (after a password change, say) starts at home as usual.
+let leftByLastLoad = new Map<string, SavedScreen[]>();
+let deepLink: SavedScreen[] = [];
+
+/**
+ * Read once when the app starts: the stacks the tab kept before this load, and the `#/route`
+ * the app was opened with, kept until a sign-in can open them.
+ */
+export function takeStartState(hash: string): void {
+  leftByLastLoad = new Map();
+  try {
+    for (let i = 0; i < sessionStorage.length; i++) {
+      const k = sessionStorage.key(i);
+      if (k?.startsWith(KEY)) leftByLastLoad.set(k.slice(KEY.length), read(k));
+    }
+  } catch {
+    /* storage unavailable: nothing to rebuild */
+  }
+  const route = decodeURIComponent(hash.replace(/^#\/?/, '').split('?')[0]);
+  deepLink = isRoute(route) && !OPEN_WITHOUT_SESSION.includes(route) ? [{ route, params: {} }] : [];
+}
+
+/**
+ * The screens to open for this user after sign-in, base first, once per page load: the stack
+ * kept before the reload, else the deep link. Empty when there is nothing to rebuild.
+ */
+export function screensToRebuild(userId: string | number): SavedScreen[] {
+  const stack = leftByLastLoad.get(String(userId)) ?? [];
+  leftByLastLoad.delete(String(userId));
+  const link = deepLink;
+  deepLink = [];
   if (stack.length > 1 || (stack.length === 1 && isTab(stack[0].route))) return stack;
   return link;
 }
