@@ -21,6 +21,7 @@ import { tickAll, toggleId } from '@/pages/order/selection';
 import { asListed, nextSelection, parseUnits, storedUnits, unitNameRefused } from '@/utils/units';
 import OrderTab from '@/pages/order/order.vue';
 import { mountScreen } from './support/screen';
+import { callFailed } from '@/ui/failures';
 
 vi.mock('vant/es/image-preview/style', () => ({}));
 vi.mock('@/ui', () => ({ loading: vi.fn(), hideLoading: vi.fn(), notice: vi.fn(), failNotice: vi.fn(), blockingNotice: vi.fn(), confirm: vi.fn() }));
@@ -40,6 +41,7 @@ beforeEach(() => {
       notice: vi.fn(),
       blockingNotice: vi.fn(),
       relaunchToSignIn: vi.fn(),
+      failed: callFailed,
       fetch: (async (url: string, init: RequestInit) => {
         const path = String(url).replace('http://svc.test/', '');
         sent.push({ path, body: JSON.parse(String(init.body)) as Record<string, unknown> });
@@ -304,6 +306,20 @@ describe('the order tab', () => {
     sent.length = 0;
     await screen.reshow();
     expect(paths()).toEqual(calls);
+    screen.unmount();
+  });
+
+  it('shows "重新加载" instead of an empty list when its first load fails, and loads again from it', async () => {
+    answer = (path) => (path.endsWith('orderList') ? { status: 422, msg: '拒绝' } : { status: 200, data: path.endsWith('orderCateList') ? cates : [] });
+    const screen = await mountScreen(OrderTab, { route: 'pages/order/order' });
+    const reloadButton = () => screen.wrapper.findAll('button').find((b) => b.text() === '重新加载');
+    expect(reloadButton()).toBeDefined();
+    expect(screen.wrapper.text()).not.toContain('加载中');
+    answer = (path) => ({ status: 200, data: path.endsWith('orderCateList') ? cates : path.endsWith('orderList') ? open : [] });
+    await reloadButton()!.trigger('click');
+    await flushPromises();
+    expect(screen.wrapper.findAll('[data-testid="order-card"]')).toHaveLength(2);
+    expect(reloadButton()).toBeUndefined();
     screen.unmount();
   });
 
