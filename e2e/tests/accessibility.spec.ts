@@ -3,6 +3,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { expectTop, openApp, signIn, topScreen } from '../support/app';
 import { DEMO } from '../support/env';
 
+// The service's content security policy forbids inline scripts, axe's included.
+test.use({ bypassCSP: true });
+
 interface Violation {
   id: string;
   impact: string | null;
