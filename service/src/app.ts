@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs'
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
+import { constants as zlib } from 'node:zlib'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -49,6 +51,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const services: Services = { db, settings, sms, clock, images: new ImageStore(db, settings.uploadsDir, clock) }
   app.decorate('services', services)
 
+  // on the fly for JSON (in zlib's thread pool, not on the event loop); a quick brotli level,
+  // because the default one costs more time on a 20 MB list than a phone link saves
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
   // a client that sets no content type still sends its fields; route helpers parse the text
@@ -86,6 +96,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       root: settings.appDist,
       prefix: '/',
       index: ['index.html'],
+      // the build writes .br and .gz beside each file
+      preCompressed: true,
       cacheControl: false,
       dotfiles: 'deny',
       setHeaders(res, path) {

@@ -74,6 +74,13 @@ export interface UploadsTable {
   created_at: EpochMs
 }
 
+/** One row per company and list family; every write of the family adds one in its transaction. */
+export interface ChangeCountersTable {
+  company_id: number
+  family: string
+  counter: number
+}
+
 export interface AccountTables {
   companies: CompaniesTable
   users: UsersTable
@@ -81,6 +88,7 @@ export interface AccountTables {
   sms_codes: SmsCodesTable
   sign_in_failures: SignInFailuresTable
   uploads: UploadsTable
+  change_counters: ChangeCountersTable
 }
 
 export interface Database extends AccountTables, FamilyTables {}

@@ -58,6 +58,11 @@ export class ImageStore {
     private readonly clock: () => Date = () => new Date(),
   ) {}
 
+  /** The same store reading and writing its rows through `db` (a write's transaction). */
+  using(db: Db): ImageStore {
+    return new ImageStore(db, this.dir, this.clock)
+  }
+
   /**
    * Checks the bytes (JPEG/PNG/WebP/GIF/HEIC by content, 10 MB, 50 megapixels), stores them under a
    * fresh random name and records the perceptual hash. Refuses with 422.

@@ -1,11 +1,13 @@
 import { parse as parseQuery } from 'node:querystring'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { bumpFamilies, familyCounters, FAMILIES, type Family } from '../db/changes.js'
 import type { Db } from '../db/index.js'
 import type { ImageStore } from '../images/store.js'
 import type { Settings } from '../settings.js'
 import type { SmsSender } from '../sms/index.js'
 import { callerFromUser, type Caller } from './caller.js'
 import { Answer, BAD_SIGNATURE, envelope, JsonText, OK_MSG, Refusal, refuse, sessionExpired } from './envelope.js'
+import { listETag, matchesIfNoneMatch } from './etag.js'
 import { Fields } from './fields.js'
 import { isValidApiToken } from './signature.js'
 import type { Clock } from './time.js'
@@ -46,11 +48,18 @@ export interface UploadContext extends AuthedContext {
  */
 export type Handler<C> = (ctx: C) => Promise<unknown>
 
+/**
+ * What a call does to the lists. A list call answers with an ETag over the families it reads and
+ * answers 304 to a client that holds that tag; a write runs in one transaction with the bump of
+ * the families it changes, so no instance ever serves a stale list under a new tag.
+ */
+export type CallKind = { list: readonly Family[] } | { writes: readonly Family[] | 'all' }
+
 export interface Router {
   /** a call without token (the sign-in family) */
   open(path: string, handler: Handler<CallContext>): void
   /** a call with a valid `token`; the caller is read from it */
-  authed(path: string, handler: Handler<AuthedContext>): void
+  authed(path: string, handler: Handler<AuthedContext>, kind?: CallKind): void
   /** a multipart call with one file in "file" and the protocol fields beside it */
   upload(path: string, handler: Handler<UploadContext>): void
 }
@@ -101,10 +110,14 @@ async function multipartFields(request: FastifyRequest): Promise<{ raw: Record<s
   return { raw, file }
 }
 
+/** The client's kept answer is still the answer: 304, no body. */
+const NOT_MODIFIED = Symbol('not modified')
+
 async function reply(res: FastifyReply, run: () => Promise<unknown>): Promise<void> {
   try {
     const out = await run()
-    if (out instanceof JsonText) {
+    if (out === NOT_MODIFIED) await res.code(304).send()
+    else if (out instanceof JsonText) {
       const head = Buffer.from(`{"status":200,"msg":${JSON.stringify(OK_MSG)},"data":`)
       await res.type('application/json; charset=utf-8').send(Buffer.concat([head, out.json, Buffer.from('}')]))
     } else if (out instanceof Answer) await res.send(envelope(200, out.msg, out.data ?? null))
@@ -128,13 +141,32 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
     return { ...ctx, caller: callerFromUser(user) }
   }
 
+  const listCall = async (ctx: AuthedContext, path: string, families: readonly Family[], handler: Handler<AuthedContext>, res: FastifyReply) => {
+    // the counters are read before the list: a write in between only makes the next call send it again
+    const tag = listETag(path, ctx.caller, ctx.fields.raw, await familyCounters(services.db, ctx.caller.companyId, families))
+    if (matchesIfNoneMatch(ctx.request.headers['if-none-match'], tag)) return NOT_MODIFIED
+    const out = await handler(ctx)
+    res.header('etag', tag)
+    return out
+  }
+  const writeCall = (ctx: AuthedContext, families: readonly Family[], handler: Handler<AuthedContext>) =>
+    services.db.transaction().execute(async (trx) => {
+      await bumpFamilies(trx, ctx.caller.companyId, families)
+      return handler({ ...ctx, db: trx, images: services.images.using(trx) })
+    })
+
   const router: Router = {
     open(path, handler) {
       app.post('/' + path, (request, res) => reply(res, async () => handler(base(request, bodyFields(request.body), path))))
     },
-    authed(path, handler) {
+    authed(path, handler, kind) {
       app.post('/' + path, (request, res) =>
-        reply(res, async () => handler(await withCaller(base(request, bodyFields(request.body), path)))),
+        reply(res, async () => {
+          const ctx = await withCaller(base(request, bodyFields(request.body), path))
+          if (!kind) return handler(ctx)
+          if ('list' in kind) return listCall(ctx, path, kind.list, handler, res)
+          return writeCall(ctx, kind.writes === 'all' ? FAMILIES : kind.writes, handler)
+        }),
       )
     },
     upload(path, handler) {

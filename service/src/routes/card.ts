@@ -14,7 +14,7 @@ export default defineRoutes((r) => {
     const list = await listCards(db, { cardId, userId, type: type === undefined ? undefined : Number(type), keywords })
     // asked for one card (the editor asks for the user's own): the card, or null when there is none
     return single ? (list[0] ?? null) : list
-  })
+  }, { list: ['card'] })
 
   r.authed('api/card/cardEdit', async ({ caller, db, fields, now }) => {
     requireApproved(caller)
@@ -41,5 +41,5 @@ export default defineRoutes((r) => {
       localDateTime(now),
     )
     return answer(null, '保存成功')
-  })
+  }, { writes: ['card'] })
 })

@@ -5,7 +5,7 @@ export default defineRoutes((r) => {
   r.authed('api/unit/unitList', async ({ caller, db }) => {
     if (!caller.isApproved) return []
     return listUnits(db, caller.companyId)
-  })
+  }, { list: ['unit'] })
 
   r.authed('api/unit/unitAdd', async ({ caller, db, fields }) => {
     requireApproved(caller)
@@ -16,7 +16,7 @@ export default defineRoutes((r) => {
     if (name.includes(',')) refuse('单位名称不能包含逗号')
     await insertUnit(db, caller.companyId, name)
     return answer(null, '添加成功')
-  })
+  }, { writes: ['unit'] })
 
   r.authed('api/unit/unitDelete', async ({ caller, db, fields }) => {
     requireApproved(caller)
@@ -24,5 +24,5 @@ export default defineRoutes((r) => {
     // records name their units by text, so they keep them after the catalogue entry is gone
     if (!(await deleteUnit(db, caller.companyId, unitId))) refuse('单位不存在')
     return answer(null, '删除成功')
-  })
+  }, { writes: ['unit'] })
 })
