@@ -75,6 +75,24 @@ describe('service client reactions', () => {
     expect(deps.failed).toHaveBeenCalledTimes(expected.startsWith('resolve') ? 0 : 1);
   });
 
+  it.each<[string, Answer, string]>([
+    ['success', { http: 200, body: { status: 200, msg: 'ok', data: { push: null } } }, 'resolve:{"push":null}'],
+    ['unknown path', { http: 404, body: { status: 404, msg: '接口不存在' } }, 'reject'],
+    ['400 that would relaunch', { http: 200, body: { status: 400, msg: '非法请求' } }, 'reject-envelope'],
+    ['stay message', { http: 200, body: { status: 400, msg: '无权限' } }, 'reject-envelope'],
+    ['HTTP 401', { http: 401, body: { msg: '令牌无效' } }, 'reject'],
+    ['HTTP 500', { http: 500, body: { status: 500 } }, 'reject'],
+    ['HTML page', { http: 200, body: '<html></html>' }, 'reject'],
+    ['time-out', 'timeout', 'reject'],
+  ])('a quiet call after %s only settles, with no reaction at all', async (_name, answer, expected) => {
+    const { client, deps, timers } = setup(answer);
+    expect(await outcome(client.post('api/ext/x', {}, { auth: true, quiet: true }))).toBe(expected);
+    expect(timers).toEqual([]);
+    for (const reaction of [deps.notice, deps.blockingNotice, deps.clearSession, deps.relaunchToSignIn, deps.hideLoading, deps.failed]) {
+      expect(reaction).not.toHaveBeenCalled();
+    }
+  });
+
   it('two unlisted 400 answers each schedule one relaunch', async () => {
     const { client, timers } = setup({ http: 200, body: { status: 400, msg: '非法请求' } });
     void client.post('api/a');

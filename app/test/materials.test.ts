@@ -15,9 +15,9 @@ const nav = { ...fakeNav(), replace: vi.fn() };
 vi.mock('@/nav', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/nav')>()), ...nav }));
 
 const api = await import('@/api/material');
-const { selectAll, toggleId } = await import('@/components/material/selection');
-const { isUnbought, detailsParams } = await import('@/components/material/material');
-const { openMaterialEditor, saveRefusal } = await import('@/components/material/editor');
+const { selectAll, toggleId } = await import('@/pages/material/selection');
+const { isUnbought, detailsParams } = await import('@/pages/material/record');
+const { openMaterialEditor, saveRefusal } = await import('@/pages/material/form');
 const { EventBus, Events } = await import('@/nav');
 const { mountScreen } = await import('./support/screen');
 const MaterialList = (await import('@/pages/material/material.vue')).default;

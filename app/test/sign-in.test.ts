@@ -5,7 +5,7 @@ import { flushPromises } from '@vue/test-utils';
 // never completes) or 'offline' for a transport failure.
 type Answer = ((fields: Record<string, unknown>) => unknown) | 'hang' | 'offline';
 const answers = new Map<string, Answer>();
-const post = vi.fn((path: string, fields: Record<string, unknown> = {}): Promise<unknown> => {
+const post = vi.fn((path: string, fields: Record<string, unknown> = {}, _flags?: unknown): Promise<unknown> => {
   const a = answers.get(path);
   if (a === undefined || a === 'hang') return new Promise(() => {});
   if (a === 'offline') return Promise.reject(new Error('offline'));
@@ -13,7 +13,7 @@ const post = vi.fn((path: string, fields: Record<string, unknown> = {}): Promise
 });
 vi.mock('@/service', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/service')>()),
-  post: (path: string, f?: Record<string, unknown>) => post(path, f),
+  post: (path: string, f?: Record<string, unknown>, flags?: unknown) => post(path, f, flags),
 }));
 
 const ui = { loading: vi.fn(), hideLoading: vi.fn(), notice: vi.fn(), blockingNotice: vi.fn(), confirm: vi.fn() };
@@ -175,5 +175,50 @@ describe('sign-in by hand', () => {
     expect(nav.switchTab).toHaveBeenCalledWith('pages/index/index');
     expect(Object.fromEntries(stored)).toEqual({ username: '13800000003', passwd: 'earlier' });
     expect(credentialWrites).not.toHaveBeenCalled();
+  });
+});
+
+describe('the service extensions', () => {
+  const asked = () => post.mock.calls.filter(([p]) => p === 'api/ext/capabilities');
+  const key = 'B'.repeat(87);
+
+  it('are asked once per sign-in, quietly, and kept in the session until it ends', async () => {
+    answers.set('api/login/login', (f) => user(String(f.user_tel)));
+    answers.set('api/ext/capabilities', () => ({ push: { vapidPublicKey: key }, cardScan: false }));
+    const s = await open();
+    await s.type('13800000001', 'pw1234');
+    await s.submit();
+    expect(asked()).toEqual([['api/ext/capabilities', {}, { auth: true, quiet: true }]]);
+    expect(useSession().capabilities).toEqual({ push: { vapidPublicKey: key }, cardScan: false });
+    useSession().clear();
+    expect(useSession().capabilities).toEqual({ push: null, cardScan: false });
+  });
+
+  it.each<[string, Answer]>([
+    ['a service that does not know the call', 'offline'],
+    ['an answer of another shape', () => ({ push: 'yes', cardScan: 'true' })],
+    ['a key that is no key', () => ({ push: { vapidPublicKey: 'x y' }, cardScan: false })],
+  ])('mean none after %s', async (_name, answer) => {
+    answers.set('api/login/login', (f) => user(String(f.user_tel)));
+    answers.set('api/ext/capabilities', answer);
+    const s = await open();
+    await s.type('13800000001', 'pw1234');
+    await s.submit();
+    expect(nav.switchTab).toHaveBeenCalledWith('pages/index/index');
+    expect(useSession().capabilities).toEqual({ push: null, cardScan: false });
+    expect(ui.notice).not.toHaveBeenCalled();
+  });
+
+  it('that arrive after the session ended are dropped', async () => {
+    let answerLate: (v: unknown) => void = () => {};
+    post.mockImplementationOnce(() => Promise.resolve(user('13800000001')));
+    post.mockImplementationOnce(() => new Promise((r) => (answerLate = r)));
+    const s = await open();
+    await s.type('13800000001', 'pw1234');
+    await s.submit();
+    useSession().clear();
+    answerLate({ push: { vapidPublicKey: key }, cardScan: true });
+    await flushPromises();
+    expect(useSession().capabilities).toEqual({ push: null, cardScan: false });
   });
 });

@@ -11,7 +11,8 @@ import type { Db } from './db/index.js'
 import { ImageStore, MAX_UPLOAD_BYTES } from './images/store.js'
 import { envelope, Refusal } from './protocol/envelope.js'
 import { mountRoutes, type Services } from './protocol/route.js'
-import { systemClock, type Clock } from './protocol/time.js'
+import { serviceTime, systemClock, type Clock } from './time.js'
+import { extensionRoutes } from './routes/ext.js'
 import { routeModules } from './routes/index.js'
 import type { Settings } from './settings.js'
 import type { SmsSender } from './sms/index.js'
@@ -48,7 +49,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   await mkdir(settings.uploadsDir, { recursive: true })
-  const services: Services = { db, settings, sms, clock, images: new ImageStore(db, settings.uploadsDir, clock) }
+  const time = serviceTime(settings.timeZone, clock)
+  const services: Services = { db, settings, sms, clock, time, images: new ImageStore(db, settings.uploadsDir, time) }
   app.decorate('services', services)
 
   // on the fly for JSON (in zlib's thread pool, not on the event loop); a quick brotli level,
@@ -76,6 +78,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   for (const module of routeModules) mountRoutes(app, services, module)
+  // without them the service answers api/ext/ like any unknown path, as a plain service would
+  if (settings.extensions) mountRoutes(app, services, extensionRoutes)
 
   await app.register(fastifyStatic, {
     root: settings.uploadsDir,

@@ -5,6 +5,7 @@ import { buildApp } from './app.js'
 import { migrateToLatest, openDatabase } from './db/index.js'
 import { DEMO_NUMBERS, hasAnyCompany, seedDemo } from './db/seed.js'
 import { ImageStore } from './images/store.js'
+import { serviceTime } from './time.js'
 import { LOCAL_SETTINGS_FILE, loadSettings, randomText, readLocalSettings, writeLocalSettings } from './settings.js'
 import { FanOutSmsSender, LogSmsSender, OutboxFileSmsSender, UnconfiguredSmsSender, type SmsSender } from './sms/index.js'
 
@@ -42,7 +43,8 @@ async function main(): Promise<void> {
     demo = demoPassword(settings.demoPassword)
     // only a new database gets the demo; a company cancelled later must not come back
     if (firstStart && !(await hasAnyCompany(db))) {
-      await seedDemo(db, new ImageStore(db, settings.uploadsDir), demo)
+      const time = serviceTime(settings.timeZone)
+      await seedDemo(db, new ImageStore(db, settings.uploadsDir, time), demo, time)
       console.log('Seeded the demo companies.')
     }
   }

@@ -4,13 +4,12 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { describe, expect, it } from 'vitest'
 import type { Envelope } from '../src/protocol/envelope.js'
 import { apiToken } from '../src/protocol/signature.js'
-import { localDate } from '../src/protocol/time.js'
 import { ok, storedImage, twoCompanies } from './family-helpers.js'
 import { APP_KEY, testService, type Member, type TestService } from './helpers.js'
 
 /** Posts like the app, with extra HTTP headers; answers the raw reply. */
 async function post(t: TestService, path: string, fields: Record<string, unknown>, who: Member, headers: Record<string, string> = {}) {
-  const payload = { ...fields, api_token: apiToken(path, localDate(t.clock.now()), APP_KEY), client_id: '1', token: who.token }
+  const payload = { ...fields, api_token: apiToken(path, t.time.date(), APP_KEY), client_id: '1', token: who.token }
   return t.app.inject({ method: 'POST', url: '/' + path, payload, headers })
 }
 

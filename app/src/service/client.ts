@@ -7,6 +7,11 @@ export interface CallFlags {
   toast?: boolean;
   /** The caller handles an envelope with an unlisted status itself. */
   catch?: boolean;
+  /**
+   * An optional call the service may not know: every failure, whatever its status, only rejects,
+   * with no notice, no return to sign-in and no change to the session.
+   */
+  quiet?: boolean;
 }
 
 export interface Envelope<T = unknown> {
@@ -126,6 +131,7 @@ export function createServiceClient(deps: ClientDeps) {
     try {
       response = await doFetch(fullUrl(deps.baseUrl, path), { ...init, signal: AbortSignal.timeout(ms) });
     } catch (e) {
+      if (flags.quiet) throw new TransportError(null, null, e instanceof Error ? e.message : String(e));
       deps.failed?.();
       silentFailure();
       throw new TransportError(null, null, e instanceof Error ? e.message : String(e));
@@ -136,6 +142,7 @@ export function createServiceClient(deps: ClientDeps) {
     } catch {
       body = null;
     }
+    if (flags.quiet) return quietAnswer<T>(response.status, body);
     if (response.status < 200 || response.status > 299) return transportFailure(response.status, body);
     // A 2xx answer that is not an envelope (a proxy's HTML page, an empty body) fails the call.
     if (!isEnvelope(body)) {
@@ -144,6 +151,13 @@ export function createServiceClient(deps: ClientDeps) {
       throw new TransportError(response.status, body, 'not an envelope');
     }
     return handleEnvelope<T>(body, flags);
+  }
+
+  function quietAnswer<T>(status: number, body: unknown): Promise<T> {
+    if (status < 200 || status > 299) return Promise.reject(new TransportError(status, body, `HTTP ${status}`));
+    if (!isEnvelope(body)) return Promise.reject(new TransportError(status, body, 'not an envelope'));
+    if (body.status !== 200) return Promise.reject(new EnvelopeError(body));
+    return Promise.resolve(('data' in body ? body.data : null) as T);
   }
 
   function transportFailure(status: number, body: unknown): never {

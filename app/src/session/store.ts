@@ -1,6 +1,9 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import type { AuthRecord, UserInfo } from './types';
+import type { AuthRecord, Capabilities, UserInfo } from './types';
+
+/** A service that offers nothing beyond the protocol; every extension feature stays hidden. */
+export const NO_EXTENSIONS: Capabilities = Object.freeze({ push: null, cardScan: false });
 
 const HISTORY_KEY = 'corvane.searchHistory';
 
@@ -25,15 +28,23 @@ export const useSession = defineStore('session', () => {
   const userInfo = ref<UserInfo | null>(null);
   const authList = ref<AuthRecord[]>([]);
   const searchHistory = ref<string[]>(loadHistory());
+  const capabilities = ref<Capabilities>(NO_EXTENSIONS);
 
   function signIn(user: UserInfo): void {
     token.value = user.token ?? null;
     userInfo.value = user;
+    capabilities.value = NO_EXTENSIONS;
   }
 
   function clear(): void {
     token.value = null;
     userInfo.value = null;
+    capabilities.value = NO_EXTENSIONS;
+  }
+
+  /** Takes an answer asked for under `forToken`; one that arrives after that session ended is dropped. */
+  function setCapabilities(forToken: string | null, value: Capabilities): void {
+    if (forToken === token.value && forToken !== null) capabilities.value = value;
   }
 
   function setAuthList(catalogue: AuthRecord[]): void {
@@ -69,5 +80,5 @@ export const useSession = defineStore('session', () => {
     saveHistory();
   }
 
-  return { token, userInfo, authList, searchHistory, signIn, clear, setAuthList, hasPermission, isSA, recordKeyword, clearHistory };
+  return { token, userInfo, authList, searchHistory, capabilities, signIn, clear, setCapabilities, setAuthList, hasPermission, isSA, recordKeyword, clearHistory };
 });

@@ -20,3 +20,9 @@ export interface AuthRecord {
   type: number;
   isAuth?: boolean;
 }
+
+/** What the service offers beyond the plain protocol (its `api/ext/capabilities` answer). */
+export interface Capabilities {
+  push: { vapidPublicKey: string } | null;
+  cardScan: boolean;
+}

@@ -1,5 +1,6 @@
+import { loadCapabilities } from '@/api/ext';
 import { HOME_ROUTE, switchTab } from '@/nav';
-import type { UserInfo } from '@/session';
+import type { Capabilities, UserInfo } from '@/session';
 
 // The remembered sign-in runs on every showing of the sign-in screen. When the service refuses the
 // remembered credentials, the refusal may itself reopen the sign-in screen (a status-400 answer),
@@ -20,8 +21,16 @@ export function abandonRememberedSignIn(): void {
 }
 
 /** Every successful sign-in, registration and reset ends here: the session starts on the home tab. */
-export function enterApp(session: { signIn(user: UserInfo): void }, user: UserInfo): Promise<void> {
+export function enterApp(
+  session: {
+    token: string | null;
+    signIn(user: UserInfo): void;
+    setCapabilities(forToken: string | null, value: Capabilities): void;
+  },
+  user: UserInfo,
+): Promise<void> {
   rememberedAttemptOpen = false;
   session.signIn(user);
+  void loadCapabilities(session);
   return switchTab(HOME_ROUTE);
 }

@@ -1,8 +1,8 @@
 // The order form's rules, kept out of the screen so they can be tested directly.
 import { ORDER_FIELDS, UNCATEGORISED, type Order, type OrderCate } from '@/api/order';
 import type { Unit } from '@/api/unit';
-import { joinSlots, splitToSlots } from '@/components/slots';
-import { unitFields } from '@/components/unit/units';
+import { joinSlots, splitToSlots } from '@/utils/slots';
+import { unitFields } from '@/utils/units';
 import { dateTimeText } from '@/utils/datetime';
 
 export const SLOT_COUNT = 6;

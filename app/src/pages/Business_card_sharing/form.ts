@@ -1,5 +1,5 @@
 import type { Card, CardSave } from '@/api/card';
-import { joinSlots, splitToSlots } from '@/components/slots';
+import { joinSlots, splitToSlots } from '@/utils/slots';
 
 /** The card list's kind buttons, in their order. */
 export const CARD_KINDS = [

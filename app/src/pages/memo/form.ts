@@ -1,5 +1,5 @@
 import type { Note } from '@/api/note';
-import { splitToSlots } from '@/components/slots';
+import { splitToSlots } from '@/utils/slots';
 import type { Params } from '@/nav';
 
 export const MEMO_SLOTS = 3;
