@@ -1,4 +1,5 @@
 import { md5 } from 'js-md5';
+import { keptKey, type KeptAnswer, type KeptStore } from './kept';
 
 export interface CallFlags {
   /** The session token is sent with the call. */
@@ -12,6 +13,13 @@ export interface CallFlags {
    * with no notice, no return to sign-in and no change to the session.
    */
   quiet?: boolean;
+  /**
+   * A list call: its last answer is kept on the device for this user and fields, revalidated
+   * with If-None-Match, and answered in its place when there is no connection.
+   */
+  keep?: boolean;
+  /** Given the kept answer as soon as it is read, unless the fresh one came first. */
+  onKept?: (data: never) => void;
 }
 
 export interface Envelope<T = unknown> {
@@ -59,6 +67,19 @@ export interface ClientDeps {
   setTimer?: (fn: () => void, ms: number) => void;
   timeoutMs?: number;
   uploadTimeoutMs?: number;
+  /** Where list answers are kept; without it (or a signed-in user) nothing is kept. */
+  kept?: KeptStore;
+  /** Who the kept answers belong to: the signed-in user, or null. */
+  getUserKey?: () => string | null;
+  /** Told when lists are shown from the kept answers for want of a connection (true), and when a call got through again (false). */
+  offline?: (on: boolean) => void;
+}
+
+/** How a list call's answer is kept and revalidated. */
+interface Revalidation {
+  tag: string | null | undefined;
+  kept: () => Promise<KeptAnswer | undefined>;
+  fresh: (data: unknown, etag: string | null) => void;
 }
 
 export const UPLOAD_PATH = 'api/Seach/UploadsFile';
@@ -125,16 +146,28 @@ export function createServiceClient(deps: ClientDeps) {
     return added;
   }
 
-  async function send<T>(path: string, init: RequestInit, flags: CallFlags, ms: number): Promise<T> {
+  async function send<T>(path: string, init: RequestInit, flags: CallFlags, ms: number, re?: Revalidation): Promise<T> {
     let response: Response;
     let body: unknown;
     try {
       response = await doFetch(fullUrl(deps.baseUrl, path), { ...init, signal: AbortSignal.timeout(ms) });
     } catch (e) {
+      const kept = re && (await re.kept());
+      if (kept) {
+        deps.offline?.(true);
+        return kept.data as T;
+      }
       if (flags.quiet) throw new TransportError(null, null, e instanceof Error ? e.message : String(e));
       deps.failed?.();
       silentFailure();
       throw new TransportError(null, null, e instanceof Error ? e.message : String(e));
+    }
+    deps.offline?.(false);
+    if (response.status === 304 && re?.tag) {
+      const kept = await re.kept();
+      if (kept && kept.etag === re.tag) return kept.data as T;
+      // the kept answer went missing in between: ask again for the whole list
+      return send<T>(path, withoutTag(init), flags, ms);
     }
     const text = await response.text().catch(() => '');
     try {
@@ -150,7 +183,58 @@ export function createServiceClient(deps: ClientDeps) {
       silentFailure();
       throw new TransportError(response.status, body, 'not an envelope');
     }
+    if (re && body.status === 200 && 'data' in body) re.fresh(body.data, response.headers.get('etag'));
     return handleEnvelope<T>(body, flags);
+  }
+
+  function withoutTag(init: RequestInit): RequestInit {
+    const headers = new Headers(init.headers);
+    headers.delete('If-None-Match');
+    return { ...init, headers };
+  }
+
+  // The session's answers in memory: a 304 resolves with the very object the screen got last
+  // time, so a screen can tell that nothing changed and skip its work.
+  const inMemory = new Map<string, KeptAnswer>();
+  const IN_MEMORY_MAX = 24;
+  function remember(key: string, answer: KeptAnswer): void {
+    inMemory.delete(key);
+    inMemory.set(key, answer);
+    if (inMemory.size > IN_MEMORY_MAX) inMemory.delete(inMemory.keys().next().value!);
+  }
+
+  async function listCall<T>(path: string, fields: Fields, flags: CallFlags, body: Fields): Promise<T> {
+    const store = deps.kept!;
+    const key = keptKey(deps.getUserKey!()!, path, fields);
+    let settled = false;
+    let read: Promise<KeptAnswer | undefined> | null = null;
+    const kept = () =>
+      (read ??= (async () => {
+        const held = inMemory.get(key);
+        if (held) return held;
+        const stored = await store.answer(key).catch(() => undefined);
+        if (stored) remember(key, stored);
+        return stored;
+      })());
+    const tag = inMemory.get(key)?.etag ?? (await store.tag(key).catch(() => undefined));
+    if (flags.onKept) {
+      const onKept = flags.onKept as (data: unknown) => void;
+      void kept().then((k) => {
+        if (k && !settled) onKept(k.data);
+      });
+    }
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (tag) headers['If-None-Match'] = tag;
+    const fresh = (data: unknown, etag: string | null) => {
+      const answer = { etag, data };
+      remember(key, answer);
+      void store.put(key, answer).catch(() => {});
+    };
+    try {
+      return await send<T>(path, { method: 'POST', headers, body: JSON.stringify(body) }, flags, timeoutMs, { tag, kept, fresh });
+    } finally {
+      settled = true;
+    }
   }
 
   function quietAnswer<T>(status: number, body: unknown): Promise<T> {
@@ -197,7 +281,9 @@ export function createServiceClient(deps: ClientDeps) {
   return {
     /** Resolves with the result, rejects on failure, or never settles (see the response rules). */
     post<T = unknown>(path: string, fields: Fields = {}, flags: CallFlags = {}): Promise<T> {
-      const body = { ...definedFields(fields), ...addedFields(path, !!flags.auth) };
+      const sent = definedFields(fields);
+      const body = { ...sent, ...addedFields(path, !!flags.auth) };
+      if (flags.keep && deps.kept && deps.getUserKey?.()) return listCall<T>(path, sent, flags, body);
       return send<T>(
         path,
         { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
@@ -221,6 +307,12 @@ export function createServiceClient(deps: ClientDeps) {
       for (const [k, v] of Object.entries(fields)) form.append(k, v === null ? '' : String(v));
       form.append(fileField, file, file instanceof File ? file.name : 'image.jpg');
       return send<T>(path, { method: 'POST', body: form }, flags, uploadTimeoutMs);
+    },
+
+    /** Erases every kept answer (sign-out, cancellation). */
+    async eraseKept(): Promise<void> {
+      inMemory.clear();
+      await deps.kept?.clear();
     },
   };
 }
