@@ -1,5 +1,6 @@
-import type { Material } from '@/api/material';
-import type { ParamInput } from '@/nav';
+import { MATERIAL_FIELDS, type Material } from '@/api/material';
+import type { RouteParams } from '@/nav';
+import type { MaterialForm } from './form';
 
 /** `is_buy` 1 is "未购买"; it may arrive as a number or as text. */
 export function isUnbought(isBuy: unknown): boolean {
@@ -7,15 +8,16 @@ export function isUnbought(isBuy: unknown): boolean {
 }
 
 /** The record's fields as the details screen's parameters (scalars only; an absent value is left out). */
-export function detailsParams(record: Material): ParamInput {
-  const out: ParamInput = {};
-  for (const [k, v] of Object.entries(record)) {
+export function detailsParams(record: Material): RouteParams<'pages/material/detailed'> {
+  const out: RouteParams<'pages/material/detailed'> = {};
+  for (const k of ['material_id', ...MATERIAL_FIELDS] as const) {
+    const v = record[k];
     if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') out[k] = v;
   }
   return out;
 }
 
 /** The editor's `data` parameter for an edit of the shown record. */
-export function editorData(formData: Readonly<Record<string, string>>): string {
-  return JSON.stringify({ ...formData, isEdit: true });
+export function editorData(formData: Readonly<Partial<MaterialForm>>): RouteParams<'pages/material/editor'> {
+  return { data: { ...formData, isEdit: true } };
 }

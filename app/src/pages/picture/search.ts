@@ -1,4 +1,5 @@
 import type { PictureSearchField } from '@/api/picture';
+import { isRecord, readParam, type Shape } from '@/nav/params';
 import { PICTURE_FIELD_OPTIONS } from './lines';
 
 export interface ResultsEntry {
@@ -10,20 +11,19 @@ export interface ResultsEntry {
 
 const isField = (v: unknown): v is PictureSearchField => PICTURE_FIELD_OPTIONS.some((o) => o.value === v);
 
-/** The results screen's entry `data`: a keyword search or a search by image. */
-export function parseResultsEntry(data: string | undefined): ResultsEntry {
-  let v: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(data ?? '{}');
-    if (parsed && typeof parsed === 'object') v = parsed as Record<string, unknown>;
-  } catch {
-    /* an unreadable entry is an empty keyword search */
-  }
+/** Each field of the entry that is missing or of another type takes its default. */
+const resultsEntry = (v: unknown): ResultsEntry => {
+  const r = isRecord(v) ?? {};
   return {
-    searchKey: isField(v.searchKey) ? v.searchKey : 'cates_name',
-    keywords: typeof v.keywords === 'string' ? v.keywords : '',
-    imgUrl: typeof v.imgUrl === 'string' ? v.imgUrl : '',
+    searchKey: isField(r.searchKey) ? r.searchKey : 'cates_name',
+    keywords: typeof r.keywords === 'string' ? r.keywords : '',
+    imgUrl: typeof r.imgUrl === 'string' ? r.imgUrl : '',
   };
+};
+
+/** The results screen's entry `data`: a keyword search or a search by image; unreadable, an empty keyword search. */
+export function parseResultsEntry(data: string | undefined): ResultsEntry {
+  return readParam(data, resultsEntry as Shape<ResultsEntry>, resultsEntry(undefined));
 }
 
 /** A keyword search sends the one chosen field holding the keyword, empty text included. */
