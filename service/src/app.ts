@@ -8,6 +8,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Db } from './db/index.js'
+import { inlineReadPool, type ReadPool } from './db/read-pool.js'
 import { ImageStore, MAX_UPLOAD_BYTES } from './images/store.js'
 import { envelope, Refusal } from './protocol/envelope.js'
 import { mountRoutes, type Services } from './protocol/route.js'
@@ -22,6 +23,8 @@ export interface AppOptions {
   settings: Settings
   sms: SmsSender
   clock?: Clock
+  /** where the large list reads run; the service's own connection when not given */
+  readPool?: ReadPool
   logger?: FastifyServerOptions['logger']
 }
 
@@ -50,8 +53,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await mkdir(settings.uploadsDir, { recursive: true })
   const time = serviceTime(settings.timeZone, clock)
-  const services: Services = { db, settings, sms, clock, time, images: new ImageStore(db, settings.uploadsDir, time) }
+  const reads = options.readPool ?? inlineReadPool(db)
+  const services: Services = { db, reads, settings, sms, clock, time, images: new ImageStore(db, settings.uploadsDir, time) }
   app.decorate('services', services)
+  app.addHook('onClose', () => reads.close())
 
   // on the fly for JSON (in zlib's thread pool, not on the event loop); a quick brotli level,
   // because the default one costs more time on a 20 MB list than a phone link saves

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { dropStaleRows } from './accounts/housekeeping.js'
 import { buildApp } from './app.js'
 import { migrateToLatest, openDatabase } from './db/index.js'
+import { sqliteReadPool } from './db/read-pool.js'
 import { DEMO_NUMBERS, hasAnyCompany, seedDemo } from './db/seed.js'
 import { ImageStore } from './images/store.js'
 import { serviceTime } from './time.js'
@@ -22,7 +23,8 @@ function demoPassword(fromEnv: string | null): string {
 async function main(): Promise<void> {
   const settings = loadSettings()
   mkdirSync(settings.dataDir, { recursive: true })
-  const db = openDatabase(join(settings.dataDir, 'corvane.sqlite'))
+  const dbFile = join(settings.dataDir, 'corvane.sqlite')
+  const db = openDatabase(dbFile)
   const ran = await migrateToLatest(db)
   const firstStart = ran.includes('001_accounts')
   await dropStaleRows(db, new Date())
@@ -53,6 +55,7 @@ async function main(): Promise<void> {
     db,
     settings,
     sms: new FanOutSmsSender(senders),
+    readPool: sqliteReadPool(dbFile),
     logger: { level: settings.production ? 'info' : 'warn' },
   })
   const shutdown = () => {

@@ -6,6 +6,7 @@ import { afterEach } from 'vitest'
 import { hashPassword } from '../src/accounts/passwords.js'
 import { buildApp } from '../src/app.js'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
+import { sqliteReadPool } from '../src/db/read-pool.js'
 import type { Envelope } from '../src/protocol/envelope.js'
 import { apiToken } from '../src/protocol/signature.js'
 import { issueToken } from '../src/protocol/tokens.js'
@@ -42,8 +43,11 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!()
 })
 
-/** A fresh service on an in-memory database with a temporary uploads folder; closed after the test. */
-export async function testService(overrides: Partial<Settings> = {}): Promise<TestService> {
+/**
+ * A fresh service on an in-memory database with a temporary uploads folder; closed after the test.
+ * With `workers`, on a database file whose list reads run in the worker-thread read pool.
+ */
+export async function testService(overrides: Partial<Settings> = {}, { workers = false } = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-test-'))
   const settings: Settings = {
     host: '127.0.0.1',
@@ -62,11 +66,12 @@ export async function testService(overrides: Partial<Settings> = {}): Promise<Te
     extensions: true,
     ...overrides,
   }
-  const db = openDatabase(':memory:')
+  const dbFile = join(dataDir, 'test.sqlite')
+  const db = openDatabase(workers ? dbFile : ':memory:')
   await migrateToLatest(db)
   const sms = new MemorySmsSender()
   const clock = new TestClock()
-  const app = await buildApp({ db, settings, sms, clock: clock.now })
+  const app = await buildApp({ db, settings, sms, clock: clock.now, readPool: workers ? sqliteReadPool(dbFile, 2) : undefined })
   const time = serviceTime(settings.timeZone, clock.now)
   cleanups.push(async () => {
     await app.close()

@@ -170,3 +170,47 @@ describe('compression', () => {
     for (const url of ['/', '/sw.js', '/manifest.webmanifest']) expect((await get(url, 'br')).headers['cache-control'], url).toBe('no-cache')
   })
 })
+
+describe('list reads in worker threads', () => {
+  /** The same company, written through the calls, on the in-memory service and on the worker-pool one. */
+  async function filled(t: TestService) {
+    const people = await twoCompanies(t)
+    const { sa } = people
+    const image = await storedImage(t, sa, 1)
+    for (let i = 0; i < 30; i++) {
+      await ok(t, 'api/cate/catesAdd', { cates_name: `杯子${i}`, j_price: '5', s_price: i % 2 ? '9' : '', info: '某厂', label: '热销', image }, sa)
+      await ok(t, 'api/order/orderAdd', { customer: `客户${i}`, is_urgent: i % 3 ? '2' : '1', state: String(1 + (i % 2)), remarks: '带"引号"和\\\\反斜杠' }, sa)
+    }
+    return people
+  }
+
+  it('answers byte for byte what the service answers on its own connection, per caller', async () => {
+    const inline = await testService()
+    const pooled = await testService({}, { workers: true })
+    const a = await filled(inline)
+    const b = await filled(pooled)
+    for (const [path, fields] of [['api/cate/catesList', {}], ['api/cate/catesList', { cates_name: '杯子1' }], ['api/order/orderList', {}], ['api/order/orderList', { state: '2' }], ['api/order/urgentOrder', {}]] as const) {
+      for (const who of ['sa', 'bare', 'other'] as const) {
+        const [x, y] = await Promise.all([post(inline, path, fields, a[who]), post(pooled, path, fields, b[who])])
+        // stored pictures get random names: the one difference allowed
+        const same = (body: string) => body.replaceAll(/uploads\/[\w/]+\.jpg/g, 'IMAGE')
+        expect(same(y.body), `${path} ${JSON.stringify(fields)} as ${who}`).toBe(same(x.body))
+      }
+    }
+  })
+
+  it('reads what a write just committed, and keeps serving many callers at once', async () => {
+    const t = await testService({}, { workers: true })
+    const { sa } = await twoCompanies(t)
+    const before = await ok<unknown[]>(t, 'api/order/orderList', {}, sa)
+    await ok(t, 'api/order/orderAdd', { customer: '王', is_urgent: '1', state: '2' }, sa)
+    const lists = await Promise.all(Array.from({ length: 12 }, () => ok<unknown[]>(t, 'api/order/urgentOrder', {}, sa)))
+    expect(before).toEqual([])
+    expect(lists.every((l) => l.length === 1)).toBe(true)
+  })
+
+  it('fails a query that cannot run instead of leaving the call waiting', async () => {
+    const t = await testService({}, { workers: true })
+    await expect(t.app.services.reads.rowsJson({ sql: 'select * from no_such_table', parameters: [], query: { kind: 'RawNode' } } as never)).rejects.toThrow(/no_such_table/)
+  })
+})

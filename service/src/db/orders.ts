@@ -2,6 +2,7 @@ import { sql, type Insertable, type Selectable, type Updateable } from 'kysely'
 import { categoryNameMatch, UNCATEGORISED } from './categories.js'
 import { contains } from './family-query.js'
 import type { Db } from './index.js'
+import type { ReadPool } from './read-pool.js'
 import type { OrderTable } from './schema-families.js'
 
 export const OrderState = { completed: 1, open: 2 } as const
@@ -25,7 +26,7 @@ export type OrderRecord = Omit<Selectable<OrderTable>, 'company_id' | 'user_id' 
 }
 
 /** The company's orders, newest first; a category name filters as for pictures (exact name, else a part). */
-export async function listOrders(db: Db, companyId: number, filter: OrderFilter): Promise<OrderRecord[]> {
+async function ordersQuery(db: Db, companyId: number, filter: OrderFilter) {
   const categoryMatch = filter.cateName === undefined ? undefined : await categoryNameMatch(db, 'order_categories', companyId, filter.cateName)
   let q = db
     .selectFrom('orders as o')
@@ -73,7 +74,16 @@ export async function listOrders(db: Db, companyId: number, filter: OrderFilter)
   if (filter.remarks !== undefined) q = q.where(contains('o.remarks', filter.remarks))
   if (filter.number !== undefined) q = q.where(contains('o.number', filter.number))
   if (filter.label !== undefined) q = q.where(contains('o.label', filter.label))
-  return q.orderBy('o.order_id', 'desc').execute()
+  return q.orderBy('o.order_id', 'desc')
+}
+
+export async function listOrders(db: Db, companyId: number, filter: OrderFilter): Promise<OrderRecord[]> {
+  return (await ordersQuery(db, companyId, filter)).execute()
+}
+
+/** The same list as JSON, read and written in the read pool. */
+export async function listOrdersJson(reads: ReadPool, db: Db, companyId: number, filter: OrderFilter): Promise<Buffer> {
+  return reads.rowsJson((await ordersQuery(db, companyId, filter)).compile())
 }
 
 export type OrderStored = Pick<Selectable<OrderTable>, 'order_id' | 'state' | 'complete_time' | 'remind_time'>

@@ -2,6 +2,7 @@ import { sql, type Insertable, type Selectable, type Updateable } from 'kysely'
 import { categoryNameMatch, UNCATEGORISED } from './categories.js'
 import { contains } from './family-query.js'
 import type { Db } from './index.js'
+import type { ReadPool } from './read-pool.js'
 import type { PictureTable } from './schema-families.js'
 
 /** What a member may see of a picture besides the common fields. */
@@ -80,15 +81,14 @@ export async function listPictures(db: Db, companyId: number, filter: PictureFil
  * The same list already written as JSON by SQLite: the whole library in one row, without building
  * 5 000 objects only to serialise them again.
  */
-export async function listPicturesJson(db: Db, companyId: number, filter: PictureFilter, view: PictureView): Promise<Buffer> {
+export async function listPicturesJson(reads: ReadPool, db: Db, companyId: number, filter: PictureFilter, view: PictureView): Promise<Buffer> {
   const pairs = pictureColumns(view)
     .map(([name, expr]) => `'${name}', ${expr}`)
     .join(', ')
-  const row = await (await filteredPictures(db, companyId, filter))
+  const query = (await filteredPictures(db, companyId, filter))
     // as a blob the UTF-8 bytes come through untouched: no decoding into a string and encoding back
     .select(sql.raw<Buffer>(`cast(json_group_array(json_object(${pairs}) order by p.cates_id desc) as blob)`).as('list'))
-    .executeTakeFirstOrThrow()
-  return row.list
+  return reads.firstValue(query.compile())
 }
 
 /** The company's pictures with the perceptual hash of their image (null when not one of our uploads). */

@@ -2,6 +2,7 @@ import { parse as parseQuery } from 'node:querystring'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { bumpFamilies, familyCounters, FAMILIES, type Family } from '../db/changes.js'
 import type { Db } from '../db/index.js'
+import type { ReadPool } from '../db/read-pool.js'
 import type { ImageStore } from '../images/store.js'
 import type { Settings } from '../settings.js'
 import type { SmsSender } from '../sms/index.js'
@@ -16,6 +17,8 @@ import { userForToken } from './tokens.js'
 /** What every route can reach. */
 export interface Services {
   db: Db
+  /** the large list reads (worker threads on SQLite) */
+  reads: ReadPool
   settings: Settings
   sms: SmsSender
   images: ImageStore

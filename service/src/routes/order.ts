@@ -7,6 +7,7 @@ import {
   findOrder,
   insertOrder,
   listOrders,
+  listOrdersJson,
   markDueReminders,
   nextOrderNumber,
   OrderState,
@@ -17,6 +18,7 @@ import type { OrderTable } from '../db/schema-families.js'
 import {
   answer,
   defineRoutes,
+  JsonText,
   Permission,
   refuse,
   requireApproved,
@@ -89,14 +91,14 @@ function listFilter(fields: Fields): OrderFilter {
 }
 
 export default defineRoutes((r) => {
-  r.authed('api/order/orderList', async ({ caller, db, fields }) => {
+  r.authed('api/order/orderList', async ({ caller, db, reads, fields }) => {
     const filter = listFilter(fields)
     if (filter.orderId !== undefined) {
       const [one] = caller.isApproved ? await listOrders(db, caller.companyId, filter) : []
       return one ?? refuse(NOT_FOUND)
     }
     if (!caller.isApproved) return []
-    return listOrders(db, caller.companyId, filter)
+    return new JsonText(await listOrdersJson(reads, db, caller.companyId, filter))
   }, { list: ['order'] })
 
   r.authed('api/order/orderAdd', async ({ caller, db, fields, now, time }) => {
@@ -176,9 +178,9 @@ export default defineRoutes((r) => {
   r.authed('api/order/orderCateAdd', categories.add, { writes: ['order'] })
   r.authed('api/order/orderCateDelete', categories.delete, { writes: ['order'] })
 
-  r.authed('api/order/urgentOrder', async ({ caller, db }) => {
+  r.authed('api/order/urgentOrder', async ({ caller, db, reads }) => {
     if (!caller.isApproved) return []
-    return listOrders(db, caller.companyId, { urgentOpenOnly: true })
+    return new JsonText(await listOrdersJson(reads, db, caller.companyId, { urgentOpenOnly: true }))
   }, { list: ['order'] })
 
   r.authed('api/order/remindTime', async ({ caller, db, now, time }) => {

@@ -75,7 +75,7 @@ export default defineRoutes((r) => {
   r.authed('api/cate/cateEdit', categories.edit, { writes: ['picture'] })
   r.authed('api/cate/cateDelete', categories.delete, { writes: ['picture'] })
 
-  r.authed('api/cate/catesList', async ({ caller, db, fields }) => {
+  r.authed('api/cate/catesList', async ({ caller, db, reads, fields }) => {
     const filter = listFilter(fields)
     if (filter.catesId !== undefined) {
       const [one] = caller.isApproved ? await listPictures(db, caller.companyId, filter, pictureView(caller)) : []
@@ -83,7 +83,7 @@ export default defineRoutes((r) => {
     }
     if (!caller.isApproved) return []
     // the whole library is the app's every visit to the tab: let SQLite write the JSON
-    return new JsonText(await listPicturesJson(db, caller.companyId, filter, pictureView(caller)))
+    return new JsonText(await listPicturesJson(reads, db, caller.companyId, filter, pictureView(caller)))
   }, { list: ['picture'] })
 
   r.authed('api/cate/catesCeachImg', async ({ caller, db, fields, images }) => {
