@@ -46,3 +46,18 @@ describe('latestOnly with kept answers', () => {
     expect(shown).toEqual(['A kept', 'B kept', 'B fresh']);
   });
 });
+
+it('ignores a kept answer read only after the fresh one came', async () => {
+  const newest = latestOnly();
+  const shown: string[] = [];
+  let lateKept!: (v: string) => void;
+  await newest.keptFirst(
+    (onKept) => {
+      lateKept = onKept;
+      return Promise.resolve('fresh');
+    },
+    (v) => shown.push(v),
+  );
+  lateKept('kept');
+  expect(shown).toEqual(['fresh']);
+});

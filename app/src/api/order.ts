@@ -1,4 +1,4 @@
-import { listFlags, pick, post, type OnKept } from '@/service';
+import { keptAnswer, listFlags, pick, post, type OnKept } from '@/service';
 
 /** One customer order as the service returns it. */
 export interface Order {
@@ -81,6 +81,10 @@ export function orderDelete(fields: { order_id: number | string }): Promise<unkn
 export function orderGetDelete(fields: { order_id: string }): Promise<unknown> {
   return post('api/order/orderGetDelete', pick(fields, ['order_id']), auth);
 }
+
+/** The kept answers of the tab's two lists, read without calling the service. */
+export const keptOrderCateList = () => keptAnswer<OrderCate[]>('api/order/orderCateList');
+export const keptOrderList = (filter: OrderFilter = {}) => keptAnswer<Order[]>('api/order/orderList', pick(filter, FILTER_FIELDS));
 
 export function orderCateList(onKept?: OnKept<OrderCate[]>): Promise<OrderCate[]> {
   return post<OrderCate[]>('api/order/orderCateList', {}, listFlags(onKept));

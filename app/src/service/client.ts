@@ -203,19 +203,32 @@ export function createServiceClient(deps: ClientDeps) {
     if (inMemory.size > IN_MEMORY_MAX) inMemory.delete(inMemory.keys().next().value!);
   }
 
+  // One read of a stored answer at a time per key: a screen's early look and its call share it.
+  const reading = new Map<string, Promise<KeptAnswer | undefined>>();
+  function readKept(key: string): Promise<KeptAnswer | undefined> {
+    const held = inMemory.get(key);
+    if (held) return Promise.resolve(held);
+    let read = reading.get(key);
+    if (!read) {
+      read = deps.kept!.answer(key).then(
+        (stored) => {
+          // an answer stored while this read ran is newer than what it read
+          if (stored && !inMemory.has(key)) remember(key, stored);
+          return inMemory.get(key) ?? stored;
+        },
+        () => undefined,
+      );
+      reading.set(key, read);
+      void read.finally(() => reading.delete(key));
+    }
+    return read;
+  }
+
   async function listCall<T>(path: string, fields: Fields, flags: CallFlags, body: Fields): Promise<T> {
     const store = deps.kept!;
     const key = keptKey(deps.getUserKey!()!, path, fields);
     let settled = false;
-    let read: Promise<KeptAnswer | undefined> | null = null;
-    const kept = () =>
-      (read ??= (async () => {
-        const held = inMemory.get(key);
-        if (held) return held;
-        const stored = await store.answer(key).catch(() => undefined);
-        if (stored) remember(key, stored);
-        return stored;
-      })());
+    const kept = () => readKept(key);
     const tag = inMemory.get(key)?.etag ?? (await store.tag(key).catch(() => undefined));
     if (flags.onKept) {
       const onKept = flags.onKept as (data: unknown) => void;
@@ -309,9 +322,17 @@ export function createServiceClient(deps: ClientDeps) {
       return send<T>(path, { method: 'POST', body: form }, flags, uploadTimeoutMs);
     },
 
+    /** The kept answer of a list call for the signed-in user, without calling the service. */
+    async kept<T>(path: string, fields: Fields = {}): Promise<T | undefined> {
+      const user = deps.getUserKey?.();
+      if (!deps.kept || !user) return undefined;
+      return (await readKept(keptKey(user, path, definedFields(fields))))?.data as T | undefined;
+    },
+
     /** Erases every kept answer (sign-out, cancellation). */
     async eraseKept(): Promise<void> {
       inMemory.clear();
+      reading.clear();
       await deps.kept?.clear();
     },
   };

@@ -39,6 +39,11 @@ export function pick<K extends string>(record: Partial<Record<K, unknown>> | obj
   return out;
 }
 
+/** The kept answer of a list call, read without calling the service (undefined when none). */
+export function keptAnswer<T>(path: string, fields: Fields = {}): Promise<T | undefined> {
+  return client ? client.kept<T>(path, fields) : Promise.resolve(undefined);
+}
+
 /** Erases the kept list answers of the device. */
 export function eraseKeptAnswers(): Promise<void> {
   return client ? client.eraseKept() : Promise.resolve();

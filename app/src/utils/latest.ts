@@ -17,9 +17,11 @@ export function latestOnly() {
    */
   latest.keptFirst = async function <T>(start: (onKept: (kept: T) => void) => Promise<T>, show: (value: T) => void): Promise<T> {
     const mine = ++current;
+    let settled = false;
     const value = await start((kept) => {
-      if (mine === current) show(kept);
+      if (mine === current && !settled) show(kept);
     });
+    settled = true;
     if (mine !== current) return new Promise<T>(() => {});
     show(value);
     return value;
