@@ -51,7 +51,7 @@ it('ignores a kept answer read only after the fresh one came', async () => {
   const newest = latestOnly();
   const shown: string[] = [];
   let lateKept!: (v: string) => void;
-  await newest.keptFirst(
+  await newest.keptFirst<string>(
     (onKept) => {
       lateKept = onKept;
       return Promise.resolve('fresh');
