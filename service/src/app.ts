@@ -46,6 +46,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock
   const app = Fastify({
     logger: options.logger ?? false,
+    // two log lines per call cost a small call more than its work; failures are still logged
+    disableRequestLogging: true,
     // the app signs the path as written; keep it exactly, no trailing-slash or case folding
     routerOptions: { ignoreTrailingSlash: false, caseSensitive: true },
     bodyLimit: 1024 * 1024,

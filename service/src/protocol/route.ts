@@ -8,6 +8,7 @@ import type { Settings } from '../settings.js'
 import type { SmsSender } from '../sms/index.js'
 import { callerFromUser, type Caller } from './caller.js'
 import { Answer, BAD_SIGNATURE, envelope, JsonText, OK_MSG, Refusal, refuse, sessionExpired } from './envelope.js'
+import { AnswerCache } from './answer-cache.js'
 import { listETag, matchesIfNoneMatch } from './etag.js'
 import { Fields } from './fields.js'
 import { isValidApiToken } from './signature.js'
@@ -77,6 +78,10 @@ export function defineRoutes(module: RouteModule): RouteModule {
 }
 
 const MULTIPART_FILE_LIMIT = 10 * 1024 * 1024
+/** Room for the large list answers of a few busy companies. */
+const LIST_CACHE_BYTES = 128 * 1024 * 1024
+/** One cache per service, shared by its route modules. */
+const answerCaches = new WeakMap<FastifyInstance, AnswerCache>()
 
 function bodyFields(body: unknown): Record<string, unknown> {
   if (body && typeof body === 'object' && !Array.isArray(body) && !Buffer.isBuffer(body)) {
@@ -146,11 +151,14 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
     return { ...ctx, caller: callerFromUser(user) }
   }
 
+  let answers = answerCaches.get(app)
+  if (!answers) answerCaches.set(app, (answers = new AnswerCache(LIST_CACHE_BYTES)))
   const listCall = async (ctx: AuthedContext, path: string, families: readonly Family[], handler: Handler<AuthedContext>, res: FastifyReply) => {
     // the counters are read before the list: a write in between only makes the next call send it again
     const tag = listETag(path, ctx.caller, ctx.fields.raw, await familyCounters(services.db, ctx.caller.companyId, families))
     if (matchesIfNoneMatch(ctx.request.headers['if-none-match'], tag)) return NOT_MODIFIED
-    const out = await handler(ctx)
+    const out = answers.get(tag) ?? (await handler(ctx))
+    if (out instanceof JsonText) answers.set(tag, out)
     res.header('etag', tag)
     return out
   }
