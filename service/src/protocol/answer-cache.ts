@@ -21,7 +21,7 @@ export class AnswerCache {
   }
 
   set(tag: string, answer: JsonText): void {
-    if (answer.json.length > this.maxBytes / 4) return
+    if (answer.json.length > this.maxBytes / 2) return
     const old = this.byTag.get(tag)
     if (old) {
       this.bytes -= old.json.length

@@ -62,7 +62,13 @@ export const OK_MSG = '操作成功'
 
 /** `data` that is already JSON in UTF-8 (a large list the database wrote itself); sent as is. */
 export class JsonText {
+  private body: Buffer | null = null
   constructor(readonly json: Buffer) {}
+
+  /** The success envelope around the JSON, built once: an answer sent again is not copied again. */
+  enveloped(): Buffer {
+    return (this.body ??= Buffer.concat([Buffer.from(`{"status":200,"msg":${JSON.stringify(OK_MSG)},"data":`), this.json, Buffer.from('}')]))
+  }
 }
 
 export function envelope(status: number, msg: string, data: unknown = null): Envelope {

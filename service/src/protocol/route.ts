@@ -79,7 +79,7 @@ export function defineRoutes(module: RouteModule): RouteModule {
 
 const MULTIPART_FILE_LIMIT = 10 * 1024 * 1024
 /** Room for the large list answers of a few busy companies. */
-const LIST_CACHE_BYTES = 128 * 1024 * 1024
+const LIST_CACHE_BYTES = 96 * 1024 * 1024
 /** One cache per service, shared by its route modules. */
 const answerCaches = new WeakMap<FastifyInstance, AnswerCache>()
 
@@ -128,8 +128,7 @@ async function reply(res: FastifyReply, run: () => Promise<unknown>): Promise<vo
     const out = await run()
     if (out === NOT_MODIFIED) await res.code(304).send()
     else if (out instanceof JsonText) {
-      const head = Buffer.from(`{"status":200,"msg":${JSON.stringify(OK_MSG)},"data":`)
-      await res.type('application/json; charset=utf-8').send(Buffer.concat([head, out.json, Buffer.from('}')]))
+      await res.type('application/json; charset=utf-8').send(out.enveloped())
     } else if (out instanceof Answer) await res.send(envelope(200, out.msg, out.data ?? null))
     else await res.send(envelope(200, OK_MSG, out ?? null))
   } catch (err) {
