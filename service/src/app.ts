@@ -6,7 +6,7 @@ import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Db } from './db/index.js'
 import { inlineReadPool, type ReadPool } from './db/read-pool.js'
 import { ImageStore, MAX_UPLOAD_BYTES } from './images/store.js'
@@ -47,7 +47,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     // two log lines per call cost a small call more than its work; failures are still logged
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // the app signs the path as written; keep it exactly, no trailing-slash or case folding
     routerOptions: { ignoreTrailingSlash: false, caseSensitive: true },
     bodyLimit: 1024 * 1024,
