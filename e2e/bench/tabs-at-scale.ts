@@ -15,7 +15,7 @@ const { launchChromium, phoneContext, signInByHand } = await import('./support/b
 const { default: Database } = await import('better-sqlite3');
 const { join } = await import('node:path');
 
-const SIZES = [50, 5_000, 50_000];
+const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [50, 5_000, 50_000];
 const CPU_SLOWDOWN = 4;
 
 interface TabCase {
@@ -69,11 +69,6 @@ interface Showing {
 }
 
 async function showTab(page: Page, c: TabCase): Promise<Showing> {
-  const sizes: Promise<number>[] = [];
-  const onDone = (req: import('@playwright/test').Request) => {
-    if (req.url().endsWith(c.listPath)) sizes.push(req.sizes().then((s) => s.responseBodySize + s.responseHeadersSize));
-  };
-  page.on('requestfinished', onDone);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const start = await page.evaluate(() => performance.now());
@@ -83,9 +78,12 @@ async function showTab(page: Page, c: TabCase): Promise<Showing> {
   // the list call of this showing has finished once the screen is idle
   await page.waitForLoadState('networkidle');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  page.off('requestfinished', onDone);
-  const bytes = await Promise.all(sizes);
-  return { ms, listBytes: bytes.at(-1) ?? 0 };
+  // bytes on the wire, headers included, of this showing's list call
+  const listBytes = await page.evaluate((path) => {
+    const calls = performance.getEntriesByType('resource').filter((e) => e.name.endsWith(path)) as PerformanceResourceTiming[];
+    return calls.at(-1)?.transferSize ?? -1;
+  }, c.listPath);
+  return { ms, listBytes };
 }
 
 async function measure(browser: Browser, c: TabCase): Promise<[Showing, Showing]> {
@@ -123,6 +121,8 @@ await service.run(async () => {
       const seconds: Record<number, Showing> = {};
       for (const size of SIZES) {
         fillTo(dbFile, companyId, c, size);
+        // reminders that fell due are flagged (a write) on the first visit: settle them before measuring
+        await callOk('api/order/remindTime', { token });
         const [first, second] = await measure(browser, c);
         seconds[size] = second;
         console.log(
@@ -130,12 +130,13 @@ await service.run(async () => {
             `${second.ms.toFixed(0)} ms on the second (list call ${second.listBytes} B)`,
         );
       }
-      const ratio = seconds[50_000].ms / Math.max(1, seconds[50].ms);
+      const [smallest, largest] = [SIZES[0], SIZES[SIZES.length - 1]];
+      const ratio = seconds[largest].ms / Math.max(1, seconds[smallest].ms);
       const ratioHolds = ratio <= 2;
-      const bytesHold = seconds[50_000].listBytes < 1024;
+      const bytesHold = seconds[largest].listBytes >= 0 && seconds[largest].listBytes < 1024;
       if (!ratioHolds || !bytesHold) missed = true;
-      console.log(`  ${c.name}, second showing, 50 000 against 50: ${ratio.toFixed(2)}x; goal at most 2x${ratioHolds ? '' : ' MISSED'}`);
-      console.log(`  ${c.name}, second showing's list call at 50 000: ${seconds[50_000].listBytes} B; goal under 1 KB${bytesHold ? '' : ' MISSED'}`);
+      console.log(`  ${c.name}, second showing, ${largest} against ${smallest}: ${ratio.toFixed(2)}x; goal at most 2x${ratioHolds ? '' : ' MISSED'}`);
+      console.log(`  ${c.name}, second showing's list call at ${largest}: ${seconds[largest].listBytes} B; goal under 1 KB${bytesHold ? '' : ' MISSED'}`);
     }
   } finally {
     await browser.close();

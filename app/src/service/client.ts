@@ -79,7 +79,7 @@ export interface ClientDeps {
 interface Revalidation {
   tag: string | null | undefined;
   kept: () => Promise<KeptAnswer | undefined>;
-  fresh: (data: unknown, etag: string | null) => void;
+  fresh: (data: unknown, etag: string | null, envelope: string) => void;
 }
 
 export const UPLOAD_PATH = 'api/Seach/UploadsFile';
@@ -183,7 +183,7 @@ export function createServiceClient(deps: ClientDeps) {
       silentFailure();
       throw new TransportError(response.status, body, 'not an envelope');
     }
-    if (re && body.status === 200 && 'data' in body) re.fresh(body.data, response.headers.get('etag'));
+    if (re && body.status === 200 && 'data' in body) re.fresh(body.data, response.headers.get('etag'), text);
     return handleEnvelope<T>(body, flags);
   }
 
@@ -238,10 +238,9 @@ export function createServiceClient(deps: ClientDeps) {
     }
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (tag) headers['If-None-Match'] = tag;
-    const fresh = (data: unknown, etag: string | null) => {
-      const answer = { etag, data };
-      remember(key, answer);
-      void store.put(key, answer).catch(() => {});
+    const fresh = (data: unknown, etag: string | null, envelope: string) => {
+      remember(key, { etag, data });
+      void store.put(key, { etag, data, envelope }).catch(() => {});
     };
     try {
       return await send<T>(path, { method: 'POST', headers, body: JSON.stringify(body) }, flags, timeoutMs, { tag, kept, fresh });

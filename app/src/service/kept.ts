@@ -4,6 +4,8 @@ import type { Fields } from './client';
 export interface KeptAnswer {
   etag: string | null;
   data: unknown;
+  /** The whole envelope as the service sent it, when at hand: stored as text, it is read back much faster than the records. */
+  envelope?: string;
 }
 
 /**
@@ -81,18 +83,21 @@ export function indexedDbKeptStore(name = DB_NAME): KeptStore {
     async answer(key) {
       const d = await db();
       const tx = d.transaction([TAGS, ANSWERS]);
-      const [row, data] = await Promise.all([
-        request<{ etag: string | null } | undefined>(tx.objectStore(TAGS).get(key)),
+      const [row, stored] = await Promise.all([
+        request<{ etag: string | null; envelope?: boolean } | undefined>(tx.objectStore(TAGS).get(key)),
         request<unknown>(tx.objectStore(ANSWERS).get(key)),
       ]);
-      return row === undefined ? undefined : { etag: row.etag, data };
+      if (row === undefined) return undefined;
+      const data = row.envelope && typeof stored === 'string' ? (JSON.parse(stored) as { data: unknown }).data : stored;
+      return { etag: row.etag, data };
     },
     async put(key, answer) {
       const d = await db();
       const tx = d.transaction([TAGS, ANSWERS], 'readwrite');
       const tags = tx.objectStore(TAGS);
-      tags.put({ etag: answer.etag, at: Date.now() }, key);
-      tx.objectStore(ANSWERS).put(answer.data, key);
+      const envelope = answer.envelope !== undefined;
+      tags.put({ etag: answer.etag, at: Date.now(), envelope }, key);
+      tx.objectStore(ANSWERS).put(envelope ? answer.envelope : answer.data, key);
       // pruned in the same transaction, by callbacks: an await here could let it commit early
       const count = tags.count();
       count.onsuccess = () => {
