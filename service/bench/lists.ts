@@ -1,6 +1,7 @@
 // The service's list and small-call figures, each against a yardstick measured in the same run:
 // - the picture list of 5 000 and 50 000 against a bare Fastify route sending the same bytes from
-//   memory, compressed the same way (goal >= 0.8);
+//   memory, compressed the same way on every request (goal >= 0.8); the service keeps an unchanged
+//   list compressed under its ETag, so after the first call it sends it without building it again;
 // - a small write against a bare Fastify route (goal >= 0.5);
 // - a small call's p99 while two clients load the 50 000-picture list, against the same call
 //   alone (goal <= 3x).

@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs'
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
-import { constants as zlib } from 'node:zlib'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -10,7 +9,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import type { Db } from './db/index.js'
 import { inlineReadPool, type ReadPool } from './db/read-pool.js'
 import { ImageStore, MAX_UPLOAD_BYTES } from './images/store.js'
-import { envelope, Refusal } from './protocol/envelope.js'
+import { BROTLI_OPTIONS, envelope, GZIP_OPTIONS, Refusal } from './protocol/envelope.js'
 import { mountRoutes, type Services } from './protocol/route.js'
 import { serviceTime, systemClock, type Clock } from './time.js'
 import { extensionRoutes } from './routes/ext.js'
@@ -60,14 +59,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('services', services)
   app.addHook('onClose', () => reads.close())
 
-  // on the fly for JSON (in zlib's thread pool, not on the event loop); a quick brotli level,
-  // because the default one costs more time on a 20 MB list than a phone link saves
-  await app.register(compress, {
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 6 },
-  })
+  // JSON above 1 KB on the fly, in zlib's thread pool rather than on the event loop
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: BROTLI_OPTIONS, zlibOptions: GZIP_OPTIONS })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
   // a client that sets no content type still sends its fields; route helpers parse the text

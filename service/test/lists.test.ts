@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import type { Envelope } from '../src/protocol/envelope.js'
+import { chooseEncoding, type Envelope } from '../src/protocol/envelope.js'
 import { apiToken } from '../src/protocol/signature.js'
 import { ok, storedImage, twoCompanies } from './family-helpers.js'
 import { APP_KEY, testService, type Member, type TestService } from './helpers.js'
@@ -130,6 +130,33 @@ describe('unchanged lists are not sent again', () => {
 })
 
 describe('compression', () => {
+  it.each<[string | undefined, string | null]>([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['*', 'br'],
+    ['identity', null],
+    ['br;q=0, gzip;q=0', null],
+    [undefined, null],
+  ])('sends a large list to Accept-Encoding %s as %s', (header, encoding) => {
+    expect(chooseEncoding(header)).toBe(encoding)
+  })
+
+  it('sends a large list compressed, the same bytes each time, and as it is to a client that takes no encoding', async () => {
+    const t = await testService({}, { workers: true })
+    const { sa } = await twoCompanies(t)
+    const image = await storedImage(t, sa, 1)
+    for (let i = 0; i < 20; i++) await ok(t, 'api/cate/catesAdd', { cates_name: `杯子${i}`, remarks: '客户指定包装,出货前拍照确认', image }, sa)
+    const plain = await post(t, 'api/cate/catesList', {}, sa)
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    const [a, b] = [await post(t, 'api/cate/catesList', {}, sa, { 'accept-encoding': 'gzip, br' }), await post(t, 'api/cate/catesList', {}, sa, { 'accept-encoding': 'br' })]
+    expect([a.headers['content-encoding'], b.headers['content-encoding'], a.headers.vary]).toEqual(['br', 'br', 'accept-encoding'])
+    expect(b.rawPayload).toEqual(a.rawPayload)
+    expect(JSON.parse(brotliDecompressSync(a.rawPayload).toString())).toEqual(plain.json())
+    const gz = await post(t, 'api/cate/catesList', {}, sa, { 'accept-encoding': 'gzip' })
+    expect(JSON.parse(gunzipSync(gz.rawPayload).toString())).toEqual(plain.json())
+  })
+
   it('compresses a JSON answer above 1 KB by Accept-Encoding, and leaves a small one as it is', async () => {
     const t = await testService()
     const { sa } = await twoCompanies(t)

@@ -7,7 +7,7 @@ import type { ImageStore } from '../images/store.js'
 import type { Settings } from '../settings.js'
 import type { SmsSender } from '../sms/index.js'
 import { callerFromUser, type Caller } from './caller.js'
-import { Answer, BAD_SIGNATURE, envelope, JsonText, OK_MSG, Refusal, refuse, sessionExpired } from './envelope.js'
+import { Answer, BAD_SIGNATURE, chooseEncoding, envelope, JsonText, OK_MSG, Refusal, refuse, sessionExpired } from './envelope.js'
 import { AnswerCache } from './answer-cache.js'
 import { listETag, matchesIfNoneMatch } from './etag.js'
 import { Fields } from './fields.js'
@@ -128,7 +128,11 @@ async function reply(res: FastifyReply, run: () => Promise<unknown>): Promise<vo
     const out = await run()
     if (out === NOT_MODIFIED) await res.code(304).send()
     else if (out instanceof JsonText) {
-      await res.type('application/json; charset=utf-8').send(out.enveloped())
+      res.type('application/json; charset=utf-8')
+      const encoding = out.json.length > 1024 ? chooseEncoding(res.request.headers['accept-encoding']) : null
+      // compressed here, once per answer; the compression hook passes an encoded body on as it is
+      if (encoding) await res.header('content-encoding', encoding).header('vary', 'accept-encoding').send(await out.compressed(encoding))
+      else await res.send(out.enveloped())
     } else if (out instanceof Answer) await res.send(envelope(200, out.msg, out.data ?? null))
     else await res.send(envelope(200, OK_MSG, out ?? null))
   } catch (err) {
