@@ -80,7 +80,7 @@ const smallNote = (await db.selectFrom('notes').select('note_id').orderBy('note_
 const settings: Settings = {
   host: '127.0.0.1', port: 0, dataDir: dir, uploadsDir: join(dir, 'uploads'), appKey: APP_KEY, appDist: join(dir, 'no-app'),
   serviceTel: '', serviceWx: '', production: true, tokenDays: 30, timeZone: time.zone, smsOutbox: null, demoPassword: null,
-  extensions: false,
+  sms: { provider: 'log' }, smsLimits: { perAddressHour: 20, perHour: 1000 }, trustProxy: [], extensions: false,
 }
 const sink = new Writable({ write: (_c, _e, done) => done() })
 const app = await buildApp({ db, settings, sms: new MemorySmsSender(), readPool: sqliteReadPool(file), logger: { level: 'info', stream: sink } })

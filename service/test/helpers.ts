@@ -18,12 +18,17 @@ export const APP_KEY = 'TestKey12345'
 export const PASSWORD = 'abc123'
 
 /** A clock the test moves by hand; it starts at 2026-06-15 10:00 in the default service zone, whatever the host's zone. */
-export class TestClock {
+class TestClock {
   constructor(public current = new Date('2026-06-15T10:00:00+08:00')) {}
   readonly now = () => new Date(this.current.getTime())
   advance(ms: number): void {
     this.current = new Date(this.current.getTime() + ms)
   }
+}
+
+export interface Via {
+  ip?: string
+  headers?: Record<string, string>
 }
 
 export interface TestService {
@@ -34,8 +39,11 @@ export interface TestService {
   settings: Settings
   /** the service's dates and times, by the test clock */
   time: ServiceTime
-  /** signs as the app does (today's date by the test clock) and posts the fields; answers the envelope */
-  call(path: string, fields?: Record<string, unknown>, token?: string | null): Promise<Envelope>
+  /**
+   * signs as the app does (today's date by the test clock) and posts the fields; answers the
+   * envelope. `via` is the client's address (127.0.0.1 unless given) and extra headers.
+   */
+  call(path: string, fields?: Record<string, unknown>, token?: string | null, via?: Via): Promise<Envelope>
 }
 
 const cleanups: (() => Promise<void> | void)[] = []
@@ -62,6 +70,9 @@ export async function testService(overrides: Partial<Settings> = {}, { workers =
     tokenDays: 30,
     timeZone: DEFAULT_TIME_ZONE,
     smsOutbox: null,
+    sms: { provider: 'log' },
+    smsLimits: { perAddressHour: 20, perHour: 1000 },
+    trustProxy: [],
     demoPassword: null,
     extensions: true,
     ...overrides,
@@ -78,14 +89,14 @@ export async function testService(overrides: Partial<Settings> = {}, { workers =
     await db.destroy()
     rmSync(dataDir, { recursive: true, force: true })
   })
-  const call = async (path: string, fields: Record<string, unknown> = {}, token?: string | null) => {
+  const call = async (path: string, fields: Record<string, unknown> = {}, token?: string | null, via: Via = {}) => {
     const payload: Record<string, unknown> = {
       ...fields,
       api_token: apiToken(path, time.date(), APP_KEY),
       client_id: '1',
     }
     if (token !== undefined) payload.token = token
-    const res = await app.inject({ method: 'POST', url: '/' + path, payload })
+    const res = await app.inject({ method: 'POST', url: '/' + path, payload, remoteAddress: via.ip, headers: via.headers })
     if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`)
     return res.json<Envelope>()
   }
@@ -148,7 +159,7 @@ export async function addMember(
 }
 
 /** A multipart body as the app's upload sends it: the protocol fields and one file under "file". */
-export function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }) {
+function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }) {
   const boundary = '----corvane' + Math.random().toString(16).slice(2)
   const parts: Buffer[] = []
   for (const [k, v] of Object.entries(fields)) {

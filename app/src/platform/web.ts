@@ -2,7 +2,7 @@ import type { ImageChooserOptions, Platform } from './types';
 import { createWebCredentialStore } from './web-credentials';
 
 /** Keys of the app's own plain device storage that survive sign-out (the terms agreement). */
-export const KEPT_STORAGE_KEYS = ['corvane.terms.version'];
+const KEPT_STORAGE_KEYS = ['corvane.terms.version'];
 
 /** Clears the plain device storage but the kept keys, then the credential store. */
 export async function eraseStorage(credentials: { clear(): Promise<void> }): Promise<void> {

@@ -6,7 +6,7 @@ export interface LetterGroup<T> {
   data: T[];
 }
 
-export const OTHER_LETTER = '#';
+const OTHER_LETTER = '#';
 
 const collator = new Intl.Collator('zh-CN');
 
@@ -59,7 +59,7 @@ function characterInitial(ch: string): string {
 }
 
 /** The upper-case initial of a name by its pinyin, or "#" when it has no letter initial. */
-export function initialOf(name: unknown): string {
+function initialOf(name: unknown): string {
   const text = name === null || name === undefined ? '' : String(name).trim();
   if (!text) return OTHER_LETTER;
   const first = String.fromCodePoint(text.codePointAt(0)!);

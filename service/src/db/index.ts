@@ -35,5 +35,4 @@ function withStatementCache(sqlite: BetterSqlite3.Database, max = 500) {
   }
 }
 
-export type { Database } from './schema.js'
 export { migrateToLatest } from './migrate.js'

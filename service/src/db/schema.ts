@@ -1,10 +1,10 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { Generated, Selectable } from 'kysely'
 import type { FamilyTables } from './schema-families.js'
 
 /** Timestamps the service only compares (expiry, rate limits) are epoch milliseconds. */
 type EpochMs = number
 
-export interface CompaniesTable {
+interface CompaniesTable {
   company_id: Generated<number>
   company_name: string
   /** invitation code, unique, upper-case letters and digits */
@@ -13,7 +13,7 @@ export interface CompaniesTable {
   created_at: string
 }
 
-export interface UsersTable {
+interface UsersTable {
   user_id: Generated<number>
   company_id: number
   user_tel: string
@@ -32,7 +32,7 @@ export interface UsersTable {
   created_at: string
 }
 
-export interface TokensTable {
+interface TokensTable {
   /** sha256 hex of the token; the token itself is never stored */
   token_hash: string
   user_id: number
@@ -40,7 +40,7 @@ export interface TokensTable {
   expires_at: EpochMs
 }
 
-export interface SmsCodesTable {
+interface SmsCodesTable {
   id: Generated<number>
   mobile: string
   /** sha256 hex of salt + code */
@@ -49,17 +49,24 @@ export interface SmsCodesTable {
   created_at: EpochMs
   expires_at: EpochMs
   used_at: EpochMs | null
-  /** wrong guesses while this code was live */
+  /** no longer used: wrong guesses are counted per client address in auth_attempts */
   attempts: number
+  /** the client address that asked for the code */
+  address: string
 }
 
-export interface SignInFailuresTable {
+export interface AuthAttemptsTable {
   id: Generated<number>
+  kind: 'password' | 'code'
+  /** the number whose password or code was tried (registered or not) */
   mobile: string
+  address: string
+  /** for a code guess: the live code it was aimed at */
+  code_id: number | null
   at: EpochMs
 }
 
-export interface UploadsTable {
+interface UploadsTable {
   upload_id: Generated<number>
   /** relative path as answered to the app, e.g. "uploads/2026/12/<32 hex>.jpg" */
   path: string
@@ -81,12 +88,12 @@ export interface ChangeCountersTable {
   counter: number
 }
 
-export interface AccountTables {
+interface AccountTables {
   companies: CompaniesTable
   users: UsersTable
   tokens: TokensTable
   sms_codes: SmsCodesTable
-  sign_in_failures: SignInFailuresTable
+  auth_attempts: AuthAttemptsTable
   uploads: UploadsTable
   change_counters: ChangeCountersTable
 }
@@ -94,7 +101,4 @@ export interface AccountTables {
 export interface Database extends AccountTables, FamilyTables {}
 
 export type User = Selectable<UsersTable>
-export type NewUser = Insertable<UsersTable>
-export type UserUpdate = Updateable<UsersTable>
-export type Company = Selectable<CompaniesTable>
 export type Upload = Selectable<UploadsTable>

@@ -6,7 +6,7 @@ export interface Capabilities {
   cardScan: boolean
 }
 
-export function capabilities(_services: Services): Capabilities {
+function capabilities(_services: Services): Capabilities {
   return { push: null, cardScan: false }
 }
 

@@ -1,14 +1,16 @@
 import type { Migration } from 'kysely'
 import * as accounts from './001_accounts.js'
-import * as changeCounters from './020_change_counters.js'
+import * as abuseLimits from './020_abuse_limits.js'
+import * as changeCounters from './021_change_counters.js'
 import { familyMigrations } from './families.js'
 
 /**
  * Every migration by name; they run in name order. 001-009 are accounts, team and uploads;
- * 010 and later are the data families (listed in families.ts); 020 the change counters behind list ETags.
+ * 010-019 are the data families (listed in families.ts); 020 and later came after them.
  */
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
   ...familyMigrations,
-  '020_change_counters': changeCounters,
+  '020_abuse_limits': abuseLimits,
+  '021_change_counters': changeCounters,
 }
