@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundedCache, initialOf, pySegSort } from '@/utils/pySegSort';
+import { boundedCache, pySegSort } from '@/utils/pySegSort';
 
 const rec = (cate_name: string, cates_name = '') => ({ cate_name, cates_name });
 
@@ -47,7 +47,7 @@ describe('pySegSort', () => {
     ['8号仓', '#'],
     ['zeta', 'Z'],
   ])('reads the initial of %s as %s, polyphones by their context', (name, letter) => {
-    expect(initialOf(name)).toBe(letter);
+    expect(pySegSort([rec(name)], 'cate_name')[0].letter).toBe(letter);
   });
 });
 

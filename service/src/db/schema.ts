@@ -82,7 +82,7 @@ interface UploadsTable {
 }
 
 /** One row per company and list family; every write of the family adds one in its transaction. */
-export interface ChangeCountersTable {
+interface ChangeCountersTable {
   company_id: number
   family: string
   counter: number

@@ -59,7 +59,7 @@ type Handler<C> = (ctx: C) => Promise<unknown>
  * answers 304 to a client that holds that tag; a write runs in one transaction with the bump of
  * the families it changes, so no instance ever serves a stale list under a new tag.
  */
-export type CallKind = { list: readonly Family[] } | { writes: readonly Family[] | 'all' }
+type CallKind = { list: readonly Family[] } | { writes: readonly Family[] | 'all' }
 
 interface Router {
   /** a call without token (the sign-in family) */
