@@ -143,3 +143,17 @@ describe('kept list answers', () => {
     expect(keptKey('1', 'p', {})).not.toBe(keptKey('1', 'q', {}));
   });
 });
+
+describe('kept single records', () => {
+  it('hands each caller a record of its own, so an edit in one screen never shows up in the next', async () => {
+    const t = setup();
+    const record = { cates_id: 2, label: '热销' };
+    t.replies.push(t.list(record, 'W/"r1"'), { status: 304 }, { status: 304 });
+    const first = (await t.call()) as { label: string };
+    first.label = '改过';
+    const second = (await t.call()) as { label: string };
+    expect(second).toEqual(record);
+    second.label = '又改';
+    expect(await t.call()).toEqual(record);
+  });
+});

@@ -123,6 +123,14 @@ function definedFields(fields: Fields): Fields {
 
 const never = <T>(): Promise<T> => new Promise<T>(() => {});
 
+/**
+ * A kept answer as handed to a screen: a list is the very same array each time (so an unchanged
+ * list costs no work), a single record a copy of its own, since screens edit records in place.
+ */
+function handOut(data: unknown): unknown {
+  return Array.isArray(data) || data === null || typeof data !== 'object' ? data : structuredClone(data);
+}
+
 function isEnvelope(body: unknown): body is Envelope {
   return typeof body === 'object' && body !== null && typeof (body as Envelope).status === 'number';
 }
@@ -155,7 +163,7 @@ export function createServiceClient(deps: ClientDeps) {
       const kept = re && (await re.kept());
       if (kept) {
         deps.offline?.(true);
-        return kept.data as T;
+        return handOut(kept.data) as T;
       }
       if (flags.quiet) throw new TransportError(null, null, e instanceof Error ? e.message : String(e));
       deps.failed?.();
@@ -165,7 +173,7 @@ export function createServiceClient(deps: ClientDeps) {
     deps.offline?.(false);
     if (response.status === 304 && re?.tag) {
       const kept = await re.kept();
-      if (kept && kept.etag === re.tag) return kept.data as T;
+      if (kept && kept.etag === re.tag) return handOut(kept.data) as T;
       // the kept answer went missing in between: ask again for the whole list
       return send<T>(path, withoutTag(init), flags, ms);
     }
@@ -233,13 +241,13 @@ export function createServiceClient(deps: ClientDeps) {
     if (flags.onKept) {
       const onKept = flags.onKept as (data: unknown) => void;
       void kept().then((k) => {
-        if (k && !settled) onKept(k.data);
+        if (k && !settled) onKept(handOut(k.data));
       });
     }
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (tag) headers['If-None-Match'] = tag;
     const fresh = (data: unknown, etag: string | null, envelope: string) => {
-      remember(key, { etag, data });
+      remember(key, { etag, data: handOut(data) });
       void store.put(key, { etag, data, envelope }).catch(() => {});
     };
     try {
@@ -325,7 +333,8 @@ export function createServiceClient(deps: ClientDeps) {
     async kept<T>(path: string, fields: Fields = {}): Promise<T | undefined> {
       const user = deps.getUserKey?.();
       if (!deps.kept || !user) return undefined;
-      return (await readKept(keptKey(user, path, definedFields(fields))))?.data as T | undefined;
+      const kept = await readKept(keptKey(user, path, definedFields(fields)));
+      return kept && (handOut(kept.data) as T);
     },
 
     /** Erases every kept answer (sign-out, cancellation). */
