@@ -19,7 +19,7 @@ import { buildApp } from '../src/app.js'
 import { migrateToLatest, openDatabase } from '../src/db/index.js'
 import { sqliteReadPool } from '../src/db/read-pool.js'
 import { apiToken, issueToken, serviceTime } from '../src/protocol/index.js'
-import type { Settings } from '../src/settings.js'
+import { DEFAULT_TIMEOUTS, type Settings } from '../src/settings.js'
 import { MemorySmsSender } from '../src/sms/index.js'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
@@ -81,6 +81,8 @@ const settings: Settings = {
   host: '127.0.0.1', port: 0, dataDir: dir, uploadsDir: join(dir, 'uploads'), appKey: APP_KEY, appDist: join(dir, 'no-app'),
   serviceTel: '', serviceWx: '', production: true, tokenDays: 30, timeZone: time.zone, smsOutbox: null, demoPassword: null,
   sms: { provider: 'log' }, smsLimits: { perAddressHour: 20, perHour: 1000 }, trustProxy: [], extensions: false,
+  // the bench's one user writes far more than a person would: no write limit gets in the way
+  https: false, writeLimit: Number.MAX_SAFE_INTEGER, companyQuotaBytes: 5 * 1024 ** 3, timeouts: DEFAULT_TIMEOUTS,
 }
 const sink = new Writable({ write: (_c, _e, done) => done() })
 const app = await buildApp({ db, settings, sms: new MemorySmsSender(), readPool: sqliteReadPool(file), logger: { level: 'info', stream: sink } })

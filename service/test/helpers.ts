@@ -4,13 +4,13 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach } from 'vitest'
 import { hashPassword } from '../src/accounts/passwords.js'
-import { buildApp } from '../src/app.js'
+import { buildApp, type AppOptions } from '../src/app.js'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
 import { sqliteReadPool } from '../src/db/read-pool.js'
 import type { Envelope } from '../src/protocol/envelope.js'
 import { apiToken } from '../src/protocol/signature.js'
 import { issueToken } from '../src/protocol/tokens.js'
-import type { Settings } from '../src/settings.js'
+import { DEFAULT_TIMEOUTS, type Settings } from '../src/settings.js'
 import { MemorySmsSender } from '../src/sms/index.js'
 import { DEFAULT_TIME_ZONE, serviceTime, type ServiceTime } from '../src/time.js'
 
@@ -55,7 +55,7 @@ afterEach(async () => {
  * A fresh service on an in-memory database with a temporary uploads folder; closed after the test.
  * With `workers`, on a database file whose list reads run in the worker-thread read pool.
  */
-export async function testService(overrides: Partial<Settings> = {}, { workers = false } = {}): Promise<TestService> {
+export async function testService(overrides: Partial<Settings> = {}, options: Pick<AppOptions, 'logger'> & { workers?: boolean } = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-test-'))
   const settings: Settings = {
     host: '127.0.0.1',
@@ -74,15 +74,19 @@ export async function testService(overrides: Partial<Settings> = {}, { workers =
     smsLimits: { perAddressHour: 20, perHour: 1000 },
     trustProxy: [],
     demoPassword: null,
+    https: false,
+    writeLimit: 600,
+    companyQuotaBytes: 5 * 1024 ** 3,
+    timeouts: DEFAULT_TIMEOUTS,
     extensions: true,
     ...overrides,
   }
   const dbFile = join(dataDir, 'test.sqlite')
-  const db = openDatabase(workers ? dbFile : ':memory:')
+  const db = openDatabase(options.workers ? dbFile : ':memory:')
   await migrateToLatest(db)
   const sms = new MemorySmsSender()
   const clock = new TestClock()
-  const app = await buildApp({ db, settings, sms, clock: clock.now, readPool: workers ? sqliteReadPool(dbFile, 2) : undefined })
+  const app = await buildApp({ db, settings, sms, clock: clock.now, logger: options.logger, readPool: options.workers ? sqliteReadPool(dbFile, 2) : undefined })
   const time = serviceTime(settings.timeZone, clock.now)
   cleanups.push(async () => {
     await app.close()
@@ -159,7 +163,7 @@ export async function addMember(
 }
 
 /** A multipart body as the app's upload sends it: the protocol fields and one file under "file". */
-function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }) {
+export function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }) {
   const boundary = '----corvane' + Math.random().toString(16).slice(2)
   const parts: Buffer[] = []
   for (const [k, v] of Object.entries(fields)) {

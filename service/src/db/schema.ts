@@ -81,6 +81,20 @@ interface UploadsTable {
   created_at: EpochMs
 }
 
+/** writes of one user in one hour, for the per-user write limit */
+interface WriteCountsTable {
+  user_id: number
+  /** start of the hour, epoch ms */
+  window_start: EpochMs
+  writes: number
+}
+
+/** bytes of uploads a company keeps, reserved before a file is written */
+interface CompanyStorageTable {
+  company_id: number
+  bytes: number
+}
+
 /** One row per company and list family; every write of the family adds one in its transaction. */
 interface ChangeCountersTable {
   company_id: number
@@ -95,6 +109,8 @@ interface AccountTables {
   sms_codes: SmsCodesTable
   auth_attempts: AuthAttemptsTable
   uploads: UploadsTable
+  write_counts: WriteCountsTable
+  company_storage: CompanyStorageTable
   change_counters: ChangeCountersTable
 }
 

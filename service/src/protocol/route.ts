@@ -5,6 +5,7 @@ import type { Db } from '../db/index.js'
 import type { ReadPool } from '../db/read-pool.js'
 import type { ImageStore } from '../images/store.js'
 import type { Settings } from '../settings.js'
+import { countWrite } from '../usage/index.js'
 import type { SmsSender } from '../sms/index.js'
 import { callerFromUser, type Caller } from './caller.js'
 import { Answer, BAD_SIGNATURE, chooseEncoding, envelope, JsonText, OK_MSG, Refusal, refuse, sessionExpired } from './envelope.js'
@@ -59,14 +60,17 @@ type Handler<C> = (ctx: C) => Promise<unknown>
  * answers 304 to a client that holds that tag; a write runs in one transaction with the bump of
  * the families it changes, so no instance ever serves a stale list under a new tag.
  */
-type CallKind = { list: readonly Family[] } | { writes: readonly Family[] | 'all' }
+type WriteKind = { writes: readonly Family[] | 'all' }
+type CallKind = { list: readonly Family[] } | WriteKind
 
 interface Router {
   /** a call without token (the sign-in family) */
   open(path: string, handler: Handler<CallContext>): void
   /** a call with a valid `token`; the caller is read from it */
   authed(path: string, handler: Handler<AuthedContext>, kind?: CallKind): void
-  /** a multipart call with one file in "file" and the protocol fields beside it */
+  /** an authorised call that changes data: it counts against the caller's write limit */
+  write(path: string, handler: Handler<AuthedContext>, kind?: WriteKind): void
+  /** a multipart call with one file in "file" and the protocol fields beside it; counted as a write */
   upload(path: string, handler: Handler<UploadContext>): void
 }
 
@@ -153,6 +157,10 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
     if (!user) sessionExpired()
     return { ...ctx, caller: callerFromUser(user) }
   }
+  const counted = async (ctx: AuthedContext): Promise<AuthedContext> => {
+    await countWrite(services.db, ctx.caller.userId, ctx.now, services.settings.writeLimit)
+    return ctx
+  }
 
   let answers = answerCaches.get(app)
   if (!answers) answerCaches.set(app, (answers = new AnswerCache(LIST_CACHE_BYTES)))
@@ -185,11 +193,19 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
         }),
       )
     },
+    write(path, handler, kind) {
+      app.post('/' + path, (request, res) =>
+        reply(res, async () => {
+          const ctx = await counted(await withCaller(base(request, bodyFields(request.body), path)))
+          return kind ? writeCall(ctx, kind.writes === 'all' ? FAMILIES : kind.writes, handler) : handler(ctx)
+        }),
+      )
+    },
     upload(path, handler) {
       app.post('/' + path, (request, res) =>
         reply(res, async () => {
           const { raw, file } = await multipartFields(request)
-          const ctx = await withCaller(base(request, raw, path))
+          const ctx = await counted(await withCaller(base(request, raw, path)))
           return handler({ ...ctx, file })
         }),
       )
