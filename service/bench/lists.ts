@@ -80,7 +80,7 @@ const smallNote = (await db.selectFrom('notes').select('note_id').orderBy('note_
 const settings: Settings = {
   host: '127.0.0.1', port: 0, dataDir: dir, uploadsDir: join(dir, 'uploads'), appKey: APP_KEY, appDist: join(dir, 'no-app'),
   serviceTel: '', serviceWx: '', production: true, tokenDays: 30, timeZone: time.zone, smsOutbox: null, demoPassword: null,
-  sms: { provider: 'log' }, smsLimits: { perAddressHour: 20, perHour: 1000 }, trustProxy: [], extensions: false,
+  sms: { provider: 'log' }, smsLimits: { perAddressHour: 20, perHour: 1000 }, trustProxy: [], extensions: false, cardScan: false,
   // the bench's one user writes far more than a person would: no write limit gets in the way
   https: false, writeLimit: Number.MAX_SAFE_INTEGER, companyQuotaBytes: 5 * 1024 ** 3, timeouts: DEFAULT_TIMEOUTS,
 }

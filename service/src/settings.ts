@@ -43,6 +43,8 @@ export interface Settings {
   timeouts: Timeouts
   /** the calls under api/ext/; off, the service speaks only the plain protocol */
   extensions: boolean
+  /** offer the business-card scan (api/ext/cardScan) */
+  cardScan: boolean
 }
 
 export interface Timeouts {
@@ -162,5 +164,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, localFile = L
       keepAliveMs: intSetting(env, 'CORVANE_KEEP_ALIVE_TIMEOUT_MS', DEFAULT_TIMEOUTS.keepAliveMs, 100, 600_000),
     },
     extensions: !/^(0|false|off|no)$/i.test(env.CORVANE_EXTENSIONS ?? ''),
+    cardScan: env.CORVANE_CARD_SCAN !== '0',
   }
 }

@@ -79,6 +79,7 @@ export async function testService(overrides: Partial<Settings> = {}, options: Pi
     companyQuotaBytes: 5 * 1024 ** 3,
     timeouts: DEFAULT_TIMEOUTS,
     extensions: true,
+    cardScan: true,
     ...overrides,
   }
   const dbFile = join(dataDir, 'test.sqlite')

@@ -6,8 +6,8 @@ export interface Capabilities {
   cardScan: boolean
 }
 
-function capabilities(_services: Services): Capabilities {
-  return { push: null, cardScan: false }
+function capabilities(services: Services): Capabilities {
+  return { push: null, cardScan: services.settings.cardScan }
 }
 
 // Our own calls beyond the protocol, mounted only while the extensions are on.
