@@ -4,12 +4,14 @@ import './styles/tokens.css';
 import './styles/base.css';
 import App from './App.vue';
 import { setUpServiceClient, setUpSystemBack } from './setup';
-import { relaunch, SIGN_IN_ROUTE } from './nav';
+import { relaunch, SIGN_IN_ROUTE, takeStartState } from './nav';
 import { runStartGate } from './start-gate';
 import { startPlatform } from './platform';
 
 const app = createApp(App);
 app.use(createPinia());
+// read before the navigator writes its own routes into the address
+takeStartState(location.hash);
 setUpServiceClient();
 app.mount('#app');
 setUpSystemBack();

@@ -32,7 +32,8 @@ function setup(store: KeptStore = memoryKeptStore()) {
   });
   const list = (data: unknown, etag?: string): Reply => ({ status: 200, body: { status: 200, msg: '操作成功', data }, etag });
   const call = (onKept?: (d: unknown) => void, fields: Record<string, unknown> = {}) =>
-    client.post<unknown>('api/cate/catesList', fields, { auth: true, keep: true, onKept });
+    // `catch`: a failed call rejects instead of never completing, so the test sees it
+    client.post<unknown>('api/cate/catesList', fields, { auth: true, keep: true, catch: true, onKept });
   return { client, replies, sent, state, offline, list, call, store };
 }
 

@@ -4,6 +4,7 @@ import { hideLoading, loading as showLoading } from '@/ui';
 import { latestOnly } from '@/utils/latest';
 import { memoLast } from '@/utils/memo';
 import { pySegSort, type LetterGroup } from '@/utils/pySegSort';
+import { useListStatus } from './listStatus';
 import { openImagePreview } from './preview';
 import { useUrgentCount } from './urgent';
 
@@ -38,6 +39,7 @@ export function useLetterTab<C extends Named, I extends Named>(options: {
   const refreshing = ref(false);
   const { num: badge, refresh: refreshBadge } = useUrgentCount();
   const latest = latestOnly();
+  const { status, track } = useListStatus();
   let indicatorShown = false;
   let previewOpen = false;
   const groupCates = memoLast((cates: C[]) => pySegSort(cates, 'cate_name'));
@@ -57,7 +59,7 @@ export function useLetterTab<C extends Named, I extends Named>(options: {
       cateList.value = groupCates(cates ?? []);
       itemGroups.value = groupItems(items ?? [], options.sortField());
     };
-    await latest.keptFirst<{ cates?: C[]; items?: I[] }>(
+    await track(latest.keptFirst<{ cates?: C[]; items?: I[] }>(
       (onKept) => {
         void options.kept?.(load).then(
           (kept) => {
@@ -71,7 +73,7 @@ export function useLetterTab<C extends Named, I extends Named>(options: {
         return options.fetch({ ...load, refreshBadge });
       },
       show,
-    );
+    ));
     // A load that overtook one with the indicator takes the indicator down for it.
     takeIndicatorDown();
     refreshing.value = false;
@@ -100,5 +102,5 @@ export function useLetterTab<C extends Named, I extends Named>(options: {
     void run({ showing: true }, true);
   });
 
-  return { cateList, itemGroups, refreshing, badge, reload, showCategory, pullRefresh, preview };
+  return { cateList, itemGroups, refreshing, badge, status, reload, showCategory, pullRefresh, preview };
 }

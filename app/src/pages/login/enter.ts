@@ -1,5 +1,5 @@
 import { loadCapabilities } from '@/api/ext';
-import { HOME_ROUTE, switchTab } from '@/nav';
+import { HOME_ROUTE, rebuildScreens, screensToRebuild, switchTab } from '@/nav';
 import type { Capabilities, UserInfo } from '@/session';
 
 // The remembered sign-in runs on every showing of the sign-in screen. When the service refuses the
@@ -30,7 +30,9 @@ export function enterApp(
   user: UserInfo,
 ): Promise<void> {
   rememberedAttemptOpen = false;
+  // taken before home opens, as every change of the stack is kept
+  const before = screensToRebuild(user.user_id);
   session.signIn(user);
   void loadCapabilities(session);
-  return switchTab(HOME_ROUTE);
+  return switchTab(HOME_ROUTE).then(() => rebuildScreens(before));
 }
