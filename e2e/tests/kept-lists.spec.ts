@@ -80,6 +80,7 @@ test('kept answers go at sign-out and are never shown to the next user', async (
 
   await openTab(page, '我的');
   await topScreen(page).locator('[data-entry="退出"]').click();
+  await page.locator('.van-dialog').filter({ hasText: '确定要退出登录吗？' }).getByRole('button', { name: '确定' }).click();
   await expectTop(page, 'pages/login/login');
   await expect.poll(() => keptCount(page)).toBe(0);
 
