@@ -9,6 +9,7 @@ import type { Db } from './db/index.js'
 import { ImageStore, MAX_UPLOAD_BYTES } from './images/store.js'
 import { envelope, Refusal } from './protocol/envelope.js'
 import { mountRoutes, type Services } from './protocol/route.js'
+import { vapidKeys } from './push/keys.js'
 import { systemClock, type Clock } from './protocol/time.js'
 import { extensionRoutes } from './routes/ext.js'
 import { routeModules } from './routes/index.js'
@@ -47,7 +48,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   await mkdir(settings.uploadsDir, { recursive: true })
-  const services: Services = { db, settings, sms, clock, images: new ImageStore(db, settings.uploadsDir, clock) }
+  const vapid = settings.extensions ? vapidKeys(settings.vapid, settings.dataDir) : null
+  const services: Services = { db, settings, sms, clock, images: new ImageStore(db, settings.uploadsDir, clock), vapid }
   app.decorate('services', services)
 
   await app.register(formbody)

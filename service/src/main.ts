@@ -5,6 +5,8 @@ import { buildApp } from './app.js'
 import { migrateToLatest, openDatabase } from './db/index.js'
 import { DEMO_NUMBERS, hasAnyCompany, seedDemo } from './db/seed.js'
 import { ImageStore } from './images/store.js'
+import { ReminderPusher } from './push/reminders.js'
+import { webPushSender } from './push/sender.js'
 import { LOCAL_SETTINGS_FILE, loadSettings, randomText, readLocalSettings, writeLocalSettings } from './settings.js'
 import { FanOutSmsSender, LogSmsSender, OutboxFileSmsSender, UnconfiguredSmsSender, type SmsSender } from './sms/index.js'
 
@@ -53,8 +55,14 @@ async function main(): Promise<void> {
     sms: new FanOutSmsSender(senders),
     logger: { level: settings.production ? 'info' : 'warn' },
   })
+  const { vapid } = app.services
+  const pusher = vapid ? new ReminderPusher(db, webPushSender(vapid, settings.vapidSubject), app.services.clock, app.log) : null
+  pusher?.start()
   const shutdown = () => {
-    void app.close().then(() => db.destroy()).then(() => process.exit(0))
+    void Promise.resolve(pusher?.stop())
+      .then(() => app.close())
+      .then(() => db.destroy())
+      .then(() => process.exit(0))
   }
   process.on('SIGINT', shutdown)
   process.on('SIGTERM', shutdown)

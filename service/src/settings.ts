@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseAllowedHosts, type AllowedHost } from './push/hosts.js'
 
 export interface Settings {
   host: string
@@ -23,6 +24,12 @@ export interface Settings {
   demoPassword: string | null
   /** the calls under api/ext/; off, the service speaks only the plain protocol */
   extensions: boolean
+  /** hosts beside the browsers' push services that subscriptions may name */
+  pushAllowedHosts: AllowedHost[]
+  /** VAPID keys from the environment; null: kept in the data folder */
+  vapid: { publicKey: string; privateKey: string } | null
+  /** the contact the push services see, a mailto: or https: address */
+  vapidSubject: string
 }
 
 /** service/src -> repository root */
@@ -67,6 +74,14 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
   return n
 }
 
+function vapidSetting(env: NodeJS.ProcessEnv): Settings['vapid'] {
+  const publicKey = env.CORVANE_VAPID_PUBLIC_KEY ?? ''
+  const privateKey = env.CORVANE_VAPID_PRIVATE_KEY ?? ''
+  if (!publicKey && !privateKey) return null
+  if (!publicKey || !privateKey) throw new Error('CORVANE_VAPID_PUBLIC_KEY and CORVANE_VAPID_PRIVATE_KEY go together')
+  return { publicKey, privateKey }
+}
+
 /**
  * Settings from the environment. The AppKey comes from CORVANE_APP_KEY, else from
  * corvane.local.json; when neither has one, a random key is written there (the app's build reads
@@ -97,5 +112,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, localFile = L
     smsOutbox: env.CORVANE_SMS_OUTBOX ? fromRoot(env.CORVANE_SMS_OUTBOX) : null,
     demoPassword: env.CORVANE_DEMO_PASSWORD || null,
     extensions: !/^(0|false|off|no)$/i.test(env.CORVANE_EXTENSIONS ?? ''),
+    pushAllowedHosts: parseAllowedHosts(env.CORVANE_PUSH_ALLOWED_HOSTS),
+    vapid: vapidSetting(env),
+    vapidSubject: env.CORVANE_VAPID_SUBJECT || 'mailto:push@corvane.invalid',
   }
 }

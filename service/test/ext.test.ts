@@ -7,7 +7,7 @@ describe('extension capabilities', () => {
     const sa = await createCompany(t)
     const res = await t.call('api/ext/capabilities', {}, sa.token)
     expect(res.status).toBe(200)
-    expect(res.data).toEqual({ push: null, cardScan: false })
+    expect(res.data).toEqual({ push: { vapidPublicKey: t.app.services.vapid!.publicKey }, cardScan: false })
   })
 
   it('asks for a sign-in like every authorised call', async () => {

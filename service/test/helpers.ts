@@ -40,8 +40,8 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!()
 })
 
-/** A fresh service on an in-memory database with a temporary uploads folder; closed after the test. */
-export async function testService(overrides: Partial<Settings> = {}): Promise<TestService> {
+/** A fresh service on an in-memory database (or the given file) with a temporary uploads folder; closed after the test. */
+export async function testService(overrides: Partial<Settings> = {}, opts: { dbFile?: string } = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-test-'))
   const settings: Settings = {
     host: '127.0.0.1',
@@ -57,9 +57,12 @@ export async function testService(overrides: Partial<Settings> = {}): Promise<Te
     smsOutbox: null,
     demoPassword: null,
     extensions: true,
+    pushAllowedHosts: [],
+    vapid: null,
+    vapidSubject: 'mailto:test@corvane.invalid',
     ...overrides,
   }
-  const db = openDatabase(':memory:')
+  const db = openDatabase(opts.dbFile ?? ':memory:')
   await migrateToLatest(db)
   const sms = new MemorySmsSender()
   const clock = new TestClock()

@@ -2,6 +2,7 @@ import { parse as parseQuery } from 'node:querystring'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.js'
 import type { ImageStore } from '../images/store.js'
+import type { VapidKeys } from '../push/keys.js'
 import type { Settings } from '../settings.js'
 import type { SmsSender } from '../sms/index.js'
 import { callerFromUser, type Caller } from './caller.js'
@@ -18,6 +19,8 @@ export interface Services {
   sms: SmsSender
   images: ImageStore
   clock: Clock
+  /** the keys reminder pushes are signed with; null while the extensions are off */
+  vapid: VapidKeys | null
 }
 
 export interface CallContext extends Services {
