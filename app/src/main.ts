@@ -5,11 +5,15 @@ import { setUpServiceClient, setUpSystemBack } from './setup';
 import { relaunch, SIGN_IN_ROUTE } from './nav';
 import { runStartGate } from './start-gate';
 import { startPlatform } from './platform';
+import { bindReminderTaps } from './reminders/open-order';
+import { useSession } from './session';
 
 const app = createApp(App);
 app.use(createPinia());
 setUpServiceClient();
 app.mount('#app');
+const session = useSession();
+bindReminderTaps(() => session.token !== null);
 setUpSystemBack();
 
 // The platform is chosen (native shell or browser) and the first-launch terms prompt (where the

@@ -32,3 +32,12 @@ export async function loadCapabilities(session: {
   if (!forToken) return;
   session.setCapabilities(forToken, await reqCapabilities());
 }
+
+/** The device's subscription now belongs to the signed-in user; a refusal rejects with its envelope. */
+export function reqPushSubscribe(subscription: string): Promise<unknown> {
+  return post('api/ext/pushSubscribe', { subscription }, EXT);
+}
+
+export function reqPushUnsubscribe(endpoint: string): Promise<unknown> {
+  return post('api/ext/pushUnsubscribe', { endpoint }, EXT);
+}

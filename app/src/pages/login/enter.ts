@@ -1,5 +1,6 @@
 import { loadCapabilities } from '@/api/ext';
 import { HOME_ROUTE, switchTab } from '@/nav';
+import { openPendingOrder } from '@/reminders/open-order';
 import type { Capabilities, UserInfo } from '@/session';
 
 // The remembered sign-in runs on every showing of the sign-in screen. When the service refuses the
@@ -32,5 +33,5 @@ export function enterApp(
   rememberedAttemptOpen = false;
   session.signIn(user);
   void loadCapabilities(session);
-  return switchTab(HOME_ROUTE);
+  return switchTab(HOME_ROUTE).then(openPendingOrder);
 }
