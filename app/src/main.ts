@@ -5,7 +5,7 @@ import { setUpServiceClient, setUpSystemBack } from './setup';
 import { relaunch, SIGN_IN_ROUTE } from './nav';
 import { runStartGate } from './start-gate';
 import { startPlatform } from './platform';
-import { bindReminderTaps } from './reminders/open-order';
+import { bindReminderTaps } from './pages/order/reminder-taps';
 import { useSession } from './session';
 
 const app = createApp(App);

@@ -7,7 +7,7 @@ const reqSendCode = vi.fn(async (_r: unknown) => null);
 vi.mock('@/api/account', () => ({ reqSendCode: (r: unknown) => reqSendCode(r) }));
 
 const { isValidPassword, pwdEditCheck, registerCheck, resetCheck, signInCheck } = await import('@/pages/login/checks');
-const { codeButtonText, codeRequestCheck, remainingSeconds, startCountdown } = await import('@/components/countdown');
+const { codeButtonText, codeRequestCheck, remainingSeconds, startCountdown } = await import('@/composables/countdown');
 const CodeButton = (await import('@/components/CodeButton.vue')).default;
 
 describe('password rule', () => {

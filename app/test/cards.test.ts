@@ -17,7 +17,7 @@ const nav = fakeNav();
 vi.mock('@/nav', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/nav')>()), ...nav }));
 
 const { reqCardAdd, reqCardList } = await import('@/api/card');
-const { cardTag, cardToSave, checkCard, editorFromCard, emptyCardEditor, isCard, categoryQuestion } = await import('@/components/card/cardForm');
+const { cardTag, cardToSave, checkCard, editorFromCard, emptyCardEditor, isCard, categoryQuestion } = await import('@/pages/Business_card_sharing/form');
 const { mountScreen } = await import('./support/screen');
 const { EventBus, Events } = await import('@/nav');
 const { useSession } = await import('@/session');

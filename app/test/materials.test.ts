@@ -15,9 +15,9 @@ const nav = { ...fakeNav(), replace: vi.fn() };
 vi.mock('@/nav', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/nav')>()), ...nav }));
 
 const api = await import('@/api/material');
-const { selectAll, toggleId } = await import('@/components/material/selection');
-const { isUnbought, detailsParams } = await import('@/components/material/material');
-const { openMaterialEditor, saveRefusal } = await import('@/components/material/editor');
+const { selectAll, toggleId } = await import('@/pages/material/selection');
+const { isUnbought, detailsParams } = await import('@/pages/material/record');
+const { openMaterialEditor, saveRefusal } = await import('@/pages/material/form');
 const { EventBus, Events } = await import('@/nav');
 const { mountScreen } = await import('./support/screen');
 const MaterialList = (await import('@/pages/material/material.vue')).default;
@@ -139,7 +139,7 @@ describe('material editor opening', () => {
   });
 
   it.each([[{ data: 'not json' }], [{ data: '[1]' }], [{ other: 'x' }]])('opens a new record when %j holds no record', (params) => {
-    const { formData, isEdit } = openMaterialEditor(params, now);
+    const { formData, isEdit } = openMaterialEditor(params as { data?: string }, now);
     expect(isEdit).toBe(false);
     expect(formData.buy_time).toBe('2026-05-06 07:08:09');
   });
@@ -299,9 +299,7 @@ describe('material details', () => {
   it('opens the editor with every field and isEdit', async () => {
     const screen = await open(params('1'));
     await screen.wrapper.findAll('.action')[1].trigger('click');
-    const [route, p] = nav.push.mock.calls[0] as [string, { data: string }];
-    expect(route).toBe('pages/material/editor');
-    expect(JSON.parse(p.data)).toEqual({ ...params('1'), isEdit: true });
+    expect(nav.push.mock.calls[0]).toEqual(['pages/material/editor', { data: { ...params('1'), isEdit: true } }]);
     screen.unmount();
   });
 });
@@ -355,8 +353,8 @@ describe('material editor', () => {
     await screen.wrapper.find('.van-switch').trigger('click');
     await screen.wrapper.find('[data-testid="unit-row"]').trigger('click');
     expect(nav.push.mock.calls).toEqual([
-      ['pages/material/unit', { isMulti: 'true', selectedUnits: '[]' }],
-      ['pages/material/unit', { isMulti: 'false', selectedUnits: JSON.stringify([{ unit_id: 3, unit_name: '个' }, { unit_id: '8', unit_name: '箱' }]) }],
+      ['pages/material/unit', { isMulti: true, selectedUnits: [] }],
+      ['pages/material/unit', { isMulti: false, selectedUnits: [{ unit_id: 3, unit_name: '个' }, { unit_id: '8', unit_name: '箱' }] }],
     ]);
     answers.set('api/material/materialEdit', null);
     await save(screen);

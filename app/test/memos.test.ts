@@ -16,7 +16,7 @@ const nav = fakeNav();
 vi.mock('@/nav', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/nav')>()), ...nav }));
 
 const { reqNoteAdd, reqNoteDelete, reqNoteEdit, reqNoteList } = await import('@/api/note');
-const { checkMemo, memoFromParams } = await import('@/components/memo/memoForm');
+const { checkMemo, memoFromParams } = await import('@/pages/memo/form');
 const { mountScreen } = await import('./support/screen');
 const MemoList = (await import('@/pages/memo/memo.vue')).default;
 const NewMemo = (await import('@/pages/memo/me.vue')).default;

@@ -14,10 +14,10 @@ import {
   removeReminder,
   saveRefusal,
   unitsChosen,
-} from '@/pages/order/New_order/form';
-import { orderTabTag, resultTags } from '@/components/order/tags';
-import { tickAll, toggleId } from '@/components/order/selection';
-import { nextSelection, parseUnits, unitNameRefused } from '@/components/unit/units';
+} from '@/pages/order/form';
+import { orderTabTag, resultTags } from '@/pages/order/tags';
+import { tickAll, toggleId } from '@/pages/order/selection';
+import { nextSelection, parseUnits, unitNameRefused } from '@/utils/units';
 import OrderTab from '@/pages/order/order.vue';
 import { mountScreen } from './support/screen';
 
@@ -294,7 +294,7 @@ describe('the chosen category in the pickers', () => {
     [{ cate_id: 5 }, { cate_id: 15 }, false],
     [{ cate_id: 5 }, null, false],
   ])('%o against %o is %s', async (cate, chosen, expected) => {
-    const { isChosenCategory } = await import('@/components/swipePicker');
+    const { isChosenCategory } = await import('@/composables/swipePicker');
     expect(isChosenCategory(cate, chosen)).toBe(expected);
   });
 });

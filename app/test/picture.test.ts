@@ -4,9 +4,9 @@ const post = vi.fn(async (..._args: unknown[]): Promise<unknown> => null);
 vi.mock('@/service', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/service')>()), post: (...a: unknown[]) => post(...a) }));
 
 const { reqCateList, reqPicAdd, reqPicEdit, reqPicList, reqPicListByImage } = await import('@/api/picture');
-const { applyUnits, openPictureForm, prepareSave, UNCATEGORISED } = await import('@/components/picture/form');
-const { detailSalePrice, detailStock, detailUnit, listSalePrice, listStock, orUnset, resultStock, tagChips } = await import('@/components/picture/lines');
-const { keywordFilter, parseResultsEntry } = await import('@/components/picture/search');
+const { applyUnits, openPictureForm, prepareSave, UNCATEGORISED } = await import('@/pages/picture/form');
+const { detailSalePrice, detailStock, detailUnit, listSalePrice, listStock, orUnset, resultStock, tagChips } = await import('@/pages/picture/lines');
+const { keywordFilter, parseResultsEntry } = await import('@/pages/picture/search');
 
 const sent = () => post.mock.calls.map(([path, fields]) => ({ path, fields }));
 

@@ -194,7 +194,7 @@ describe('the "消息提醒" row', () => {
 
 describe('a tapped reminder', () => {
   it('opens its order after the sign-in when none was there, and at once when signed in', async () => {
-    const { bindReminderTaps, openPendingOrder, requestOrder } = await import('@/reminders/open-order');
+    const { bindReminderTaps, openPendingOrder, requestOrder } = await import('@/pages/order/reminder-taps');
     let signedIn = false;
     bindReminderTaps(() => signedIn);
     answers.set('api/order/orderList', { order_id: 42, customer: '杭州优品', image: 'uploads/a.png' });
@@ -205,7 +205,7 @@ describe('a tapped reminder', () => {
     openPendingOrder();
     await flushPromises();
     expect(calls('api/order/orderList')).toEqual([{ order_id: '42' }]);
-    expect(nav.push).toHaveBeenCalledWith('pages/order/order_details', { order_id: 42, customer: '杭州优品', image: 'uploads/a.png' });
+    expect(nav.push).toHaveBeenCalledWith('pages/order/order_details', { order_id: 42, image: 'uploads/a.png' });
     openPendingOrder();
     requestOrder('../x');
     requestOrder(null);

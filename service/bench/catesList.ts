@@ -8,7 +8,7 @@ import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import { buildApp } from '../src/app.js'
 import { migrateToLatest, openDatabase } from '../src/db/index.js'
-import { apiToken, issueToken, localDate, localDateTime } from '../src/protocol/index.js'
+import { apiToken, issueToken, serviceTime } from '../src/protocol/index.js'
 import type { Settings } from '../src/settings.js'
 import { MemorySmsSender } from '../src/sms/index.js'
 
@@ -22,8 +22,9 @@ const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-'))
 const db = openDatabase(join(dir, 'bench.sqlite'))
 await migrateToLatest(db)
 
-const now = new Date()
-const at = localDateTime(now)
+const time = serviceTime()
+const now = time.now()
+const at = time.dateTime(now)
 const { company_id: companyId } = await db
   .insertInto('companies')
   .values({ company_name: '压测公司', company_code: 'BENCH1', created_at: at })
@@ -65,14 +66,14 @@ await db.transaction().execute(async (trx) => {
 
 const settings: Settings = {
   host: '127.0.0.1', port: 0, dataDir: dir, uploadsDir: join(dir, 'uploads'), appKey: APP_KEY, appDist: join(dir, 'no-app'),
-  serviceTel: '', serviceWx: '', production: true, tokenDays: 30, smsOutbox: null, demoPassword: null,
+  serviceTel: '', serviceWx: '', production: true, tokenDays: 30, timeZone: time.zone, smsOutbox: null, demoPassword: null,
   extensions: false, pushAllowedHosts: [], vapid: null, vapidSubject: 'mailto:bench@corvane.invalid',
 }
 const app = await buildApp({ db, settings, sms: new MemorySmsSender() })
 await app.listen({ host: '127.0.0.1', port: 0 })
 const serviceUrl = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/${PATH}`
 
-const body = JSON.stringify({ api_token: apiToken(PATH, localDate(new Date()), APP_KEY), client_id: '1', token })
+const body = JSON.stringify({ api_token: apiToken(PATH, time.date(), APP_KEY), client_id: '1', token })
 const headers = { 'content-type': 'application/json' }
 const first = await fetch(serviceUrl, { method: 'POST', headers, body })
 const answer = (await first.json()) as { status: number; data: unknown[] }

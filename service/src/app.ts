@@ -10,7 +10,7 @@ import { ImageStore, MAX_UPLOAD_BYTES } from './images/store.js'
 import { envelope, Refusal } from './protocol/envelope.js'
 import { mountRoutes, type Services } from './protocol/route.js'
 import { vapidKeys } from './push/keys.js'
-import { systemClock, type Clock } from './protocol/time.js'
+import { serviceTime, systemClock, type Clock } from './time.js'
 import { extensionRoutes } from './routes/ext.js'
 import { routeModules } from './routes/index.js'
 import type { Settings } from './settings.js'
@@ -48,8 +48,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   await mkdir(settings.uploadsDir, { recursive: true })
+  const time = serviceTime(settings.timeZone, clock)
   const vapid = settings.extensions ? vapidKeys(settings.vapid, settings.dataDir) : null
-  const services: Services = { db, settings, sms, clock, images: new ImageStore(db, settings.uploadsDir, clock), vapid }
+  const services: Services = { db, settings, sms, clock, time, images: new ImageStore(db, settings.uploadsDir, time), vapid }
   app.decorate('services', services)
 
   await app.register(formbody)

@@ -7,6 +7,7 @@ import { DEMO_NUMBERS, hasAnyCompany, seedDemo } from './db/seed.js'
 import { ImageStore } from './images/store.js'
 import { ReminderPusher } from './push/reminders.js'
 import { webPushSender } from './push/sender.js'
+import { serviceTime } from './time.js'
 import { LOCAL_SETTINGS_FILE, loadSettings, randomText, readLocalSettings, writeLocalSettings } from './settings.js'
 import { FanOutSmsSender, LogSmsSender, OutboxFileSmsSender, UnconfiguredSmsSender, type SmsSender } from './sms/index.js'
 
@@ -44,7 +45,8 @@ async function main(): Promise<void> {
     demo = demoPassword(settings.demoPassword)
     // only a new database gets the demo; a company cancelled later must not come back
     if (firstStart && !(await hasAnyCompany(db))) {
-      await seedDemo(db, new ImageStore(db, settings.uploadsDir), demo)
+      const time = serviceTime(settings.timeZone)
+      await seedDemo(db, new ImageStore(db, settings.uploadsDir, time), demo, time)
       console.log('Seeded the demo companies.')
     }
   }
@@ -56,7 +58,7 @@ async function main(): Promise<void> {
     logger: { level: settings.production ? 'info' : 'warn' },
   })
   const { vapid } = app.services
-  const pusher = vapid ? new ReminderPusher(db, webPushSender(vapid, settings.vapidSubject), app.services.clock, app.log) : null
+  const pusher = vapid ? new ReminderPusher(db, webPushSender(vapid, settings.vapidSubject), app.services.time, app.log) : null
   pusher?.start()
   const shutdown = () => {
     void Promise.resolve(pusher?.stop())

@@ -3,6 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseAllowedHosts, type AllowedHost } from './push/hosts.js'
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './time.js'
 
 export interface Settings {
   host: string
@@ -18,6 +19,8 @@ export interface Settings {
   /** no SMS log lines, no demo seed */
   production: boolean
   tokenDays: number
+  /** IANA zone of every date and time the service writes or checks */
+  timeZone: string
   /** a file that gets one JSON line {"mobile","code","at"} per code sent */
   smsOutbox: string | null
   /** password of the demo accounts, when given by the environment */
@@ -109,6 +112,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, localFile = L
     serviceWx: env.CORVANE_SERVICE_WX ?? 'corvane-kefu',
     production: env.CORVANE_PRODUCTION === '1',
     tokenDays: intSetting(env, 'CORVANE_TOKEN_DAYS', 30, 1, 3650),
+    timeZone: checkTimeZone(env.CORVANE_TIMEZONE || DEFAULT_TIME_ZONE),
     smsOutbox: env.CORVANE_SMS_OUTBOX ? fromRoot(env.CORVANE_SMS_OUTBOX) : null,
     demoPassword: env.CORVANE_DEMO_PASSWORD || null,
     extensions: !/^(0|false|off|no)$/i.test(env.CORVANE_EXTENSIONS ?? ''),

@@ -8,17 +8,17 @@ import { buildApp } from '../src/app.js'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
 import type { Envelope } from '../src/protocol/envelope.js'
 import { apiToken } from '../src/protocol/signature.js'
-import { localDate, localDateTime } from '../src/protocol/time.js'
 import { issueToken } from '../src/protocol/tokens.js'
 import type { Settings } from '../src/settings.js'
 import { MemorySmsSender } from '../src/sms/index.js'
+import { DEFAULT_TIME_ZONE, serviceTime, type ServiceTime } from '../src/time.js'
 
 export const APP_KEY = 'TestKey12345'
 export const PASSWORD = 'abc123'
 
-/** A clock the test moves by hand. */
+/** A clock the test moves by hand; it starts at 2026-06-15 10:00 in the default service zone, whatever the host's zone. */
 export class TestClock {
-  constructor(public current = new Date(2026, 5, 15, 10, 0, 0)) {}
+  constructor(public current = new Date('2026-06-15T10:00:00+08:00')) {}
   readonly now = () => new Date(this.current.getTime())
   advance(ms: number): void {
     this.current = new Date(this.current.getTime() + ms)
@@ -31,6 +31,8 @@ export interface TestService {
   sms: MemorySmsSender
   clock: TestClock
   settings: Settings
+  /** the service's dates and times, by the test clock */
+  time: ServiceTime
   /** signs as the app does (today's date by the test clock) and posts the fields; answers the envelope */
   call(path: string, fields?: Record<string, unknown>, token?: string | null): Promise<Envelope>
 }
@@ -54,6 +56,7 @@ export async function testService(overrides: Partial<Settings> = {}, opts: { dbF
     serviceWx: 'kefu-test',
     production: false,
     tokenDays: 30,
+    timeZone: DEFAULT_TIME_ZONE,
     smsOutbox: null,
     demoPassword: null,
     extensions: true,
@@ -67,6 +70,7 @@ export async function testService(overrides: Partial<Settings> = {}, opts: { dbF
   const sms = new MemorySmsSender()
   const clock = new TestClock()
   const app = await buildApp({ db, settings, sms, clock: clock.now })
+  const time = serviceTime(settings.timeZone, clock.now)
   cleanups.push(async () => {
     await app.close()
     await db.destroy()
@@ -75,7 +79,7 @@ export async function testService(overrides: Partial<Settings> = {}, opts: { dbF
   const call = async (path: string, fields: Record<string, unknown> = {}, token?: string | null) => {
     const payload: Record<string, unknown> = {
       ...fields,
-      api_token: apiToken(path, localDate(clock.now()), APP_KEY),
+      api_token: apiToken(path, time.date(), APP_KEY),
       client_id: '1',
     }
     if (token !== undefined) payload.token = token
@@ -83,7 +87,7 @@ export async function testService(overrides: Partial<Settings> = {}, opts: { dbF
     if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`)
     return res.json<Envelope>()
   }
-  return { app, db, sms, clock, settings, call }
+  return { app, db, sms, clock, settings, time, call }
 }
 
 let cachedHash: Promise<string> | null = null
@@ -102,7 +106,7 @@ const nextTel = () => `137${String(++telSeq).padStart(8, '0')}`
 
 /** A company with its super administrator, written straight into the database; the SA's token is live. */
 export async function createCompany(t: TestService, name = '测试公司'): Promise<Member & { companyCode: string }> {
-  const at = localDateTime(t.clock.now())
+  const at = t.time.dateTime()
   const companyCode = `C${String(++telSeq).padStart(5, '0')}`
   const { company_id } = await t.db
     .insertInto('companies')
@@ -133,7 +137,7 @@ export async function addMember(
       team_role: role,
       team_status: opts.status ?? 1,
       team_auth: opts.auth ?? '',
-      created_at: localDateTime(t.clock.now()),
+      created_at: t.time.dateTime(),
     })
     .returning('user_id')
     .executeTakeFirstOrThrow()
@@ -164,7 +168,7 @@ export function multipart(fields: Record<string, string>, file?: { name: string;
 /** Uploads like the app: signed fields and the token beside the file; answers the envelope. */
 export async function upload(t: TestService, token: string | null, file?: { name: string; type: string; data: Buffer }): Promise<Envelope> {
   const path = 'api/Seach/UploadsFile'
-  const fields: Record<string, string> = { api_token: apiToken(path, localDate(t.clock.now()), APP_KEY), client_id: '1' }
+  const fields: Record<string, string> = { api_token: apiToken(path, t.time.date(), APP_KEY), client_id: '1' }
   if (token !== null) fields.token = token
   const res = await t.app.inject({ method: 'POST', url: '/' + path, ...multipart(fields, file) })
   if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { apiToken } from '../src/protocol/signature.js'
-import { localDate } from '../src/protocol/time.js'
+import { serviceTime } from '../src/time.js'
 import { APP_KEY, createCompany, testService } from './helpers.js'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -8,7 +8,8 @@ const DAY = 24 * 60 * 60 * 1000
 describe('signature and token rules', () => {
   const path = 'api/user/userInfo'
   type Case = [string, (now: Date) => Record<string, unknown>, 'token' | 'none' | 'bogus', number, string | null]
-  const sign = (p: string, d: Date, key = APP_KEY) => apiToken(p, localDate(d), key)
+  const zoned = serviceTime()
+  const sign = (p: string, d: Date, key = APP_KEY) => apiToken(p, zoned.date(d), key)
   const cases: Case[] = [
     ['today, valid token', (n) => ({ api_token: sign(path, n) }), 'token', 200, null],
     ['yesterday\'s date', (n) => ({ api_token: sign(path, new Date(n.getTime() - DAY)) }), 'token', 200, null],
@@ -51,7 +52,7 @@ describe('signature and token rules', () => {
   ])('reads a %s body', async (_name, type, encode) => {
     const t = await testService()
     const sa = await createCompany(t)
-    const fields = { api_token: apiToken(path, localDate(t.clock.now()), APP_KEY), client_id: '1', token: sa.token }
+    const fields = { api_token: apiToken(path, t.time.date(), APP_KEY), client_id: '1', token: sa.token }
     const res = await t.app.inject({ method: 'POST', url: '/' + path, headers: { 'content-type': type }, payload: encode(fields) })
     expect(res.json()).toMatchObject({ status: 200, data: { user_id: sa.userId } })
   })
@@ -70,7 +71,7 @@ describe('signature and token rules', () => {
     const res = await t.app.inject({
       method: 'POST',
       url: '/' + path,
-      payload: { api_token: apiToken(path, localDate(t.clock.now()), APP_KEY), client_id: '1', token: sa.token },
+      payload: { api_token: apiToken(path, t.time.date(), APP_KEY), client_id: '1', token: sa.token },
     })
     expect(res.statusCode).toBe(500)
     expect(res.json()).toEqual({ status: 500, msg: '服务器错误', data: null })

@@ -4,7 +4,6 @@ import { Agent, createServer, type Server } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { localDateTime } from '../src/protocol/time.js'
 import { isAllowedPushEndpoint, parseAllowedHosts } from '../src/push/hosts.js'
 import { vapidKeys } from '../src/push/keys.js'
 import { outcomeOf, ReminderPusher, retryDelay } from '../src/push/reminders.js'
@@ -96,7 +95,7 @@ async function addOrder(t: TestService, who: Member, over: Record<string, unknow
   return list[0].order_id
 }
 
-const inSeconds = (t: TestService, s: number) => localDateTime(new Date(t.clock.now().getTime() + s * SECOND))
+const inSeconds = (t: TestService, s: number) => t.time.dateTime(new Date(t.clock.now().getTime() + s * SECOND))
 
 describe('reminder pushes', () => {
   it('reach the creator and the assignees once, encrypted, also across a restart', async () => {
@@ -113,7 +112,7 @@ describe('reminder pushes', () => {
     await subscribe(t, bystander, devices.bystander)
     const orderId = await addOrder(t, sa, { remind_time: inSeconds(t, 5), user_ids: String(assignee.userId) })
 
-    const pusher = () => new ReminderPusher(t.db, webPushSender(t.app.services.vapid!, t.settings.vapidSubject, push.agent), t.clock.now)
+    const pusher = () => new ReminderPusher(t.db, webPushSender(t.app.services.vapid!, t.settings.vapidSubject, push.agent), t.time)
     await pusher().tick()
     expect(push.received).toEqual([])
 
@@ -131,7 +130,7 @@ describe('reminder pushes', () => {
 
     // a restart: a new service on the same file, with nothing carried over in memory
     const restarted = await testService({ ...ALLOW_LOCAL, dataDir: dir }, { dbFile })
-    const second = new ReminderPusher(restarted.db, webPushSender(restarted.app.services.vapid!, t.settings.vapidSubject, push.agent), t.clock.now)
+    const second = new ReminderPusher(restarted.db, webPushSender(restarted.app.services.vapid!, t.settings.vapidSubject, push.agent), t.time)
     t.clock.advance(MINUTE)
     await second.tick()
     await pusher().tick()
@@ -149,7 +148,7 @@ describe('reminder pushes', () => {
     for (let i = 0; i < 5; i++) await addOrder(t, sa, { remind_time: inSeconds(t, i) })
     t.clock.advance(10 * SECOND)
     // their queries interleave on the database; only the claims keep them apart
-    const instances = [1, 2, 3, 4].map(() => new ReminderPusher(t.db, send, t.clock.now))
+    const instances = [1, 2, 3, 4].map(() => new ReminderPusher(t.db, send, t.time))
     await Promise.all(instances.map((p) => p.tick()))
     expect(sent).toHaveLength(5)
   })
@@ -167,7 +166,7 @@ async function scene(answers: (number | 'no answer')[]) {
     if (a === 'no answer') throw new Error('socket timeout')
     return a
   }
-  const pusher = new ReminderPusher(t.db, send, t.clock.now)
+  const pusher = new ReminderPusher(t.db, send, t.time)
   const devices = async () => (await t.db.selectFrom('push_subscriptions').select('endpoint').execute()).map((s) => s.endpoint)
   /** ticks every `step` for `span`, from now */
   const run = async (span: number, step = 5 * SECOND) => {

@@ -21,7 +21,7 @@ async function rowsOf(t: TestService, companyId: number): Promise<Record<string,
 describe('demo seed and cancellation', () => {
   it('seeds accounts that sign in as the demo needs them', async () => {
     const t = await testService()
-    await seedDemo(t.db, t.app.services.images, DEMO_PASSWORD, t.clock.now())
+    await seedDemo(t.db, t.app.services.images, DEMO_PASSWORD, t.time)
     const cases: [string, Record<string, unknown>][] = [
       ['13800000001', { user_name: '王总', company: '星河贸易有限公司', team_role: 1, team_status: 1 }],
       ['13800000002', { user_name: '李采购', team_role: 2, team_status: 1, team_auth: '23,24,25' }],
@@ -37,7 +37,7 @@ describe('demo seed and cancellation', () => {
 
   it('removes every record of a cancelled company and keeps the other company whole', async () => {
     const t = await testService()
-    const ctx = await seedDemo(t.db, t.app.services.images, DEMO_PASSWORD, t.clock.now())
+    const ctx = await seedDemo(t.db, t.app.services.images, DEMO_PASSWORD, t.time)
     const otherBefore = await rowsOf(t, ctx.other.companyId)
     const mainBefore = await rowsOf(t, ctx.main.companyId)
     expect(Object.values(mainBefore).reduce((a, b) => a + b, 0)).toBeGreaterThan(5)

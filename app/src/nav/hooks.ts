@@ -1,5 +1,6 @@
 import { inject } from 'vue';
-import { SCREEN_CONTEXT, type Params, type ScreenContext } from './context';
+import { SCREEN_CONTEXT, type ScreenContext } from './context';
+import type { LoadParams, Route } from './routes';
 
 function screen(): ScreenContext {
   const ctx = inject(SCREEN_CONTEXT, null);
@@ -7,9 +8,14 @@ function screen(): ScreenContext {
   return ctx;
 }
 
-/** Runs once, when the screen opens, with its entry parameters. */
-export function useLoad(fn: (params: Params) => void): void {
-  screen().onLoad(fn);
+/**
+ * Runs once, when the screen opens, with its entry parameters. The screen names its route (or
+ * the routes that share its file) so that the parameters are typed by the route table.
+ */
+export function useLoad<R extends Route>(routes: R | readonly R[], fn: (params: LoadParams<R>) => void): void {
+  const ctx = screen();
+  if (!(typeof routes === 'string' ? [routes] : routes).includes(ctx.route as R)) throw new Error(`the load hook of ${String(routes)} runs in ${ctx.route}`);
+  ctx.onLoad(fn);
 }
 
 /** Runs every time the screen comes to the top (after load on its first showing). */
@@ -17,20 +23,7 @@ export function useShow(fn: () => void): void {
   screen().onShow(fn);
 }
 
-export function useHide(fn: () => void): void {
-  screen().onHide(fn);
-}
-
-/** Runs when the screen is closed. */
-export function useUnload(fn: () => void): void {
-  screen().onUnload(fn);
-}
-
 /** Takes over the system back action while this screen is on top. */
 export function useBackAction(fn: () => void): void {
   screen().backAction = fn;
-}
-
-export function useParams(): Params {
-  return screen().params;
 }

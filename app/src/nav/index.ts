@@ -1,6 +1,6 @@
 import { defineComponent, h, type Component } from 'vue';
-import { createNavigator, type ParamInput } from './navigator';
-import { TAB_ROUTES, type Route, type TabRoute } from './routes';
+import { createNavigator } from './navigator';
+import { TAB_ROUTES, type ParamArgs, type Route, type TabRoute } from './routes';
 import TabBar from '@/components/TabBar.vue';
 import { platform } from '@/platform';
 import { backToOverlay } from '@/ui/overlay';
@@ -8,6 +8,7 @@ import { backToOverlay } from '@/ui/overlay';
 export * from './routes';
 export * from './hooks';
 export * from './events';
+export * from './params';
 export type { Params } from './context';
 export type { ScreenEntry, ParamInput } from './navigator';
 
@@ -44,8 +45,8 @@ export function setTopChangeListener(fn: (route: string) => void): void {
   onTopChange = fn;
 }
 
-export const push = (route: Route, params?: ParamInput) => navigator.push(route, params);
+export const push = <R extends Route>(route: R, ...params: ParamArgs<R>) => navigator.push(route, params[0]);
 export const pop = (n = 1) => navigator.pop(n);
-export const replace = (route: Route, params?: ParamInput) => navigator.replace(route, params);
+export const replace = <R extends Route>(route: R, ...params: ParamArgs<R>) => navigator.replace(route, params[0]);
 export const switchTab = (route: TabRoute) => navigator.switchTab(route);
-export const relaunch = (route: Route, params?: ParamInput) => navigator.relaunch(route, params);
+export const relaunch = <R extends Route>(route: R, ...params: ParamArgs<R>) => navigator.relaunch(route, params[0]);

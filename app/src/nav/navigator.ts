@@ -11,7 +11,8 @@ export interface ScreenEntry {
 }
 
 export type Loader = (route: Route) => Promise<Component>;
-export type ParamInput = Record<string, string | number | boolean | null | undefined>;
+/** Parameters as openers pass them: records and lists travel as JSON text, the rest as text. */
+export type ParamInput = object;
 
 /**
  * The stack of live screens. stack[0] is the base (a tab screen or a lone root such as the
@@ -31,7 +32,9 @@ export function createNavigator(
 
   function toParams(input: ParamInput = {}): Params {
     const out: Params = {};
-    for (const [k, v] of Object.entries(input)) if (v !== undefined && v !== null) out[k] = String(v);
+    for (const [k, v] of Object.entries(input) as [string, unknown][]) {
+      if (v !== undefined && v !== null) out[k] = typeof v === 'object' ? JSON.stringify(v) : String(v);
+    }
     return out;
   }
 

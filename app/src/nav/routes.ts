@@ -1,3 +1,12 @@
+import type { MATERIAL_FIELDS } from '@/api/material';
+import type { Order } from '@/api/order';
+import type { Picture } from '@/api/picture';
+import type { CardEditorState } from '@/pages/Business_card_sharing/form';
+import type { MaterialForm } from '@/pages/material/form';
+import type { Assignee } from '@/pages/order/form';
+import type { ResultsEntry } from '@/pages/picture/search';
+import type { CateChoice, UnitChoice } from './events';
+
 /** Every screen of the app, by route. A screen file lives at src/<route>.vue. */
 export const ROUTES = [
   'pages/login/login',
@@ -39,6 +48,77 @@ export const ROUTES = [
 
 export type Route = (typeof ROUTES)[number];
 
+type Id = number | string;
+type Fields<K extends string> = { [F in K]?: string | number | boolean };
+/** A screen that takes no parameters: any name passed to it is a mistake. */
+type NoParams = Record<string, never>;
+
+/**
+ * The parameters each screen takes, as its openers pass them. A record or list value travels as
+ * JSON text and is read back with `readParam` and a shape check; every other value as text.
+ */
+interface ParamTable {
+  'pages/login/login': NoParams;
+  'pages/login/regist': NoParams;
+  'pages/login/passage': NoParams;
+  'pages/index/index': NoParams;
+  'pages/picture/picture': NoParams;
+  'pages/picture/pic_search': NoParams;
+  'pages/picture/results': { data: Partial<ResultsEntry> };
+  'pages/picture/pic_x': { cates_id: Id };
+  /** Without `data` a new picture; with it, the record to edit. */
+  'pages/picture/pic_order': { data?: Partial<Picture> & { isEdit: true } };
+  'pages/picture/classify': { selectedCate?: CateChoice };
+  'pages/picture/pic_unit': UnitPickerParams;
+  'pages/order/order': NoParams;
+  'pages/order/search': NoParams;
+  'pages/order/order_results': { customer?: string };
+  'pages/order/order_details': { order_id: Id; image?: string };
+  'pages/order/New_order/New_order': { data?: Partial<Order> & { isEdit: true } };
+  'pages/order/New_order/Select_product_category/Select_product_category': { selectedCate?: CateChoice };
+  'pages/order/New_order/Allocation_selection': { selectedUser: readonly Assignee[] };
+  'pages/Completed_order/order': NoParams;
+  'pages/memo/memo': NoParams;
+  'pages/memo/me': NoParams;
+  'pages/memo/mo': { note_id: Id; title: string; text: string; img?: string };
+  'pages/material/material': NoParams;
+  'pages/material/detailed': Fields<MaterialDetailField>;
+  /** Without `data` a new request; with it, the record to edit. */
+  'pages/material/editor': { data?: Partial<MaterialForm> & { isEdit: true } };
+  'pages/material/unit': UnitPickerParams;
+  'pages/Business_card_sharing/Business_card_sharing': NoParams;
+  'pages/Business_card_sharing/Business_card_information': Fields<keyof CardEditorState['form']>;
+  'pages/Business_card_sharing/search': NoParams;
+  'pages/Business_card_sharing/Edit_business_card': NoParams;
+  'pages/My/my': NoParams;
+  'pages/My/personal_information/personal_information': NoParams;
+  'pages/My/My_team/My_team': NoParams;
+  'pages/xieyi/yhxy/yhxy': NoParams;
+  'pages/xieyi/yszc/yszc': NoParams;
+}
+
+interface UnitPickerParams {
+  isMulti: boolean;
+  selectedUnits: readonly UnitChoice[];
+}
+
+/** The fields of a material record that its details screen shows and hands to the editor. */
+export type MaterialDetailField = 'material_id' | (typeof MATERIAL_FIELDS)[number];
+
+// The table and the route list name the same screens.
+const _sameRoutes: [Exclude<Route, keyof ParamTable>, Exclude<keyof ParamTable, Route>] extends [never, never] ? true : false = true;
+
+export type RouteParams<R extends Route> = ParamTable[R];
+
+/** The parameter argument of push, replace and relaunch: required when the screen needs one. */
+export type ParamArgs<R extends Route> = [R] extends [BareRoute] ? [params?: ParamTable[R]] : [params: ParamTable[R]];
+
+/** What a screen's load hook receives: each of its parameters as the text it travelled as. */
+export type LoadParams<R extends Route> = { readonly [K in R extends Route ? keyof ParamTable[R] : never]?: string };
+
+/** A route opened without parameters. */
+export type BareRoute = { [R in Route]: NoParams extends ParamTable[R] ? R : never }[Route];
+
 /** The five tab screens in tab-bar order. */
 export const TAB_ROUTES = [
   'pages/picture/picture',
@@ -50,7 +130,7 @@ export const TAB_ROUTES = [
 
 export type TabRoute = (typeof TAB_ROUTES)[number];
 
-export const SIGN_IN_ROUTE: Route = 'pages/login/login';
+export const SIGN_IN_ROUTE = 'pages/login/login' satisfies BareRoute;
 export const HOME_ROUTE: TabRoute = 'pages/index/index';
 
 export function isTabRoute(route: string): route is TabRoute {

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { Db } from '../db/index.js'
 import { refuse } from '../protocol/envelope.js'
 import type { SmsSender } from '../sms/index.js'
+import type { ServiceTime } from '../time.js'
 import { SmsUnavailableError } from '../sms/index.js'
 
 export const CODE_TTL_MS = 10 * 60 * 1000
@@ -16,10 +17,8 @@ const hashCode = (salt: string, code: string) => createHash('sha256').update(sal
 const liveCodes = (db: Db, mobile: string, t: number) =>
   db.updateTable('sms_codes').where('mobile', '=', mobile).where('used_at', 'is', null).where('expires_at', '>', t)
 
-const startOfLocalDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
-
 /** Sends a fresh 6-digit code; at most one per number every 60 s and DAILY_SEND_CAP a day. */
-export async function sendCode(db: Db, sms: SmsSender, mobile: string, now: Date): Promise<void> {
+export async function sendCode(db: Db, sms: SmsSender, mobile: string, now: Date, time: ServiceTime): Promise<void> {
   const t = now.getTime()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(16).toString('hex')
@@ -39,7 +38,7 @@ export async function sendCode(db: Db, sms: SmsSender, mobile: string, now: Date
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('mobile', '=', mobile)
-      .where('created_at', '>=', startOfLocalDay(now))
+      .where('created_at', '>=', time.startOfDay(now))
       .executeTakeFirstOrThrow()
     if (Number(n) >= DAILY_SEND_CAP) refuse('今日验证码发送次数已达上限,请明天再试')
     // a new code replaces the ones sent before

@@ -1,4 +1,3 @@
-import { localDate, localDateTime } from '../protocol/time.js'
 import type { CategoryTableName } from './categories.js'
 import { demoImage } from './demo-images.js'
 import type { Db } from './index.js'
@@ -55,9 +54,9 @@ async function seedCategories(db: Db, table: CategoryTableName, companyId: numbe
 
 /** Demo data of the families (pictures, orders, memos, units, materials, cards) for the seeded companies. */
 export async function seedCompanyData(db: Db, ctx: SeedContext): Promise<void> {
-  const { main, other, images, now } = ctx
+  const { main, other, images, now, time } = ctx
   const companyId = main.companyId
-  const at = (offsetMs: number) => localDateTime(new Date(now.getTime() + offsetMs))
+  const at = (offsetMs: number) => time.dateTime(new Date(now.getTime() + offsetMs))
 
   const units = new Map<string, number>()
   for (const name of UNITS) {
@@ -132,7 +131,7 @@ export async function seedCompanyData(db: Db, ctx: SeedContext): Promise<void> {
       .values({
         company_id: companyId,
         user_id: main.superAdmin.userId,
-        number: await nextOrderNumber(db, companyId, localDate(added).replaceAll('-', '')),
+        number: await nextOrderNumber(db, companyId, time.dayKey(added)),
         customer: o.customer,
         product_name: o.product,
         num: o.num,
@@ -151,7 +150,7 @@ export async function seedCompanyData(db: Db, ctx: SeedContext): Promise<void> {
         state: o.state,
         is_urgent: o.urgent,
         label: o.urgent === '1' ? '加急' : '常规',
-        add_time: localDateTime(added),
+        add_time: time.dateTime(added),
         cates_id: '',
         user_ids: o.assign.map((u) => u.userId).join(','),
         user_name: o.assign.map((u) => u.name).join(','),

@@ -1,6 +1,6 @@
 import { hashPassword } from '../accounts/passwords.js'
 import type { ImageStore } from '../images/store.js'
-import { localDateTime } from '../protocol/time.js'
+import { serviceTime, type ServiceTime } from '../time.js'
 import type { Db } from './index.js'
 import { seedCompanyData } from './seed-families.js'
 
@@ -32,6 +32,7 @@ export interface SeedContext {
   /** store generated pictures with `images.save(buffer, {companyId, userId})`; use the returned path */
   images: ImageStore
   now: Date
+  time: ServiceTime
 }
 
 export const DEMO_NUMBERS = {
@@ -48,9 +49,10 @@ export async function hasAnyCompany(db: Db): Promise<boolean> {
 }
 
 /** The demo companies and their accounts, then the families' demo data. */
-export async function seedDemo(db: Db, images: ImageStore, password: string, now = new Date()): Promise<SeedContext> {
+export async function seedDemo(db: Db, images: ImageStore, password: string, time: ServiceTime = serviceTime()): Promise<SeedContext> {
   const pwd = await hashPassword(password)
-  const at = localDateTime(now)
+  const now = time.now()
+  const at = time.dateTime(now)
 
   const company = async (name: string, code: string) =>
     (
@@ -106,6 +108,7 @@ export async function seedDemo(db: Db, images: ImageStore, password: string, now
     },
     images,
     now,
+    time,
   }
   await seedCompanyData(db, ctx)
   return ctx

@@ -5,6 +5,7 @@ import { imageSize } from 'image-size'
 import type { Db } from '../db/index.js'
 import type { Upload } from '../db/schema.js'
 import { refuse } from '../protocol/envelope.js'
+import { serviceTime, type ServiceTime } from '../time.js'
 import { detectImageKind } from './detect.js'
 import { dHash } from './hash.js'
 
@@ -55,7 +56,7 @@ export class ImageStore {
   constructor(
     private readonly db: Db,
     readonly dir: string,
-    private readonly clock: () => Date = () => new Date(),
+    private readonly time: ServiceTime = serviceTime(),
   ) {}
 
   /**
@@ -87,8 +88,8 @@ export class ImageStore {
       if (kind.ext !== 'heic') refuse('图片已损坏,无法识别')
     }
 
-    const now = this.clock()
-    const folder = `${now.getFullYear()}/${String(now.getMonth() + 1).padStart(2, '0')}`
+    const now = this.time.now()
+    const folder = this.time.date(now).slice(0, 7).replace('-', '/')
     const path = `uploads/${folder}/${randomBytes(16).toString('hex')}.${kind.ext}`
     await mkdir(join(this.dir, folder), { recursive: true })
     await writeFile(this.fileOf(path), buf, { flag: 'wx' })

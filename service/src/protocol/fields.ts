@@ -1,5 +1,5 @@
 import { refuse } from './envelope.js'
-import { localDateTime, parseLocalDateTime } from './time.js'
+import { normalDateTime } from '../time.js'
 
 type Raw = Record<string, unknown>
 
@@ -122,8 +122,7 @@ export class Fields {
     const v = this.scalar(name, msg)
     if (v === undefined) return undefined
     if (v.trim() === '') return ''
-    const d = parseLocalDateTime(v)
-    return d ? localDateTime(d) : refuse(msg)
+    return normalDateTime(v) ?? refuse(msg)
   }
 
   /** A mainland mobile number. */

@@ -9,7 +9,7 @@ import { callerFromUser, type Caller } from './caller.js'
 import { Answer, BAD_SIGNATURE, envelope, JsonText, OK_MSG, Refusal, refuse, sessionExpired } from './envelope.js'
 import { Fields } from './fields.js'
 import { isValidApiToken } from './signature.js'
-import type { Clock } from './time.js'
+import type { Clock, ServiceTime } from '../time.js'
 import { userForToken } from './tokens.js'
 
 /** What every route can reach. */
@@ -21,6 +21,8 @@ export interface Services {
   clock: Clock
   /** the keys reminder pushes are signed with; null while the extensions are off */
   vapid: VapidKeys | null
+  /** dates and times in the service's zone */
+  time: ServiceTime
 }
 
 export interface CallContext extends Services {
@@ -122,7 +124,7 @@ async function reply(res: FastifyReply, run: () => Promise<unknown>): Promise<vo
 export function mountRoutes(app: FastifyInstance, services: Services, module: RouteModule): void {
   const base = (request: FastifyRequest, raw: Record<string, unknown>, path: string): CallContext => {
     const now = services.clock()
-    if (!isValidApiToken(path, raw.api_token, services.settings.appKey, now)) sessionExpired(BAD_SIGNATURE)
+    if (!isValidApiToken(path, raw.api_token, services.settings.appKey, now, services.time)) sessionExpired(BAD_SIGNATURE)
     return { ...services, fields: new Fields(raw), now, request }
   }
   const withCaller = async (ctx: CallContext): Promise<AuthedContext> => {

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js'
 import { OrderState } from '../db/orders.js'
-import { localDateTime, type Clock } from '../protocol/time.js'
+import type { ServiceTime } from '../time.js'
 import type { PushSend } from './sender.js'
 
 const MINUTE = 60_000
@@ -43,7 +43,7 @@ export class ReminderPusher {
   constructor(
     private readonly db: Db,
     private readonly send: PushSend,
-    private readonly clock: Clock,
+    private readonly time: ServiceTime,
     private readonly log: Log = { warn: () => {} },
   ) {}
 
@@ -51,7 +51,7 @@ export class ReminderPusher {
 
   /** One round: reminders that came due get their deliveries, waiting deliveries are sent. */
   async tick(): Promise<void> {
-    const now = this.clock()
+    const now = this.time.now()
     await this.enqueueDue(now)
     await this.sendWaiting(now)
     if (now.getTime() - this.prunedAt > REMINDER_WINDOW_MS) {
@@ -86,8 +86,8 @@ export class ReminderPusher {
   }
 
   private async enqueueDue(now: Date): Promise<void> {
-    const nowText = localDateTime(now)
-    const oldest = localDateTime(new Date(now.getTime() - REMINDER_WINDOW_MS))
+    const nowText = this.time.dateTime(now)
+    const oldest = this.time.dateTime(new Date(now.getTime() - REMINDER_WINDOW_MS))
     const orders = await this.db
       .selectFrom('orders')
       .select(['order_id', 'company_id', 'user_id', 'user_ids', 'remind_time'])

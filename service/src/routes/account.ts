@@ -6,7 +6,6 @@ import type { Db } from '../db/index.js'
 import {
   defineRoutes,
   issueToken,
-  localDateTime,
   refuse,
   revokeTokens,
   Stay,
@@ -33,12 +32,12 @@ function newPassword(fields: Fields, emptyMsg: string, repeat: { emptyMsg?: stri
 }
 
 export default defineRoutes((r) => {
-  r.open('api/login/send', async ({ fields, db, sms, now }) => {
-    await sendCode(db, sms, fields.mobile('user_tel'), now)
+  r.open('api/login/send', async ({ fields, db, sms, now, time }) => {
+    await sendCode(db, sms, fields.mobile('user_tel'), now, time)
     return null
   })
 
-  r.open('api/login/register', async ({ fields, db, now, settings }) => {
+  r.open('api/login/register', async ({ fields, db, now, time, settings }) => {
     const type = fields.optionalOneOf('user_type', ['1', '2'], '请选择身份')
     const companyName = type === '1' ? fields.text('company', { required: '请填写企业名称', max: 50 }).trim() : ''
     const companyCode = type === '1' ? '' : fields.text('company_code', { required: '请填写邀请码', max: 20 }).trim().toUpperCase()
@@ -59,7 +58,7 @@ export default defineRoutes((r) => {
     await checkCode(db, tel, code, now)
 
     const pwdHash = await hashPassword(pwd)
-    const at = localDateTime(now)
+    const at = time.dateTime(now)
     let userId: number
     try {
       userId = await db.transaction().execute(async (trx) => {

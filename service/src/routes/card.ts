@@ -1,5 +1,5 @@
 import { listCards, saveCard } from '../db/cards.js'
-import { answer, defineRoutes, localDateTime, refuse, requireApproved } from '../protocol/index.js'
+import { answer, defineRoutes, refuse, requireApproved } from '../protocol/index.js'
 import { optionalField, optionalImagePaths } from './family-fields.js'
 
 // Cards are shared by every user of every company; each user keeps at most one, their own.
@@ -16,7 +16,7 @@ export default defineRoutes((r) => {
     return single ? (list[0] ?? null) : list
   })
 
-  r.authed('api/card/cardEdit', async ({ caller, db, fields, now }) => {
+  r.authed('api/card/cardEdit', async ({ caller, db, fields, now, time }) => {
     requireApproved(caller)
     const type = Number(fields.oneOf('type', ['1', '2'], '请选择类别'))
     const company = optionalField(fields, 'company', '公司名称', 100) ?? ''
@@ -38,7 +38,7 @@ export default defineRoutes((r) => {
         wx: optionalField(fields, 'wx', '微信', 50) ?? '',
         image: optionalImagePaths(fields, 'image', 5) ?? '',
       },
-      localDateTime(now),
+      time.dateTime(now),
     )
     return answer(null, '保存成功')
   })

@@ -1,6 +1,6 @@
 import { categoryInUse, findCategory, listCategories, type CategoryTableName } from '../db/categories.js'
 import type { Db } from '../db/index.js'
-import { answer, localDateTime, refuse, requireApproved, Stay, stay, type AuthedContext, type Fields } from '../protocol/index.js'
+import { answer, refuse, requireApproved, Stay, stay, type AuthedContext, type Fields } from '../protocol/index.js'
 
 const NOT_FOUND = '分类不存在'
 
@@ -24,10 +24,10 @@ export function categoryCalls(table: CategoryTableName) {
       return listCategories(db, table, caller.companyId)
     },
 
-    async add({ caller, db, fields, now }: AuthedContext) {
+    async add({ caller, db, fields, now, time }: AuthedContext) {
       requireApproved(caller)
       const name = categoryName(fields)
-      await db.insertInto(table).values({ company_id: caller.companyId, cate_name: name, created_at: localDateTime(now) }).execute()
+      await db.insertInto(table).values({ company_id: caller.companyId, cate_name: name, created_at: time.dateTime(now) }).execute()
       return null
     },
 

@@ -1,6 +1,6 @@
 import { UNCATEGORISED } from '../db/categories.js'
 import { isStoredPath } from '../images/store.js'
-import { parseLocalDateTime, localDateTime, refuse, type Fields } from '../protocol/index.js'
+import { normalDateTime, refuse, type Fields } from '../protocol/index.js'
 
 const BAD_IMAGE = '图片地址无效,请重新上传'
 
@@ -50,9 +50,7 @@ export function optionalDateTimeList(fields: Fields, name: string, msg: string):
   const out: string[] = []
   for (const part of v.split(',')) {
     if (part.trim() === '') continue
-    const d = parseLocalDateTime(part)
-    if (!d) refuse(msg)
-    out.push(localDateTime(d))
+    out.push(normalDateTime(part) ?? refuse(msg))
   }
   return out.join(',')
 }

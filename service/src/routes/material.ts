@@ -4,7 +4,6 @@ import type { MaterialTable } from '../db/schema-families.js'
 import {
   answer,
   defineRoutes,
-  localDateTime,
   Permission,
   refuse,
   requireApproved,
@@ -47,7 +46,7 @@ export default defineRoutes((r) => {
     return list
   })
 
-  r.authed('api/material/materialAdd', async ({ caller, db, fields, now }) => {
+  r.authed('api/material/materialAdd', async ({ caller, db, fields, now, time }) => {
     requireApproved(caller)
     const v = materialFields(fields)
     if (v.material_name === undefined) refuse('请填写物料名称')
@@ -66,10 +65,10 @@ export default defineRoutes((r) => {
       material_name: v.material_name,
       image: v.image,
       is_buy: v.is_buy ?? 1,
-      buy_time: v.buy_time || localDateTime(now),
+      buy_time: v.buy_time || time.dateTime(now),
       company_id: caller.companyId,
       user_id: caller.userId,
-      created_at: localDateTime(now),
+      created_at: time.dateTime(now),
     })
     return answer(null, '保存成功')
   })

@@ -1,5 +1,5 @@
 import { deleteNote, insertNote, listNotes, updateNote } from '../db/notes.js'
-import { answer, defineRoutes, localDateTime, refuse, requireApproved, type Fields } from '../protocol/index.js'
+import { answer, defineRoutes, refuse, requireApproved, type Fields } from '../protocol/index.js'
 import { optionalField, optionalImagePaths, sentOnly } from './family-fields.js'
 
 const NOT_FOUND = '备忘录不存在'
@@ -23,12 +23,12 @@ export default defineRoutes((r) => {
     return list
   })
 
-  r.authed('api/note/noteAdd', async ({ caller, db, fields, now }) => {
+  r.authed('api/note/noteAdd', async ({ caller, db, fields, now, time }) => {
     requireApproved(caller)
     const { title, text, img } = noteFields(fields)
     if (title === undefined) refuse('请填写标题')
     if (text === undefined) refuse('请填写内容')
-    await insertNote(db, { company_id: caller.companyId, user_id: caller.userId, title, text, img: img ?? '', create_time: localDateTime(now) })
+    await insertNote(db, { company_id: caller.companyId, user_id: caller.userId, title, text, img: img ?? '', create_time: time.dateTime(now) })
     return answer(null, '添加成功')
   })
 

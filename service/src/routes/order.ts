@@ -16,8 +16,6 @@ import type { OrderTable } from '../db/schema-families.js'
 import {
   answer,
   defineRoutes,
-  localDate,
-  localDateTime,
   Permission,
   refuse,
   requireApproved,
@@ -100,7 +98,7 @@ export default defineRoutes((r) => {
     return listOrders(db, caller.companyId, filter)
   })
 
-  r.authed('api/order/orderAdd', async ({ caller, db, fields, now }) => {
+  r.authed('api/order/orderAdd', async ({ caller, db, fields, now, time }) => {
     requireApproved(caller)
     const values = await orderFields(fields, db, caller)
     if (values.is_urgent === undefined) refuse('请选择是否紧急')
@@ -127,19 +125,19 @@ export default defineRoutes((r) => {
       ...values,
       company_id: caller.companyId,
       user_id: caller.userId,
-      number: await nextOrderNumber(db, caller.companyId, localDate(now).replaceAll('-', '')),
+      number: await nextOrderNumber(db, caller.companyId, time.dayKey(now)),
       cate_id: values.cate_id ?? null,
       state,
       is_urgent: values.is_urgent,
-      add_time: values.add_time || localDateTime(now),
-      complete_time: values.complete_time || (state === OrderState.completed ? localDateTime(now) : ''),
+      add_time: values.add_time || time.dateTime(now),
+      complete_time: values.complete_time || (state === OrderState.completed ? time.dateTime(now) : ''),
       is_remind: 0,
       is_news: 0,
     })
     return answer(null, '添加成功')
   })
 
-  r.authed('api/order/orderEdit', async ({ caller, db, fields, now }) => {
+  r.authed('api/order/orderEdit', async ({ caller, db, fields, now, time }) => {
     requireApproved(caller)
     const orderId = fields.id('order_id', NOT_FOUND)
     const stored = await findOrder(db, caller.companyId, orderId)
@@ -147,7 +145,7 @@ export default defineRoutes((r) => {
     const values = await orderFields(fields, db, caller)
     const completing = values.state === OrderState.completed && stored.state !== OrderState.completed
     // the app sends back the completion date it loaded, which is empty for an open order
-    if (completing && !(values.complete_time ?? stored.complete_time)) values.complete_time = localDateTime(now)
+    if (completing && !(values.complete_time ?? stored.complete_time)) values.complete_time = time.dateTime(now)
     // a completed order needs no reminder, and new reminder times start unflagged
     if (completing || (values.remind_time !== undefined && values.remind_time !== stored.remind_time)) {
       values.is_remind = 0
@@ -182,10 +180,10 @@ export default defineRoutes((r) => {
     return listOrders(db, caller.companyId, { urgentOpenOnly: true })
   })
 
-  r.authed('api/order/remindTime', async ({ caller, db, now }) => {
+  r.authed('api/order/remindTime', async ({ caller, db, now, time }) => {
     // called on every load of the order tab: for a member still waiting it simply has nothing to do
     if (!caller.isApproved) return null
-    await markDueReminders(db, caller.companyId, localDateTime(now))
+    await markDueReminders(db, caller.companyId, time.dateTime(now))
     return null
   })
 })

@@ -17,7 +17,6 @@ import {
   answer,
   defineRoutes,
   JsonText,
-  localDateTime,
   Permission,
   refuse,
   requireApproved,
@@ -100,7 +99,7 @@ export default defineRoutes((r) => {
     return ranked.flatMap(({ item }) => byId.get(item.cates_id) ?? [])
   })
 
-  r.authed('api/cate/catesAdd', async ({ caller, db, fields, now }) => {
+  r.authed('api/cate/catesAdd', async ({ caller, db, fields, now, time }) => {
     requireApproved(caller)
     const values = pictureFields(fields, pictureView(caller))
     const cateId = optionalCategoryId(fields, 'cate_id') ?? null
@@ -123,7 +122,7 @@ export default defineRoutes((r) => {
       unit_name: unitName,
       remarks: values.remarks ?? '',
       info: values.info ?? '',
-      create_time: values.create_time || localDateTime(now),
+      create_time: values.create_time || time.dateTime(now),
       image: values.image,
       form_id: optionalField(fields, 'form_id', '来源', 10) || '2',
     })

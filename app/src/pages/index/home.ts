@@ -1,11 +1,11 @@
-import type { Route, TabRoute } from '@/nav';
+import type { BareRoute, TabRoute } from '@/nav';
 import type { IconName } from '@/components/AppIcon.vue';
 
 export interface Tile {
   name: string;
   icon: IconName;
   /** Tab screens are switched to; the others are pushed. */
-  target: { tab: TabRoute } | { push: Route };
+  target: { tab: TabRoute } | { push: BareRoute };
   tint: string;
 }
 

@@ -1,6 +1,6 @@
 import { loadCapabilities } from '@/api/ext';
 import { HOME_ROUTE, switchTab } from '@/nav';
-import { openPendingOrder } from '@/reminders/open-order';
+import { openPendingOrder } from '@/pages/order/reminder-taps';
 import type { Capabilities, UserInfo } from '@/session';
 
 // The remembered sign-in runs on every showing of the sign-in screen. When the service refuses the

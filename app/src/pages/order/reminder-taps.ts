@@ -1,5 +1,5 @@
 import { orderList } from '@/api/order';
-import { orderParams } from '@/components/order/tags';
+import { orderParams } from '@/pages/order/tags';
 import { push } from '@/nav';
 
 // A tapped reminder names its order. Until a session is there to open it in (the app was closed,

@@ -1,5 +1,6 @@
 import type { Material } from '@/api/material';
-import type { Params } from '@/nav';
+import type { LoadParams } from '@/nav';
+import { isRecord, readParam } from '@/nav/params';
 import { dateTimeText } from '@/utils/datetime';
 
 /** The record being edited; `unit_id` is kept for the unit picker only and never sent. */
@@ -39,23 +40,14 @@ export function blankMaterialForm(): MaterialForm {
   };
 }
 
-function readData(text: string | undefined): Record<string, unknown> | null {
-  try {
-    const v: unknown = JSON.parse(text ?? '');
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The editor's state when it opens. Without parameters it is a new record requested at `now`;
  * with any, `data` holds the record and `isEdit`. Every passed field overwrites the blank value,
  * and the record keeps its own request time. A `data` that cannot be read opens a new record.
  */
-export function openMaterialEditor(params: Params, now: Date): { formData: MaterialForm; isEdit: boolean } {
+export function openMaterialEditor(params: LoadParams<'pages/material/editor'>, now: Date): { formData: MaterialForm; isEdit: boolean } {
   const formData = blankMaterialForm();
-  const data = Object.keys(params).length > 0 ? readData(params.data) : null;
+  const data = readParam(params.data, isRecord, null);
   if (!data) {
     formData.buy_time = dateTimeText(now);
     return { formData, isEdit: false };

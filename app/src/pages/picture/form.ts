@@ -1,6 +1,7 @@
 // The picture form's rules: how an entry opens it, how picker answers fill it, what a save sends.
 import type { Picture, PictureCategory } from '@/api/picture';
 import type { UnitChoice } from '@/nav';
+import { isRecord, readParam } from '@/nav/params';
 import { dateTimeText } from '@/utils/datetime';
 
 export const UNCATEGORISED = '未分类';
@@ -18,13 +19,7 @@ export interface PictureFormState {
 }
 
 function parseEntry(data: string | undefined): (Partial<Picture> & { isEdit?: unknown }) | null {
-  if (!data) return null;
-  try {
-    const v: unknown = JSON.parse(data);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Partial<Picture> & { isEdit?: unknown }) : null;
-  } catch {
-    return null;
-  }
+  return readParam<Partial<Picture> & { isEdit?: unknown } | null>(data, isRecord, null);
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { Note } from '@/api/note';
-import { splitToSlots } from '@/components/slots';
-import type { Params } from '@/nav';
+import { splitToSlots } from '@/utils/slots';
+import type { LoadParams } from '@/nav';
 
 export const MEMO_SLOTS = 3;
 
@@ -17,7 +17,7 @@ export function checkMemo(draft: MemoDraft): string | null {
 }
 
 /** The edit screen's start: the memo as the list passed it, its pictures in the slots in order. */
-export function memoFromParams(params: Params): { note_id: Note['note_id']; title: string; text: string; slots: string[] } {
+export function memoFromParams(params: LoadParams<'pages/memo/mo'>): { note_id: Note['note_id']; title: string; text: string; slots: string[] } {
   return {
     note_id: params.note_id ?? '',
     title: params.title ?? '',

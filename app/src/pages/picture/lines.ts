@@ -1,6 +1,7 @@
 // The texts of a picture's lines. The library list, the detail and the search results each have
 // their own rules for the same fields, so each rule is named after the screen that uses it.
 import type { Picture, PictureSearchField } from '@/api/picture';
+import type { RouteParams } from '@/nav';
 
 export const UNSET = '未设置';
 
@@ -59,9 +60,7 @@ export function tagChips(label: string | null | undefined): string[] {
     .filter((t) => t !== '');
 }
 
-/** The entry of the detail screen: every field of the row as text (the screen reads `cates_id`). */
-export function detailEntry(p: Picture): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(p)) if (v !== null && v !== undefined && typeof v !== 'object') out[k] = String(v);
-  return out;
+/** The detail screen loads the picture by its id. */
+export function detailEntry(p: Picture): RouteParams<'pages/picture/pic_x'> {
+  return { cates_id: p.cates_id };
 }

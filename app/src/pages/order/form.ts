@@ -1,9 +1,10 @@
 // The order form's rules, kept out of the screen so they can be tested directly.
 import { ORDER_FIELDS, UNCATEGORISED, type Order, type OrderCate } from '@/api/order';
 import type { Unit } from '@/api/unit';
-import { joinSlots, splitToSlots } from '@/components/slots';
-import { unitFields } from '@/components/unit/units';
+import { joinSlots, splitToSlots } from '@/utils/slots';
+import { unitFields } from '@/utils/units';
 import { dateTimeText } from '@/utils/datetime';
+import { isRecord, readParam, withKey } from '@/nav/params';
 
 export const SLOT_COUNT = 6;
 /** `current1` before an urgency is chosen. */
@@ -45,15 +46,8 @@ function splitList(text: unknown): string[] {
  * A `data` that is no order record opens the form empty rather than breaking it.
  */
 export function openForm(data: string | undefined, now: Date): FormState {
-  let order: OrderDraft | null = null;
-  if (data) {
-    try {
-      const v: unknown = JSON.parse(data);
-      if (v && typeof v === 'object' && !Array.isArray(v)) order = { ...(v as OrderDraft) };
-    } catch {
-      order = null;
-    }
-  }
+  const read = readParam(data, isRecord, null);
+  const order = read && ({ ...read } as OrderDraft);
   if (!order) return { formData: emptyDraft(now), isEdit: false, slots: splitToSlots('', SLOT_COUNT), remindTimes: [''], current1: NO_URGENCY };
   const times = splitList(order.remind_time);
   const urgency = Number(order.is_urgent);
@@ -107,16 +101,10 @@ export function cateChosen(cate: OrderCate): { cate_id: number | string; cate_na
 
 /** The assignee screen hands back one JSON text per member; unreadable entries are skipped. */
 export function parseAssignees(texts: readonly string[]): Assignee[] {
-  const out: Assignee[] = [];
-  for (const t of texts) {
-    try {
-      const v: unknown = JSON.parse(t);
-      if (v && typeof v === 'object' && 'user_id' in v) out.push(v as Assignee);
-    } catch {
-      /* not a member record */
-    }
-  }
-  return out;
+  return texts.flatMap((t) => {
+    const member = readParam(t, withKey<Assignee>('user_id'), null);
+    return member ? [member] : [];
+  });
 }
 
 export function assigneesChosen(members: readonly Assignee[]): { user_ids: string; user_name: string } {

@@ -1,5 +1,5 @@
 import type { Order } from '@/api/order';
-import type { ParamInput } from '@/nav';
+import type { RouteParams } from '@/nav';
 
 type Flags = Pick<Order, 'state' | 'is_urgent'> & Partial<Pick<Order, 'is_remind' | 'is_news'>>;
 
@@ -30,9 +30,7 @@ export function imagePaths(o: Pick<Order, 'image'>): string[] {
   return String(o.image ?? '').split(',').filter((p) => p);
 }
 
-/** Every plain field of an order as an entry parameter of the details screen. */
-export function orderParams(o: Order): ParamInput {
-  const out: ParamInput = {};
-  for (const [k, v] of Object.entries(o)) if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') out[k] = v;
-  return out;
+/** The details screen loads the order by its id and shows the pictures the row already had. */
+export function orderParams(o: Order): RouteParams<'pages/order/order_details'> {
+  return { order_id: o.order_id, image: typeof o.image === 'string' ? o.image : undefined };
 }

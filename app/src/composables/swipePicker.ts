@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue';
-import { pop } from '@/nav';
+import { pop, readParam, withKey } from '@/nav';
 import { hideLoading, loading, notice } from '@/ui';
 
 /** What one picker screen (categories, units) calls and how it checks a new entry's name. */
@@ -62,14 +62,9 @@ export function useSwipePicker<T>(calls: SwipePickerCalls<T>) {
   return { list, show, inputValue, refreshing, load, refresh, remove, add, leave };
 }
 
-/** The caller's category as JSON text; the JSON of empty text (or anything else) marks none. */
+/** The caller's category as JSON text; anything that is no category marks none. */
 export function readChosenCategory<T extends { cate_id: unknown }>(text: string | undefined): T | null {
-  try {
-    const v: unknown = JSON.parse(text || '""');
-    return v && typeof v === 'object' && 'cate_id' in v ? (v as T) : null;
-  } catch {
-    return null;
-  }
+  return readParam<T | null>(text, withKey<T>('cate_id'), null);
 }
 
 /** Whether a listed category is the chosen one; ids may travel as numbers or as text. */

@@ -1,5 +1,6 @@
 import type { Card, CardSave } from '@/api/card';
-import { joinSlots, splitToSlots } from '@/components/slots';
+import type { RouteParams } from '@/nav';
+import { joinSlots, splitToSlots } from '@/utils/slots';
 
 /** The card list's kind buttons, in their order. */
 export const CARD_KINDS = [
@@ -119,7 +120,7 @@ export function cardToSave(state: Pick<CardEditorState, 'form' | 'mains' | 'imag
 }
 
 /** The card's fields as the details screen's parameters. */
-export function cardParams(card: Card): Record<string, string> {
+export function cardParams(card: Card): RouteParams<'pages/Business_card_sharing/Business_card_information'> {
   return { ...cardTexts(card) };
 }
 

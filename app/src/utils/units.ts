@@ -1,13 +1,9 @@
 import type { Unit } from '@/api/unit';
+import { listOf, readParam, withKey } from '@/nav/params';
 
 /** The selection handed in as JSON text; anything that is not a list of units reads as none. */
 export function parseUnits(text: string | undefined): Unit[] {
-  try {
-    const v: unknown = JSON.parse(text || '[]');
-    return Array.isArray(v) ? v.filter((u): u is Unit => typeof u === 'object' && u !== null && 'unit_id' in u) : [];
-  } catch {
-    return [];
-  }
+  return readParam(text, listOf(withKey<Unit>('unit_id')), []);
 }
 
 /**
