@@ -21,20 +21,21 @@ self.addEventListener('push', (event) => {
   event.waitUntil(self.registration.showNotification(title, options));
 });
 
+/** A tapped reminder: the open app window shows the order, else a new one opens on it. */
+async function openReminderOrder(orderId) {
+  const scope = self.registration.scope;
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((w) => w.url.startsWith(scope));
+  if (open) {
+    if (orderId) open.postMessage({ type: 'corvane.openOrder', order_id: orderId });
+    // focus is allowed only while handling the tap; the order opens in either case
+    await open.focus().catch(() => {});
+    return;
+  }
+  await self.clients.openWindow(orderId ? `${scope}?open_order=${orderId}` : scope);
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const orderId = event.notification.data && event.notification.data.order_id;
-  event.waitUntil(
-    (async () => {
-      const scope = self.registration.scope;
-      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const open = windows.find((w) => w.url.startsWith(scope));
-      if (open) {
-        await open.focus();
-        if (orderId) open.postMessage({ type: 'corvane.openOrder', order_id: orderId });
-        return;
-      }
-      await self.clients.openWindow(orderId ? `${scope}?open_order=${orderId}` : scope);
-    })(),
-  );
+  event.waitUntil(openReminderOrder(event.notification.data && event.notification.data.order_id));
 });
