@@ -4,8 +4,8 @@ import App from './App.vue';
 import { setUpServiceClient, setUpSystemBack } from './setup';
 import { relaunch, SIGN_IN_ROUTE } from './nav';
 import { runStartGate } from './start-gate';
-import { startPlatform } from './platform';
-import { bindReminderTaps } from './pages/order/reminder-taps';
+import { platform, startPlatform } from './platform';
+import { bindReminderTaps, requestOrder } from './pages/order/reminder-taps';
 import { useSession } from './session';
 
 const app = createApp(App);
@@ -18,4 +18,7 @@ setUpSystemBack();
 
 // The platform is chosen (native shell or browser) and the first-launch terms prompt (where the
 // platform has one) runs before the first screen.
-void startPlatform().then(runStartGate).then(() => relaunch(SIGN_IN_ROUTE));
+void startPlatform()
+  .then(() => platform().localNotifier?.onTap((extra) => requestOrder((extra as { order_id?: unknown } | null)?.order_id)))
+  .then(runStartGate)
+  .then(() => relaunch(SIGN_IN_ROUTE));
