@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { isAllowedPushEndpoint, parseAllowedHosts } from '../src/push/hosts.js'
 import { vapidKeys } from '../src/push/keys.js'
+import { MAX_DEVICES } from '../src/push/subscriptions.js'
 import { outcomeOf, ReminderPusher, retryDelay } from '../src/push/reminders.js'
 import { webPushSender, type PushSend } from '../src/push/sender.js'
 import { ok } from './family-helpers.js'
@@ -315,6 +316,19 @@ describe('push subscriptions', () => {
     expect(await endpoints()).toEqual(['m2', 'sa'])
     await ok(t, 'api/user/zhuxiao', {}, member)
     expect(await endpoints()).toEqual(['sa'])
+  })
+
+  it('keep the newest devices of a user, up to the limit', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    for (let i = 1; i <= MAX_DEVICES + 2; i++) {
+      await subscribe(t, sa, new TestDevice(`https://fcm.googleapis.com/fcm/send/d${i}`))
+      t.clock.advance(SECOND)
+    }
+    // the first device subscribes again: it is now among the newest
+    await subscribe(t, sa, new TestDevice('https://fcm.googleapis.com/fcm/send/d1'))
+    const kept = (await t.db.selectFrom('push_subscriptions').select('endpoint').execute()).map((r) => Number(r.endpoint.split('/d').pop()))
+    expect(kept.sort((a, b) => a - b)).toEqual([1, 4, 5, 6, 7, 8, 9, 10, 11, 12])
   })
 })
 

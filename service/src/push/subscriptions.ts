@@ -1,5 +1,8 @@
 import type { Db } from '../db/index.js'
 
+/** Devices per user; every reminder goes to each, so one account cannot fan a push out without end. */
+export const MAX_DEVICES = 10
+
 export interface BrowserSubscription {
   endpoint: string
   keys: { p256dh: string; auth: string }
@@ -34,8 +37,16 @@ export async function saveSubscription(db: Db, userId: number, sub: BrowserSubsc
     await trx
       .insertInto('push_subscriptions')
       .values({ user_id: userId, endpoint: sub.endpoint, p256dh: sub.keys.p256dh, auth: sub.keys.auth, created_at: now.getTime() })
-      .onConflict((oc) => oc.column('endpoint').doUpdateSet({ p256dh: sub.keys.p256dh, auth: sub.keys.auth }))
+      .onConflict((oc) => oc.column('endpoint').doUpdateSet({ p256dh: sub.keys.p256dh, auth: sub.keys.auth, created_at: now.getTime() }))
       .execute()
+    const newest = trx
+      .selectFrom('push_subscriptions')
+      .select('subscription_id')
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('subscription_id', 'desc')
+      .limit(MAX_DEVICES)
+    await trx.deleteFrom('push_subscriptions').where('user_id', '=', userId).where('subscription_id', 'not in', newest).execute()
   })
 }
 
