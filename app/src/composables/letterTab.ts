@@ -1,0 +1,79 @@
+import { ref, shallowRef } from 'vue';
+import { useShow } from '@/nav';
+import { hideLoading, loading as showLoading } from '@/ui';
+import { latestOnly } from '@/utils/latest';
+import { pySegSort, type LetterGroup } from '@/utils/pySegSort';
+import { openImagePreview } from './preview';
+import { useUrgentCount } from './urgent';
+
+interface Named {
+  cate_name: string;
+}
+
+export interface LetterTabLoad<C> {
+  /** The tapped category; undefined for the whole list. */
+  cate?: C;
+  /** The load of a showing (not a tap, a pull or a sort). */
+  showing: boolean;
+  /** Refreshes the tab bar badge; each tab decides where in its call order. */
+  refreshBadge: () => Promise<number>;
+}
+
+/**
+ * A tab of categories under their letters and items grouped by their category's initial (the
+ * picture and order tabs). It loads on every showing, on "全部", a sort, a pull and a category
+ * tap; loads may overlap and only the latest one fills the lists, also when an earlier answer
+ * arrives last.
+ */
+export function useLetterTab<C extends Named, I extends Named>(options: {
+  fetch: (load: LetterTabLoad<C>) => Promise<{ cates: C[]; items: I[] }>;
+  /** The field that orders items inside a letter group. */
+  sortField: () => string | null | undefined;
+}) {
+  const cateList = shallowRef<LetterGroup<C>[]>([]);
+  const itemGroups = shallowRef<LetterGroup<I>[]>([]);
+  const refreshing = ref(false);
+  const { num: badge, refresh: refreshBadge } = useUrgentCount();
+  const latest = latestOnly();
+  let indicatorShown = false;
+  let previewOpen = false;
+
+  async function run(load: Omit<LetterTabLoad<C>, 'refreshBadge'>, indicator: boolean): Promise<void> {
+    if (indicator) {
+      showLoading();
+      indicatorShown = true;
+    }
+    const { cates, items } = await latest(options.fetch({ ...load, refreshBadge }));
+    cateList.value = pySegSort(cates ?? [], 'cate_name');
+    itemGroups.value = pySegSort(items ?? [], 'cate_name', options.sortField());
+    // A load that overtook one with the indicator takes the indicator down for it.
+    if (indicatorShown) hideLoading();
+    indicatorShown = false;
+    refreshing.value = false;
+  }
+
+  /** The whole list under the loading indicator ("全部", a sort). */
+  const reload = () => run({ showing: false }, true);
+  const showCategory = (cate: C) => run({ cate, showing: false }, false);
+  function pullRefresh(): Promise<void> {
+    refreshing.value = true;
+    return reload();
+  }
+
+  /** Back from the preview is no new showing: the lists stay as they were. */
+  function preview(url: string): void {
+    if (!url) return;
+    previewOpen = true;
+    openImagePreview(url, { onClose: () => (previewOpen = false) });
+  }
+
+  useShow(() => {
+    if (previewOpen) {
+      previewOpen = false;
+      return;
+    }
+    void run({ showing: true }, true);
+  });
+
+  return { cateList, itemGroups, refreshing, badge, reload, showCategory, pullRefresh, preview };
+}
