@@ -73,7 +73,7 @@ async function openMy(push: { vapidPublicKey: string } | null = { vapidPublicKey
       session.setCapabilities('t1', { push, cardScan: false });
     },
   });
-  const row = () => s.wrapper.find('[data-entry="消息提醒"]');
+  const row = () => s.wrapper.find('[data-setting="消息提醒"]');
   return {
     ...s,
     row,
@@ -168,7 +168,7 @@ describe('the "消息提醒" row', () => {
       },
     });
     await flushPromises();
-    expect(next.wrapper.find('[data-entry="消息提醒"] .van-switch--on').exists()).toBe(false);
+    expect(next.wrapper.find('[data-setting="消息提醒"] .van-switch--on').exists()).toBe(false);
     expect(device.sub).toBeNull();
     next.unmount();
   });

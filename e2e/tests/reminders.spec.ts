@@ -46,7 +46,7 @@ test.describe('order reminders', () => {
     await signIn(page, DEMO.admin, DEMO.password);
     await workerActive(page);
     await openMy(page);
-    await expect(topScreen(page).locator('[data-entry="消息提醒"]')).toBeVisible();
+    await expect(topScreen(page).locator('[data-setting="消息提醒"]')).toBeVisible();
 
     const payload = { title: '订单提醒', body: `${order.customer} · ${order.product_name}`, order_id: order.order_id };
     await deliverPush(context, page, payload);
@@ -87,7 +87,7 @@ test.describe('order reminders', () => {
     await signIn(page, DEMO.buyer, DEMO.password);
     await workerActive(page);
     await openMy(page);
-    const row = topScreen(page).locator('[data-entry="消息提醒"]');
+    const row = topScreen(page).locator('[data-setting="消息提醒"]');
     await expect(row).toBeVisible();
     await expect(row.locator('.van-switch')).not.toHaveClass(/van-switch--on/);
     // headless Chromium answers the permission question with a refusal
@@ -117,7 +117,7 @@ test.describe('against a service without the extension calls', () => {
       await expect.poll(() => asked).toEqual([404]);
       await openMy(page);
       await expect(topScreen(page).locator('[data-entry="退出"]')).toBeVisible();
-      await expect(topScreen(page).locator('[data-entry="消息提醒"]')).toHaveCount(0);
+      await expect(topScreen(page).locator('[data-setting="消息提醒"]')).toHaveCount(0);
       await expect(page.locator('.van-toast')).toBeHidden();
       // the session goes on as usual: the order tab loads
       await topScreen(page).locator('.tab-item[data-tab="订单"]').click();

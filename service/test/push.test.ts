@@ -238,6 +238,16 @@ describe('reminder delivery', () => {
     expect(s.tries).toHaveLength(1)
   })
 
+  it('sends a reminder of just before midnight after it', async () => {
+    const s = await scene([201])
+    s.t.clock.advance((13 * 60 + 55) * MINUTE)
+    await addOrder(s.t, s.sa, { remind_time: inSeconds(s.t, 4 * 60) })
+    s.t.clock.advance(6 * MINUTE)
+    expect(s.t.time.dateTime()).toMatch(/^2026-06-16 00:01/)
+    await s.run(MINUTE)
+    expect(s.tries).toHaveLength(1)
+  })
+
   it('goes to the device\'s newest owner only', async () => {
     const s = await scene([201])
     const colleague = await addMember(s.t, s.sa.companyId)

@@ -88,15 +88,30 @@ export class ReminderPusher {
   private async enqueueDue(now: Date): Promise<void> {
     const nowText = this.time.dateTime(now)
     const oldest = this.time.dateTime(new Date(now.getTime() - REMINDER_WINDOW_MS))
+    // a time inside the window falls on the day of its end or of its start
+    const days = [...new Set([nowText.slice(0, 10), oldest.slice(0, 10)])]
     const orders = await this.db
       .selectFrom('orders')
       .select(['order_id', 'company_id', 'user_id', 'user_ids', 'remind_time'])
       .where('state', '=', OrderState.open)
-      .where('remind_time', '!=', '')
+      .where((eb) => eb.or(days.map((day) => eb('remind_time', 'like', `%${day}%`))))
       .execute()
-    for (const order of orders) {
-      const times = [...new Set(order.remind_time.split(','))].filter((t) => t !== '' && t >= oldest && t <= nowText)
-      for (const remindAt of times) await this.claimReminder(order, remindAt, now)
+    const due = orders.flatMap((order) =>
+      [...new Set(order.remind_time.split(','))].filter((t) => t >= oldest && t <= nowText).map((remindAt) => ({ order, remindAt })),
+    )
+    if (due.length === 0) return
+    const claimed = new Set(
+      (
+        await this.db
+          .selectFrom('order_reminders_due')
+          .select(['order_id', 'remind_at'])
+          .where('order_id', 'in', [...new Set(due.map((d) => d.order.order_id))])
+          .execute()
+      ).map((r) => `${r.order_id}@${r.remind_at}`),
+    )
+    // the claim itself decides; this only spares a write for what is known to be taken
+    for (const { order, remindAt } of due) {
+      if (!claimed.has(`${order.order_id}@${remindAt}`)) await this.claimReminder(order, remindAt, now)
     }
   }
 
