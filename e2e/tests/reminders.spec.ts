@@ -97,6 +97,67 @@ test.describe('order reminders', () => {
   });
 });
 
+/**
+ * Headless Chromium has no push service to subscribe at, so the browser's side is stood in for:
+ * the permission answer and a subscription at Chrome's push service with keys of the right form.
+ */
+function standInPushService(page: Page) {
+  return page.addInitScript(() => {
+    const state: { perm: NotificationPermission; sub: PushSubscription | null } = { perm: 'default', sub: null };
+    const b64url = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    Object.defineProperty(Notification, 'permission', { get: () => state.perm });
+    Notification.requestPermission = async () => (state.perm = 'granted');
+    PushManager.prototype.getSubscription = async () => state.sub;
+    PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
+      const p256dh = new Uint8Array(65).map((_, i) => (i === 0 ? 4 : i));
+      const endpoint = `https://fcm.googleapis.com/fcm/send/e2e-${Date.now()}`;
+      const sub = {
+        endpoint,
+        expirationTime: null,
+        options: { userVisibleOnly: true, applicationServerKey: options?.applicationServerKey },
+        toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh: b64url(p256dh), auth: b64url(new Uint8Array(16).fill(7)) } }),
+        unsubscribe: async () => ((state.sub = null), true),
+      };
+      return (state.sub = sub as unknown as PushSubscription);
+    };
+  });
+}
+
+test('the switch subscribes this device at the service, and off and sign-out unsubscribe it', async ({ page }) => {
+  await standInPushService(page);
+  const calls: { path: string; fields: Record<string, string>; status: number }[] = [];
+  page.on('requestfinished', async (req) => {
+    const path = new URL(req.url()).pathname.slice(1);
+    if (!path.startsWith('api/ext/push')) return;
+    const envelope = (await (await req.response())?.json()) as { status: number };
+    calls.push({ path, fields: JSON.parse(req.postData() ?? '{}') as Record<string, string>, status: envelope.status });
+  });
+  await signIn(page, DEMO.keeper, DEMO.password);
+  await workerActive(page);
+  await openMy(page);
+  const toggle = topScreen(page).locator('[data-setting="消息提醒"] .van-switch');
+  await toggle.click();
+  await expect(toggle).toHaveClass(/van-switch--on/);
+  await expect.poll(() => calls.map((c) => [c.path, c.status])).toEqual([['api/ext/pushSubscribe', 200]]);
+  const endpoint = (JSON.parse(calls[0].fields.subscription) as { endpoint: string }).endpoint;
+
+  // still on when the screen shows again
+  await topScreen(page).locator('.tab-item[data-tab="主页"]').click();
+  await openMy(page);
+  await expect(toggle).toHaveClass(/van-switch--on/);
+
+  await toggle.click();
+  await expect(toggle).not.toHaveClass(/van-switch--on/);
+  await expect.poll(() => calls.at(-1)).toMatchObject({ path: 'api/ext/pushUnsubscribe', fields: { endpoint }, status: 200 });
+
+  await toggle.click();
+  await expect(toggle).toHaveClass(/van-switch--on/);
+  await topScreen(page).locator('[data-entry="退出"]').click();
+  await expectTop(page, 'pages/login/login');
+  await expect.poll(() => calls.map((c) => c.path)).toEqual(['api/ext/pushSubscribe', 'api/ext/pushUnsubscribe', 'api/ext/pushSubscribe', 'api/ext/pushUnsubscribe']);
+  expect(calls.at(-1)?.status).toBe(200);
+});
+
 test.describe('against a service without the extension calls', () => {
   test('the app works as before and shows no "消息提醒" switch', async ({ page }) => {
     const { startPlainService } = await import('../support/plain-service');
