@@ -1,5 +1,7 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
+import './styles/tokens.css';
+import './styles/base.css';
 import App from './App.vue';
 import { setUpServiceClient, setUpSystemBack } from './setup';
 import { relaunch, SIGN_IN_ROUTE } from './nav';

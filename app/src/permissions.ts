@@ -4,8 +4,3 @@ import { useSession } from './session/store';
 export function hasPermission(id: string): boolean {
   return useSession().hasPermission(id);
 }
-
-/** Whether the signed-in user is the team's super administrator. */
-export function isSA(): boolean {
-  return useSession().isSA();
-}

@@ -7,13 +7,13 @@ import 'vant/es/dialog/style';
 import { PrivacyUrl, TermsUrl } from './config';
 import { platform } from './platform';
 
-export const TERMS_PROMPT_VERSION = '1';
-export const TERMS_VERSION_KEY = 'corvane.terms.version';
+const TERMS_PROMPT_VERSION = '1';
+const TERMS_VERSION_KEY = 'corvane.terms.version';
 
 const INDENT = '\u3000\u3000';
-const TEXT_STYLE = 'margin:0 0 6px;text-align:justify;line-height:1.7;color:#4b5563;font-size:14px';
+const TEXT_STYLE = 'margin:0 0 6px;text-align:justify;line-height:1.7;color:var(--corvane-text-body);font-size:14px';
 
-export function termsAgreed(): boolean {
+function termsAgreed(): boolean {
   try {
     return localStorage.getItem(TERMS_VERSION_KEY) === TERMS_PROMPT_VERSION;
   } catch {
@@ -35,7 +35,7 @@ function docLink(text: string, url: string): VNode {
     'a',
     {
       href: url,
-      style: 'color:#18a2ff;text-decoration:none',
+      style: 'color:var(--corvane-accent);text-decoration:none',
       onClick: (e: Event) => {
         e.preventDefault();
         platform().openExternal(url);
@@ -56,8 +56,8 @@ async function dialog(title: string, message: () => VNode, confirmText: string, 
       messageAlign: 'left',
       confirmButtonText: confirmText,
       cancelButtonText: cancelText,
-      confirmButtonColor: '#18A2FF',
-      cancelButtonColor: '#6b7280',
+      confirmButtonColor: 'var(--corvane-accent)',
+      cancelButtonColor: 'var(--corvane-text-soft)',
       className: 'terms-prompt',
       closeOnPopstate: false,
     });
@@ -109,17 +109,17 @@ function refusedPage(): Promise<void> {
     page.className = 'terms-refused';
     page.setAttribute('data-testid', 'terms-refused');
     page.style.cssText =
-      'position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;align-items:center;justify-content:center;padding:32px;background:#f5f6f8;text-align:center;font-size:15px;color:#4b5563';
+      'position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;align-items:center;justify-content:center;padding:32px;background:var(--corvane-page);text-align:center;font-size:15px;color:var(--corvane-text-body)';
     const title = document.createElement('h2');
     title.textContent = '未同意服务协议和隐私政策';
-    title.style.cssText = 'margin:0 0 10px;font-size:18px;color:#1f2937';
+    title.style.cssText = 'margin:0 0 10px;font-size:18px;color:var(--corvane-heading)';
     const text = document.createElement('p');
     text.textContent = '你需要同意《服务协议》和《隐私政策》后才能使用 Corvane。你可以关闭此页面，或重新阅读并同意。';
     text.style.cssText = 'margin:0 0 24px;line-height:1.7';
     const again = document.createElement('button');
     again.type = 'button';
     again.textContent = '重新阅读';
-    again.style.cssText = 'padding:10px 36px;border:0;border-radius:20px;background:#18a2ff;color:#fff;font-size:15px';
+    again.style.cssText = 'padding:10px 36px;border:0;border-radius:20px;background:var(--corvane-accent);color:var(--corvane-white);font-size:15px';
     again.addEventListener('click', () => {
       page.remove();
       resolve();

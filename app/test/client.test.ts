@@ -75,6 +75,18 @@ describe('service client reactions', () => {
     expect(deps.failed).toHaveBeenCalledTimes(expected.startsWith('resolve') ? 0 : 1);
   });
 
+  // Each of the six by itself: one missing from the client's list would send its user to sign-in.
+  it.each(['无权限', '验证码不正确', '验证码已过期,请重新获取', '操作失败,此分类下有数据', '暂无修改', '用户不存在'])(
+    'a 400 "%s" shows for 1.5 s and leaves the user on the screen, signed in',
+    async (msg) => {
+      const { client, deps, timers } = setup({ http: 200, body: { status: 400, msg } });
+      expect(await outcome(client.post('api/x/y'))).toBe('pending');
+      expect(deps.blockingNotice).toHaveBeenCalledWith(msg, 1500);
+      timers.forEach((t) => t.fn());
+      expect([timers.length, deps.relaunchToSignIn.mock.calls.length, deps.clearSession.mock.calls.length]).toEqual([0, 0, 0]);
+    },
+  );
+
   it.each<[string, Answer, string]>([
     ['success', { http: 200, body: { status: 200, msg: 'ok', data: { push: null } } }, 'resolve:{"push":null}'],
     ['unknown path', { http: 404, body: { status: 404, msg: '接口不存在' } }, 'reject'],

@@ -8,9 +8,15 @@ vi.mock('@/ui', () => ({ loading: vi.fn(), hideLoading: vi.fn(), notice: vi.fn()
 vi.mock('vant/es/image-preview/style', () => ({}));
 
 const { createNavigator } = await import('@/nav/navigator');
+const { ROUTES } = await import('@/nav/routes');
 const { isRecord, listOf, readParam, withKey } = await import('@/nav/params');
 
 beforeEach(() => post.mockClear());
+
+it('has a screen file for every route of the table, at the route\'s own path', () => {
+  const files = Object.keys(import.meta.glob('../src/pages/**/*.vue'));
+  expect(ROUTES.filter((r) => !files.includes(`../src/${r}.vue`))).toEqual([]);
+});
 
 describe('reading a JSON-carried parameter', () => {
   const units = listOf(withKey<{ unit_id: unknown }>('unit_id'));

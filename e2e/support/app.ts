@@ -93,7 +93,7 @@ export async function serviceToken(mobile: string, password: string): Promise<st
 }
 
 /** A mobile number for a fresh account, outside the seeded ones. */
-export function randomMobile(): string {
+function randomMobile(): string {
   return `15${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
 }
 

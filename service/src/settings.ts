@@ -36,7 +36,7 @@ export interface Settings {
 }
 
 /** service/src -> repository root */
-export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 export const LOCAL_SETTINGS_FILE = join(REPO_ROOT, 'corvane.local.json')
 
 const KEY_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789'

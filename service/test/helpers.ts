@@ -17,7 +17,7 @@ export const APP_KEY = 'TestKey12345'
 export const PASSWORD = 'abc123'
 
 /** A clock the test moves by hand; it starts at 2026-06-15 10:00 in the default service zone, whatever the host's zone. */
-export class TestClock {
+class TestClock {
   constructor(public current = new Date('2026-06-15T10:00:00+08:00')) {}
   readonly now = () => new Date(this.current.getTime())
   advance(ms: number): void {
@@ -146,7 +146,7 @@ export async function addMember(
 }
 
 /** A multipart body as the app's upload sends it: the protocol fields and one file under "file". */
-export function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }) {
+function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }) {
   const boundary = '----corvane' + Math.random().toString(16).slice(2)
   const parts: Buffer[] = []
   for (const [k, v] of Object.entries(fields)) {

@@ -1,7 +1,7 @@
 import { pick, post } from '@/service';
 
 /** The two kinds of card: "1" supplier, "2" buyer. */
-export type CardType = '1' | '2';
+type CardType = '1' | '2';
 
 /** A business card as the service returns it. */
 export interface Card {

@@ -4,7 +4,7 @@ import { NO_EXTENSIONS, type Capabilities } from '@/session';
 const EXT = { auth: true, quiet: true } as const;
 
 /** Only a well-formed answer counts; anything else is a service without extensions. */
-export function readCapabilities(data: unknown): Capabilities {
+function readCapabilities(data: unknown): Capabilities {
   if (!data || typeof data !== 'object') return NO_EXTENSIONS;
   const d = data as { push?: unknown; cardScan?: unknown };
   const key = d.push && typeof d.push === 'object' ? (d.push as { vapidPublicKey?: unknown }).vapidPublicKey : undefined;
@@ -15,7 +15,7 @@ export function readCapabilities(data: unknown): Capabilities {
 }
 
 /** The service's extensions; any failure means none. */
-export async function reqCapabilities(): Promise<Capabilities> {
+async function reqCapabilities(): Promise<Capabilities> {
   try {
     return readCapabilities(await post('api/ext/capabilities', {}, EXT));
   } catch {

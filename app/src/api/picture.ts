@@ -56,10 +56,6 @@ export function reqCateDelete(fields: Pick<PictureCategory, 'cate_id'>): Promise
   return post('api/cate/cateDelete', pick(fields, ['cate_id']), auth);
 }
 
-export function reqCateEdit(fields: PictureCategory): Promise<unknown> {
-  return post('api/cate/cateEdit', pick(fields, ['cate_id', 'cate_name']), auth);
-}
-
 /**
  * The whole library, or the pictures matching the given filters. Given `cates_id`, the service
  * answers with that one picture as a single record, not a list.

@@ -130,7 +130,7 @@ export async function probeImage(blob: Blob): Promise<ImageInfo | null> {
 }
 
 /** A decoded picture as the drawing steps need it. */
-export interface Decoded {
+interface Decoded {
   width: number;
   height: number;
   source: CanvasImageSource;

@@ -87,7 +87,7 @@ function documentSurfaces(): Surfaces {
 }
 
 /** Off the main thread where the browser can, on it otherwise. */
-export const browserShrinker: Shrinker = async (picture, limits) => {
+const browserShrinker: Shrinker = async (picture, limits) => {
   if (workerSupported() && !workerBroken) {
     try {
       return await inWorker(picture, limits);

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { isMobile } from '@/utils/mobile';
 
-export const COUNTDOWN_SECONDS = 60;
+const COUNTDOWN_SECONDS = 60;
 const STORAGE_PREFIX = 'corvane.countdown.';
 
 // reactive, so a control shows a countdown started anywhere at once
@@ -19,7 +19,7 @@ function storedEnd(key: string): number | undefined {
 }
 
 /** When the countdown under this key ends (ms since the epoch), or 0 when it never ran. */
-export function countdownEnd(key: string): number {
+function countdownEnd(key: string): number {
   return ends.get(key) ?? storedEnd(key) ?? 0;
 }
 

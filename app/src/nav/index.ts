@@ -1,7 +1,6 @@
-import { defineComponent, h, type Component } from 'vue';
+import type { Component } from 'vue';
 import { createNavigator } from './navigator';
-import { TAB_ROUTES, type ParamArgs, type Route, type TabRoute } from './routes';
-import TabBar from '@/components/TabBar.vue';
+import type { ParamArgs, Route, TabRoute } from './routes';
 import { platform } from '@/platform';
 import { backToOverlay } from '@/ui/overlay';
 
@@ -9,28 +8,14 @@ export * from './routes';
 export * from './hooks';
 export * from './events';
 export * from './params';
-export type { Params } from './context';
-export type { ScreenEntry, ParamInput } from './navigator';
+export type { ScreenEntry } from './navigator';
 
 const screens = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
 
-/** A screen that is not built yet: shows its route so navigation can be walked. */
-function placeholder(route: string): Component {
-  return defineComponent({
-    name: 'PlaceholderScreen',
-    setup: () => () => {
-      const tab = (TAB_ROUTES as readonly string[]).indexOf(route);
-      return h('div', { class: 'placeholder-screen', 'data-route': route }, [
-        h('p', route),
-        tab >= 0 ? h(TabBar, { currentPage: tab }) : null,
-      ]);
-    },
-  });
-}
-
 async function loadScreen(route: Route): Promise<Component> {
   const loader = screens[`../${route}.vue`];
-  return loader ? (await loader()).default : placeholder(route);
+  if (!loader) throw new Error(`no screen file for ${route}`);
+  return (await loader()).default;
 }
 
 let onTopChange: ((route: string) => void) | null = null;

@@ -9,7 +9,7 @@ export interface SecureStore {
   clear(): Promise<void>;
 }
 
-export const NATIVE_KEY_PREFIX = 'corvane_';
+const NATIVE_KEY_PREFIX = 'corvane_';
 
 /**
  * Credentials in the system's protected store (Android Keystore, iOS Keychain). Values go in and

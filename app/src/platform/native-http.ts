@@ -14,8 +14,8 @@ interface FormEntry {
 
 // Backstops for the native side: the caller's AbortSignal ends the wait in JS at its own time-out,
 // these make sure the native connection is let go too.
-export const NATIVE_CONNECT_TIMEOUT_MS = 10_000;
-export const NATIVE_READ_TIMEOUT_MS = 60_000;
+const NATIVE_CONNECT_TIMEOUT_MS = 10_000;
+const NATIVE_READ_TIMEOUT_MS = 60_000;
 
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 

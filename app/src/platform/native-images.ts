@@ -12,14 +12,14 @@ export interface ChooserDeps {
 // The photo leaves the camera nearly untouched; the upload sizes it.
 const QUALITY = 90;
 
-export const CHOOSER_LABELS = {
+const CHOOSER_LABELS = {
   promptLabelHeader: '选择图片',
   promptLabelPhoto: '从相册选择',
   promptLabelPicture: '拍照',
   promptLabelCancel: '取消',
 } as const;
 
-export const ACCESS_DENIED_NOTICE = '无法打开相机或相册,请在系统设置中允许访问';
+const ACCESS_DENIED_NOTICE = '无法打开相机或相册,请在系统设置中允许访问';
 
 async function fetchBlob(webPath: string): Promise<Blob> {
   const res = await fetch(webPath);

@@ -27,7 +27,7 @@ const IPHONE_NAMES: Record<string, string> = {
   'iPhone11,8': 'iPhone XR',
 };
 
-export function modelName(model: string): string {
+function modelName(model: string): string {
   return IPHONE_NAMES[model] ?? model;
 }
 

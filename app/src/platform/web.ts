@@ -3,7 +3,7 @@ import { createWebCredentialStore } from './web-credentials';
 import { createWebPushDevice } from './web-push';
 
 /** Keys of the app's own plain device storage that survive sign-out (the terms agreement). */
-export const KEPT_STORAGE_KEYS = ['corvane.terms.version'];
+const KEPT_STORAGE_KEYS = ['corvane.terms.version'];
 
 /** Clears the plain device storage but the kept keys, then the credential store. */
 export async function eraseStorage(credentials: { clear(): Promise<void> }): Promise<void> {

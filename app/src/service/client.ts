@@ -64,7 +64,7 @@ export interface ClientDeps {
 export const UPLOAD_PATH = 'api/Seach/UploadsFile';
 
 /** 400 messages after which the user stays on the screen. */
-export const STAY_MESSAGES: ReadonlySet<string> = new Set([
+const STAY_MESSAGES: ReadonlySet<string> = new Set([
   '无权限',
   '验证码不正确',
   '验证码已过期,请重新获取',
@@ -73,13 +73,13 @@ export const STAY_MESSAGES: ReadonlySet<string> = new Set([
   '用户不存在',
 ]);
 
-export const EXPIRED_NOTICE = '登录凭证过期,请重新登录';
-export const SERVER_ERROR_NOTICE = '服务器错误';
+const EXPIRED_NOTICE = '登录凭证过期,请重新登录';
+const SERVER_ERROR_NOTICE = '服务器错误';
 const EMPTY_MSG_NOTICE = '请求失败';
 
 const ABSOLUTE = /^(\/\/|[a-z][a-z0-9+\-.]*:\/\/)/i;
 
-export function localDate(d: Date): string {
+function localDate(d: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
@@ -89,12 +89,12 @@ export function signature(path: string, date: Date, appKey: string): string {
   return md5(path + localDate(date) + appKey);
 }
 
-export function fullUrl(baseUrl: string, path: string): string {
+function fullUrl(baseUrl: string, path: string): string {
   return ABSOLUTE.test(path) ? path : baseUrl + path;
 }
 
 /** Drops fields whose value is undefined; they are not sent. */
-export function definedFields(fields: Fields): Fields {
+function definedFields(fields: Fields): Fields {
   const out: Fields = {};
   for (const [k, v] of Object.entries(fields)) if (v !== undefined) out[k] = v;
   return out;

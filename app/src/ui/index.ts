@@ -22,7 +22,7 @@ function showNotice(options: ToastOptions, ms: number): void {
   showToast({ ...options, duration: ms });
 }
 
-export { callFailed, onCallFailure } from './failures';
+export { callFailed } from './failures';
 
 export function loading(text = '加载中'): void {
   if (lastNotice && lastNotice.until > Date.now()) covered = lastNotice;
@@ -63,7 +63,7 @@ export async function confirm(message: string, options: { title?: string; confir
       message,
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
-      confirmButtonColor: '#18A2FF',
+      confirmButtonColor: 'var(--corvane-accent)',
     });
     return true;
   } catch {

@@ -6,14 +6,14 @@ export interface LetterGroup<T> {
   data: T[];
 }
 
-export const OTHER_LETTER = '#';
+const OTHER_LETTER = '#';
 
 const collator = new Intl.Collator('zh-CN');
 // Categories repeat across thousands of records: remember each name's initial.
 const initials = new Map<string, string>();
 
 /** The upper-case initial of a name by its pinyin, or "#" when it has no letter initial. */
-export function initialOf(name: unknown): string {
+function initialOf(name: unknown): string {
   const text = name === null || name === undefined ? '' : String(name).trim();
   const cached = initials.get(text);
   if (cached !== undefined) return cached;

@@ -13,6 +13,3 @@ export function getRoleNameByTeamRole(role: number | string | null | undefined):
   if (!/^\d+$/.test(text)) return '';
   return ROLE_NAMES[Number(text)] ?? '';
 }
-
-/** The roles a super administrator can give (the super administrator role itself excluded). */
-export const ASSIGNABLE_ROLES = [2, 3, 4, 5, 6].map((id) => ({ id, name: ROLE_NAMES[id] }));

@@ -5,11 +5,11 @@ import type { SmsSender } from '../sms/index.js'
 import type { ServiceTime } from '../time.js'
 import { SmsUnavailableError } from '../sms/index.js'
 
-export const CODE_TTL_MS = 10 * 60 * 1000
-export const SEND_INTERVAL_MS = 60 * 1000
-export const DAILY_SEND_CAP = 10
+const CODE_TTL_MS = 10 * 60 * 1000
+const SEND_INTERVAL_MS = 60 * 1000
+const DAILY_SEND_CAP = 10
 /** wrong guesses after which the live code is spent (a 6-digit code must not be guessable) */
-export const MAX_WRONG_GUESSES = 5
+const MAX_WRONG_GUESSES = 5
 
 const hashCode = (salt: string, code: string) => createHash('sha256').update(salt + ':' + code, 'utf8').digest('hex')
 

@@ -2,7 +2,7 @@ import type { Db } from '../db/index.js'
 import { refuse } from '../protocol/envelope.js'
 
 export const LOCK_WINDOW_MS = 15 * 60 * 1000
-export const LOCK_FAILURES = 10
+const LOCK_FAILURES = 10
 
 /** Refuses while the number has LOCK_FAILURES wrong passwords within the last 15 minutes. */
 export async function refuseIfLocked(db: Db, mobile: string, now: Date): Promise<void> {

@@ -14,5 +14,4 @@ export function openDatabase(filename: string): Db {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
 }
 
-export type { Database } from './schema.js'
 export { migrateToLatest } from './migrate.js'

@@ -70,7 +70,7 @@ export interface OrderTable {
 }
 
 /** Last order number handed out per company and day. */
-export interface OrderSequenceTable {
+interface OrderSequenceTable {
   company_id: number
   day: string
   last_no: number

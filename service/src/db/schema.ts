@@ -1,10 +1,10 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { Generated, Selectable } from 'kysely'
 import type { FamilyTables } from './schema-families.js'
 
 /** Timestamps the service only compares (expiry, rate limits) are epoch milliseconds. */
 type EpochMs = number
 
-export interface CompaniesTable {
+interface CompaniesTable {
   company_id: Generated<number>
   company_name: string
   /** invitation code, unique, upper-case letters and digits */
@@ -13,7 +13,7 @@ export interface CompaniesTable {
   created_at: string
 }
 
-export interface UsersTable {
+interface UsersTable {
   user_id: Generated<number>
   company_id: number
   user_tel: string
@@ -32,7 +32,7 @@ export interface UsersTable {
   created_at: string
 }
 
-export interface TokensTable {
+interface TokensTable {
   /** sha256 hex of the token; the token itself is never stored */
   token_hash: string
   user_id: number
@@ -40,7 +40,7 @@ export interface TokensTable {
   expires_at: EpochMs
 }
 
-export interface SmsCodesTable {
+interface SmsCodesTable {
   id: Generated<number>
   mobile: string
   /** sha256 hex of salt + code */
@@ -53,13 +53,13 @@ export interface SmsCodesTable {
   attempts: number
 }
 
-export interface SignInFailuresTable {
+interface SignInFailuresTable {
   id: Generated<number>
   mobile: string
   at: EpochMs
 }
 
-export interface UploadsTable {
+interface UploadsTable {
   upload_id: Generated<number>
   /** relative path as answered to the app, e.g. "uploads/2026/12/<32 hex>.jpg" */
   path: string
@@ -74,7 +74,7 @@ export interface UploadsTable {
   created_at: EpochMs
 }
 
-export interface AccountTables {
+interface AccountTables {
   companies: CompaniesTable
   users: UsersTable
   tokens: TokensTable
@@ -83,7 +83,7 @@ export interface AccountTables {
   uploads: UploadsTable
 }
 
-export interface PushSubscriptionsTable {
+interface PushSubscriptionsTable {
   subscription_id: Generated<number>
   user_id: number
   /** the browser push service's address; unique across users, it is one device */
@@ -93,14 +93,14 @@ export interface PushSubscriptionsTable {
   created_at: EpochMs
 }
 
-export interface OrderRemindersDueTable {
+interface OrderRemindersDueTable {
   order_id: number
   /** one of the order's reminder times, "yyyy-mm-dd hh:MM:ss" in the service's time zone */
   remind_at: string
   due_at: EpochMs
 }
 
-export interface PushDeliveriesTable {
+interface PushDeliveriesTable {
   delivery_id: Generated<number>
   order_id: number
   remind_at: string
@@ -112,7 +112,7 @@ export interface PushDeliveriesTable {
   lease_until: Generated<EpochMs>
 }
 
-export interface PushTables {
+interface PushTables {
   push_subscriptions: PushSubscriptionsTable
   order_reminders_due: OrderRemindersDueTable
   push_deliveries: PushDeliveriesTable
@@ -121,7 +121,4 @@ export interface PushTables {
 export interface Database extends AccountTables, FamilyTables, PushTables {}
 
 export type User = Selectable<UsersTable>
-export type NewUser = Insertable<UsersTable>
-export type UserUpdate = Updateable<UsersTable>
-export type Company = Selectable<CompaniesTable>
 export type Upload = Selectable<UploadsTable>

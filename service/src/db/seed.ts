@@ -4,13 +4,13 @@ import { serviceTime, type ServiceTime } from '../time.js'
 import type { Db } from './index.js'
 import { seedCompanyData } from './seed-families.js'
 
-export interface SeedUser {
+interface SeedUser {
   userId: number
   tel: string
   name: string
 }
 
-export interface SeedCompany {
+interface SeedCompany {
   companyId: number
   name: string
   superAdmin: SeedUser

@@ -22,7 +22,7 @@ export async function dHash(image: Buffer): Promise<string> {
 }
 
 /** Bits that differ between two hashes of dHash (0 identical .. 64). */
-export function hammingDistance(a: string, b: string): number {
+function hammingDistance(a: string, b: string): number {
   let x = BigInt('0x' + a) ^ BigInt('0x' + b)
   let n = 0
   while (x) {
@@ -33,7 +33,7 @@ export function hammingDistance(a: string, b: string): number {
 }
 
 /** Hashes at or below this distance are treated as the same picture. */
-export const SIMILAR_MAX_DISTANCE = 12
+const SIMILAR_MAX_DISTANCE = 12
 
 /**
  * The items whose hash is within `maxDistance` of `target`, closest first (stable for ties).

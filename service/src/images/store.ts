@@ -10,7 +10,7 @@ import { detectImageKind } from './detect.js'
 import { dHash } from './hash.js'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
-export const MAX_UPLOAD_PIXELS = 50_000_000
+const MAX_UPLOAD_PIXELS = 50_000_000
 
 /** "uploads/2026/12/<32 hex>.<ext>": the only shape of path this service ever answers. */
 const STORED_PATH = /^uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.(?:jpg|png|webp|gif|heic)$/

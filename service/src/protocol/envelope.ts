@@ -17,7 +17,7 @@ export const Stay = {
 export type StayMessage = (typeof Stay)[keyof typeof Stay]
 
 /** Any other 400 message sends the app back to sign-in. */
-export const SESSION_EXPIRED = '登录已失效,请重新登录'
+const SESSION_EXPIRED = '登录已失效,请重新登录'
 export const BAD_SIGNATURE = '请求签名无效,请重新登录'
 
 /** A refusal decided by the service; the route helper turns it into an envelope. */

@@ -25,7 +25,7 @@ export interface Services {
   time: ServiceTime
 }
 
-export interface CallContext extends Services {
+interface CallContext extends Services {
   fields: Fields
   /** the moment of the call, read once from the clock */
   now: Date
@@ -36,12 +36,12 @@ export interface AuthedContext extends CallContext {
   caller: Caller
 }
 
-export interface UploadedFile {
+interface UploadedFile {
   buffer: Buffer
   filename: string
 }
 
-export interface UploadContext extends AuthedContext {
+interface UploadContext extends AuthedContext {
   file: UploadedFile | null
 }
 
@@ -49,9 +49,9 @@ export interface UploadContext extends AuthedContext {
  * A handler answers the call's `data` (undefined becomes null), or `answer(data, msg)` to set the
  * message; it refuses by throwing through `stay`, `refuse` or `sessionExpired`.
  */
-export type Handler<C> = (ctx: C) => Promise<unknown>
+type Handler<C> = (ctx: C) => Promise<unknown>
 
-export interface Router {
+interface Router {
   /** a call without token (the sign-in family) */
   open(path: string, handler: Handler<CallContext>): void
   /** a call with a valid `token`; the caller is read from it */

@@ -5,11 +5,11 @@ import type { PushSend } from './sender.js'
 
 const MINUTE = 60_000
 /** A reminder is sent for this long after its time: retried, or sent late after a stop of the service. */
-export const REMINDER_WINDOW_MS = 60 * MINUTE
+const REMINDER_WINDOW_MS = 60 * MINUTE
 const LEASE_MS = 2 * MINUTE
 const BATCH = 100
 
-export const Delivery = { waiting: 0, delivered: 1, dropped: 2 } as const
+const Delivery = { waiting: 0, delivered: 1, dropped: 2 } as const
 
 /** Wait before the next try after `attempts` failed ones: 15 s, doubling, at most 10 min. */
 export function retryDelay(attempts: number): number {

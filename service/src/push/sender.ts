@@ -3,7 +3,7 @@ import { sendNotification, WebPushError } from 'web-push'
 import type { VapidKeys } from './keys.js'
 import type { BrowserSubscription } from './subscriptions.js'
 
-export interface PushMessage {
+interface PushMessage {
   payload: string
   /** pushes with one topic replace each other while still waiting at the push service */
   topic: string

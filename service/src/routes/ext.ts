@@ -8,7 +8,7 @@ export interface Capabilities {
   cardScan: boolean
 }
 
-export function capabilities(services: Services): Capabilities {
+function capabilities(services: Services): Capabilities {
   return { push: services.vapid ? { vapidPublicKey: services.vapid.publicKey } : null, cardScan: false }
 }
 

@@ -29,7 +29,7 @@ import { optionalCategoryId, optionalField, optionalImagePath, sentOnly } from '
 
 const NOT_FOUND = '图片不存在'
 
-export const pictureView = (caller: Caller): PictureView => ({
+const pictureView = (caller: Caller): PictureView => ({
   purchasePrice: caller.may(Permission.seePurchasePrice),
   salePrice: caller.may(Permission.seeSalePrice),
   supplier: caller.may(Permission.seeSupplier),

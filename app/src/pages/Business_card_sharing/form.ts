@@ -14,8 +14,8 @@ export const CARD_CATEGORIES = [
   { text: '需求商', value: '2' },
 ] as const;
 
-export const MAIN_ROWS = 5;
-export const CARD_IMAGE_SLOTS = 5;
+const MAIN_ROWS = 5;
+const CARD_IMAGE_SLOTS = 5;
 /** The longest main business item the editor accepts. */
 export const MAIN_MAX = 10;
 
@@ -127,9 +127,9 @@ export function cardParams(card: Card): RouteParams<'pages/Business_card_sharing
 // The list rows have heights known in advance, so the virtual list never measures: the two
 // text lines, and the thumbnail line when the card has images.
 export const CARD_ROW_GAP = 10;
-export const CARD_TEXT_HEIGHT = 78;
+const CARD_TEXT_HEIGHT = 78;
 export const CARD_THUMB_SIZE = 60;
-export const CARD_THUMB_LINE = CARD_THUMB_SIZE + 10;
+const CARD_THUMB_LINE = CARD_THUMB_SIZE + 10;
 
 export function cardRowHeight(card: Pick<Card, 'image'>): number {
   return CARD_TEXT_HEIGHT + (cardImages(card.image).length ? CARD_THUMB_LINE : 0) + CARD_ROW_GAP;

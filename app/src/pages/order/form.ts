@@ -6,9 +6,9 @@ import { unitFields } from '@/utils/units';
 import { dateTimeText } from '@/utils/datetime';
 import { isRecord, readParam, withKey } from '@/nav/params';
 
-export const SLOT_COUNT = 6;
+const SLOT_COUNT = 6;
 /** `current1` before an urgency is chosen. */
-export const NO_URGENCY = '0';
+const NO_URGENCY = '0';
 
 /** A member record of the team list, as far as the form reads it. */
 export interface Assignee {

@@ -6,7 +6,7 @@ type Flags = Pick<Order, 'state' | 'is_urgent'> & Partial<Pick<Order, 'is_remind
 const is1 = (v: unknown) => String(v ?? '') === '1';
 
 /** "紧急": urgent and not completed. */
-export function isUrgentTag(o: Flags): boolean {
+function isUrgentTag(o: Flags): boolean {
   return is1(o.is_urgent) && !is1(o.state);
 }
 

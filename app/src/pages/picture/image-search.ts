@@ -3,7 +3,7 @@ import { platform } from '@/platform';
 import { useSession } from '@/session';
 import { loading, notice } from '@/ui';
 
-export const UPLOAD_FAILED = '图片上传失败,请重试';
+const UPLOAD_FAILED = '图片上传失败,请重试';
 
 /**
  * The picture to search by: one photo or album image, uploaded under the blocking indicator.

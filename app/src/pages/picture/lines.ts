@@ -3,7 +3,7 @@
 import type { Picture, PictureSearchField } from '@/api/picture';
 import type { RouteParams } from '@/nav';
 
-export const UNSET = '未设置';
+const UNSET = '未设置';
 
 const blank = (v: unknown): boolean => v === null || v === undefined || v === '';
 const text = (v: unknown): string => (blank(v) ? '' : String(v));

@@ -7,7 +7,7 @@ export interface Operator {
   contact: string;
 }
 
-export interface TermsSection {
+interface TermsSection {
   heading: string;
   /** Numbered clauses (the user agreement) or plain paragraphs (the privacy policy). */
   clauses: string[];
@@ -84,7 +84,7 @@ export function userAgreement(op: Operator): TermsDocument {
 
 const CN_NUMBERS = ['一', '二', '三', '四', '五', '六', '七', '八', '九'];
 
-export const PRIVACY_UPDATED = '2026年1月1日';
+const PRIVACY_UPDATED = '2026年1月1日';
 
 export function privacyPolicy(op: Operator): TermsDocument {
   const chapters: [string, string[]][] = [

@@ -3,7 +3,7 @@
 import type { Plugin } from 'vite';
 import { documentHtml, privacyPolicy, userAgreement, type Operator, type TermsDocument } from './documents.js';
 
-export const TERMS_PAGES: Record<string, (op: Operator) => TermsDocument> = {
+const TERMS_PAGES: Record<string, (op: Operator) => TermsDocument> = {
   'terms/user-agreement.html': userAgreement,
   'terms/privacy-policy.html': privacyPolicy,
 };
