@@ -21,6 +21,8 @@ const env = {
   CORVANE_DATA_DIR: dataDir,
   CORVANE_APP_DIST: appDist,
   CORVANE_SMS_OUTBOX: join(dataDir, 'sms-outbox.jsonl'),
+  // every browser test sends its codes from this one address
+  CORVANE_SMS_PER_ADDRESS_HOUR: '1000000',
   CORVANE_DEMO_PASSWORD: 'Demo#2026pw',
   CORVANE_SERVICE_TEL: '400-800-1234',
   CORVANE_SERVICE_WX: 'corvane-kf',

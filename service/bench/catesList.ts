@@ -67,7 +67,8 @@ await db.transaction().execute(async (trx) => {
 const settings: Settings = {
   host: '127.0.0.1', port: 0, dataDir: dir, uploadsDir: join(dir, 'uploads'), appKey: APP_KEY, appDist: join(dir, 'no-app'),
   serviceTel: '', serviceWx: '', production: true, tokenDays: 30, timeZone: time.zone, smsOutbox: null, demoPassword: null,
-  extensions: false, pushAllowedHosts: [], vapid: null, vapidSubject: 'mailto:bench@corvane.invalid',
+  sms: { provider: 'log' }, smsLimits: { perAddressHour: 20, perHour: 1000 }, trustProxy: [], extensions: false,
+  pushAllowedHosts: [], vapid: null, vapidSubject: 'mailto:bench@corvane.invalid',
 }
 const app = await buildApp({ db, settings, sms: new MemorySmsSender() })
 await app.listen({ host: '127.0.0.1', port: 0 })

@@ -45,6 +45,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // the app signs the path as written; keep it exactly, no trailing-slash or case folding
     routerOptions: { ignoreTrailingSlash: false, caseSensitive: true },
     bodyLimit: 1024 * 1024,
+    // without a named proxy, X-Forwarded-For is the client's own word and is ignored
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   })
 
   await mkdir(settings.uploadsDir, { recursive: true })

@@ -8,8 +8,8 @@ import { ImageStore } from './images/store.js'
 import { ReminderPusher } from './push/reminders.js'
 import { webPushSender } from './push/sender.js'
 import { serviceTime } from './time.js'
-import { LOCAL_SETTINGS_FILE, loadSettings, randomText, readLocalSettings, writeLocalSettings } from './settings.js'
-import { FanOutSmsSender, LogSmsSender, OutboxFileSmsSender, UnconfiguredSmsSender, type SmsSender } from './sms/index.js'
+import { LOCAL_SETTINGS_FILE, loadSettings, randomText, readLocalSettings, SettingsError, writeLocalSettings } from './settings.js'
+import { createSmsSender } from './sms/settings.js'
 
 /** The demo password: from the environment, else the one generated at the first seed. */
 function demoPassword(fromEnv: string | null): string {
@@ -31,14 +31,7 @@ async function main(): Promise<void> {
   const housekeeping = setInterval(() => void dropStaleRows(db, new Date()).catch(() => {}), 60 * 60 * 1000)
   housekeeping.unref()
 
-  const logLines = { info: (msg: string) => console.log(msg) }
-  const senders: SmsSender[] = []
-  if (settings.smsOutbox) senders.push(new OutboxFileSmsSender(settings.smsOutbox))
-  if (!settings.production) senders.push(new LogSmsSender(logLines))
-  if (senders.length === 0) {
-    console.warn('No SMS gateway is configured: verification codes cannot be sent.')
-    senders.push(new UnconfiguredSmsSender())
-  }
+  const sms = createSmsSender(settings.sms, settings.smsOutbox, { info: (msg: string) => console.log(msg) })
 
   let demo: string | null = null
   if (!settings.production) {
@@ -54,7 +47,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     db,
     settings,
-    sms: new FanOutSmsSender(senders),
+    sms,
     logger: { level: settings.production ? 'info' : 'warn' },
   })
   const { vapid } = app.services
@@ -71,7 +64,7 @@ async function main(): Promise<void> {
 
   await app.listen({ host: settings.host, port: settings.port })
   const shownHost = settings.host === '0.0.0.0' || settings.host === '127.0.0.1' ? 'localhost' : settings.host
-  console.log(`Corvane service on http://${shownHost}:${settings.port}/ (data in ${settings.dataDir})`)
+  console.log(`Corvane service on http://${shownHost}:${settings.port}/ (data in ${settings.dataDir}, SMS sender: ${settings.sms.provider})`)
   if (demo) {
     const from = settings.demoPassword ? 'CORVANE_DEMO_PASSWORD' : LOCAL_SETTINGS_FILE
     console.log(`Demo sign-in, password ${demo} for every account (from ${from}):`)
@@ -84,6 +77,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err)
+  console.error(err instanceof SettingsError ? `Corvane cannot start: ${err.message}` : err)
   process.exit(1)
 })

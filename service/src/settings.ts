@@ -3,7 +3,12 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseAllowedHosts, type AllowedHost } from './push/hosts.js'
+import type { SmsLimits } from './accounts/codes.js'
+import { SettingsError } from './settings-error.js'
+import { smsConfig, trustedProxies, type SmsConfig } from './sms/settings.js'
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './time.js'
+
+export { SettingsError } from './settings-error.js'
 
 export interface Settings {
   host: string
@@ -21,8 +26,13 @@ export interface Settings {
   tokenDays: number
   /** IANA zone of every date and time the service writes or checks */
   timeZone: string
-  /** a file that gets one JSON line {"mobile","code","at"} per code sent */
+  /** a file that gets one JSON line {"mobile","code","purpose","at"} per code sent; never in production */
   smsOutbox: string | null
+  /** the SMS gateway */
+  sms: SmsConfig
+  smsLimits: SmsLimits
+  /** reverse proxies whose X-Forwarded-For names the client (addresses, ranges); none by default */
+  trustProxy: string[]
   /** password of the demo accounts, when given by the environment */
   demoPassword: string | null
   /** the calls under api/ext/; off, the service speaks only the plain protocol */
@@ -73,7 +83,7 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
   const n = Number(raw)
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`)
+  if (!Number.isInteger(n) || n < min || n > max) throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`)
   return n
 }
 
@@ -81,8 +91,16 @@ function vapidSetting(env: NodeJS.ProcessEnv): Settings['vapid'] {
   const publicKey = env.CORVANE_VAPID_PUBLIC_KEY ?? ''
   const privateKey = env.CORVANE_VAPID_PRIVATE_KEY ?? ''
   if (!publicKey && !privateKey) return null
-  if (!publicKey || !privateKey) throw new Error('CORVANE_VAPID_PUBLIC_KEY and CORVANE_VAPID_PRIVATE_KEY go together')
+  if (!publicKey || !privateKey) throw new SettingsError('CORVANE_VAPID_PUBLIC_KEY and CORVANE_VAPID_PRIVATE_KEY go together')
   return { publicKey, privateKey }
+}
+
+function timeZone(zone: string): string {
+  try {
+    return checkTimeZone(zone)
+  } catch (err) {
+    throw new SettingsError((err as Error).message)
+  }
 }
 
 /**
@@ -92,6 +110,7 @@ function vapidSetting(env: NodeJS.ProcessEnv): Settings['vapid'] {
  */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, localFile = LOCAL_SETTINGS_FILE): Settings {
   const dataDir = fromRoot(env.CORVANE_DATA_DIR || 'data')
+  const production = env.CORVANE_PRODUCTION === '1'
   let appKey = env.CORVANE_APP_KEY || ''
   if (!appKey) {
     const local = readLocalSettings(localFile)
@@ -110,10 +129,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, localFile = L
     appDist: fromRoot(env.CORVANE_APP_DIST || 'app/dist'),
     serviceTel: env.CORVANE_SERVICE_TEL ?? '400-800-0000',
     serviceWx: env.CORVANE_SERVICE_WX ?? 'corvane-kefu',
-    production: env.CORVANE_PRODUCTION === '1',
+    production,
     tokenDays: intSetting(env, 'CORVANE_TOKEN_DAYS', 30, 1, 3650),
-    timeZone: checkTimeZone(env.CORVANE_TIMEZONE || DEFAULT_TIME_ZONE),
+    timeZone: timeZone(env.CORVANE_TIMEZONE || DEFAULT_TIME_ZONE),
+    sms: smsConfig(env, production),
     smsOutbox: env.CORVANE_SMS_OUTBOX ? fromRoot(env.CORVANE_SMS_OUTBOX) : null,
+    smsLimits: {
+      perAddressHour: intSetting(env, 'CORVANE_SMS_PER_ADDRESS_HOUR', 20, 1, 1_000_000),
+      perHour: intSetting(env, 'CORVANE_SMS_PER_HOUR', 1000, 1, 10_000_000),
+    },
+    trustProxy: trustedProxies(env.CORVANE_TRUST_PROXY),
     demoPassword: env.CORVANE_DEMO_PASSWORD || null,
     extensions: !/^(0|false|off|no)$/i.test(env.CORVANE_EXTENSIONS ?? ''),
     pushAllowedHosts: parseAllowedHosts(env.CORVANE_PUSH_ALLOWED_HOSTS),

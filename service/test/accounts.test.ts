@@ -194,12 +194,18 @@ describe('sign-in lock', () => {
     expect((await t.call('api/login/login', { user_tel: sa.tel, user_pwd: PASSWORD })).status).toBe(200)
   })
 
-  it('lets nine failures pass and forgets them after a successful sign-in', async () => {
+  it('lets nine failures at the slowed pace pass and forgets them after a successful sign-in', async () => {
     const t = await testService()
     const sa = await createCompany(t)
-    for (let i = 0; i < 9; i++) await t.call('api/login/login', { user_tel: sa.tel, user_pwd: 'bad' })
+    const nineFailures = async () => {
+      for (let i = 0; i < 9; i++) {
+        expect(await t.call('api/login/login', { user_tel: sa.tel, user_pwd: 'bad' })).toMatchObject({ msg: '密码错误' })
+        t.clock.advance(30 * 1000)
+      }
+    }
+    await nineFailures()
     expect((await t.call('api/login/login', { user_tel: sa.tel, user_pwd: PASSWORD })).status).toBe(200)
-    for (let i = 0; i < 9; i++) await t.call('api/login/login', { user_tel: sa.tel, user_pwd: 'bad' })
+    await nineFailures()
     expect((await t.call('api/login/login', { user_tel: sa.tel, user_pwd: PASSWORD })).status).toBe(200)
   })
 })

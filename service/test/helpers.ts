@@ -25,6 +25,11 @@ class TestClock {
   }
 }
 
+export interface Via {
+  ip?: string
+  headers?: Record<string, string>
+}
+
 export interface TestService {
   app: FastifyInstance
   db: Db
@@ -33,8 +38,11 @@ export interface TestService {
   settings: Settings
   /** the service's dates and times, by the test clock */
   time: ServiceTime
-  /** signs as the app does (today's date by the test clock) and posts the fields; answers the envelope */
-  call(path: string, fields?: Record<string, unknown>, token?: string | null): Promise<Envelope>
+  /**
+   * signs as the app does (today's date by the test clock) and posts the fields; answers the
+   * envelope. `via` is the client's address (127.0.0.1 unless given) and extra headers.
+   */
+  call(path: string, fields?: Record<string, unknown>, token?: string | null, via?: Via): Promise<Envelope>
 }
 
 const cleanups: (() => Promise<void> | void)[] = []
@@ -58,6 +66,9 @@ export async function testService(overrides: Partial<Settings> = {}, opts: { dbF
     tokenDays: 30,
     timeZone: DEFAULT_TIME_ZONE,
     smsOutbox: null,
+    sms: { provider: 'log' },
+    smsLimits: { perAddressHour: 20, perHour: 1000 },
+    trustProxy: [],
     demoPassword: null,
     extensions: true,
     pushAllowedHosts: [],
@@ -76,14 +87,14 @@ export async function testService(overrides: Partial<Settings> = {}, opts: { dbF
     await db.destroy()
     rmSync(dataDir, { recursive: true, force: true })
   })
-  const call = async (path: string, fields: Record<string, unknown> = {}, token?: string | null) => {
+  const call = async (path: string, fields: Record<string, unknown> = {}, token?: string | null, via: Via = {}) => {
     const payload: Record<string, unknown> = {
       ...fields,
       api_token: apiToken(path, time.date(), APP_KEY),
       client_id: '1',
     }
     if (token !== undefined) payload.token = token
-    const res = await app.inject({ method: 'POST', url: '/' + path, payload })
+    const res = await app.inject({ method: 'POST', url: '/' + path, payload, remoteAddress: via.ip, headers: via.headers })
     if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`)
     return res.json<Envelope>()
   }

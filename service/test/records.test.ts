@@ -146,9 +146,9 @@ describe('cards', () => {
     ['a keyword of the other kind', { type: '2', keywords: '五金' }, []],
   ])('lists cards by %s', async (_case, filter, expected) => {
     const t = await testService()
-    const { sa, other, full } = await twoCompanies(t)
+    const { sa, other } = await twoCompanies(t)
     await ok(t, 'api/card/cardEdit', card(), sa)
-    await ok(t, 'api/card/cardEdit', card({ company: '东海布业', name: '李经理', main: '布料' }), full)
+    await ok(t, 'api/card/cardEdit', card({ company: '东海布业', name: '李经理', main: '布料' }), await createCompany(t, '东海布业'))
     await ok(t, 'api/card/cardEdit', card({ type: '2', company: '远山', name: '陈厂长', main: '钢材' }), other)
     const list = await ok<Rec[]>(t, 'api/card/cardList', filter, other)
     expect(list.map((c) => c.company)).toEqual(expected)
@@ -166,7 +166,7 @@ describe('cards', () => {
 describe('cancelling a company', () => {
   it('removes all of its family data and nothing of another company', async () => {
     const t = await testService()
-    const { sa, full, other } = await twoCompanies(t)
+    const { sa, other } = await twoCompanies(t)
     const seed = async (who: typeof sa) => {
       await ok(t, 'api/cate/cateAdd', { cate_name: '类' }, who)
       await ok(t, 'api/cate/catesAdd', { cates_name: '图', image: await storedImage(t, who, 1) }, who)
@@ -178,7 +178,6 @@ describe('cancelling a company', () => {
       await ok(t, 'api/card/cardEdit', { type: '1', company: '司', name: '名' }, who)
     }
     await seed(sa)
-    await ok(t, 'api/card/cardEdit', { type: '2', company: '司', name: '员工' }, full)
     await seed(other)
     await ok(t, 'api/user/zhuxiao', {}, sa)
     const tables = ['picture_categories', 'pictures', 'order_categories', 'orders', 'units', 'materials', 'notes', 'cards'] as const

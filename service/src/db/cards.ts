@@ -3,6 +3,8 @@ import type { Db } from './index.js'
 import type { CardTable } from './schema-families.js'
 
 const COLUMNS = ['card_id', 'user_id', 'type', 'company', 'name', 'main', 'address', 'tel', 'wx', 'image'] as const
+/** `user_type` of the account that registered the company: the only one that keeps its card */
+export const COMPANY_ACCOUNT = 1
 
 export type CardRecord = Pick<Selectable<CardTable>, (typeof COLUMNS)[number]>
 
@@ -14,11 +16,18 @@ export interface CardFilter {
   keywords?: string
 }
 
-/** Cards of every company, most recently saved first. */
+/**
+ * Cards of every company, most recently saved first: each company's one card, its company
+ * account's. Cards that employees saved before that rule are kept but not listed.
+ */
 export async function listCards(db: Db, filter: CardFilter): Promise<CardRecord[]> {
-  let q = db.selectFrom('cards').select(COLUMNS)
+  let q = db
+    .selectFrom('cards')
+    .innerJoin('users', 'users.user_id', 'cards.user_id')
+    .where('users.user_type', '=', COMPANY_ACCOUNT)
+    .select(COLUMNS.map((c) => `cards.${c}` as const))
   if (filter.cardId !== undefined) q = q.where('card_id', '=', filter.cardId)
-  if (filter.userId !== undefined) q = q.where('user_id', '=', filter.userId)
+  if (filter.userId !== undefined) q = q.where('cards.user_id', '=', filter.userId)
   if (filter.type !== undefined) q = q.where('type', '=', filter.type)
   const k = filter.keywords?.trim()
   if (k) {
@@ -26,7 +35,7 @@ export async function listCards(db: Db, filter: CardFilter): Promise<CardRecord[
       or(['company', 'name', 'main'].map((c) => eb(fn('instr', [fn('lower', [c as 'company']), fn('lower', [val(k)])]), '>', 0))),
     )
   }
-  return q.orderBy('updated_at', 'desc').orderBy('card_id', 'desc').execute()
+  return q.orderBy('cards.updated_at', 'desc').orderBy('card_id', 'desc').execute()
 }
 
 export type CardValues = Omit<CardRecord, 'card_id' | 'user_id'>

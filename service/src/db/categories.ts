@@ -25,6 +25,35 @@ export async function findCategory(db: Db, table: CategoryTableName, companyId: 
     .executeTakeFirst()
 }
 
+/** Adds the category unless the company has one of that name (one statement, so parallel adds cannot both pass). */
+export async function insertCategory(db: Db, table: CategoryTableName, companyId: number, name: string, at: string): Promise<boolean> {
+  const res = await db
+    .insertInto(table)
+    .columns(['company_id', 'cate_name', 'created_at'])
+    .expression(
+      db
+        .selectNoFrom((eb) => [eb.cast<number>(eb.val(companyId), 'integer').as('company_id'), eb.val(name).as('cate_name'), eb.val(at).as('created_at')])
+        .where(({ not, exists }) => not(exists(sameName(db, table, companyId, name)))),
+    )
+    .executeTakeFirst()
+  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0
+}
+
+/** Renames the category unless another of the company's has that name; answers whether it did. */
+export async function renameCategory(db: Db, table: CategoryTableName, companyId: number, cateId: number, name: string): Promise<boolean> {
+  const res = await db
+    .updateTable(table)
+    .set({ cate_name: name })
+    .where('cate_id', '=', cateId)
+    .where('company_id', '=', companyId)
+    .where(({ not, exists }) => not(exists(sameName(db, table, companyId, name).where('cate_id', '!=', cateId))))
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) > 0
+}
+
+const sameName = (db: Db, table: CategoryTableName, companyId: number, name: string) =>
+  db.selectFrom(table).select('cate_id').where('company_id', '=', companyId).where('cate_name', '=', name)
+
 export async function categoryInUse(db: Db, table: CategoryTableName, cateId: number): Promise<boolean> {
   const row = await db.selectFrom(FILED_IN[table]).select('cate_id').where('cate_id', '=', cateId).limit(1).executeTakeFirst()
   return row !== undefined

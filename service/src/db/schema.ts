@@ -49,13 +49,20 @@ interface SmsCodesTable {
   created_at: EpochMs
   expires_at: EpochMs
   used_at: EpochMs | null
-  /** wrong guesses while this code was live */
+  /** no longer used: wrong guesses are counted per client address in auth_attempts */
   attempts: number
+  /** the client address that asked for the code */
+  address: string
 }
 
-interface SignInFailuresTable {
+export interface AuthAttemptsTable {
   id: Generated<number>
+  kind: 'password' | 'code'
+  /** the number whose password or code was tried (registered or not) */
   mobile: string
+  address: string
+  /** for a code guess: the live code it was aimed at */
+  code_id: number | null
   at: EpochMs
 }
 
@@ -79,7 +86,7 @@ interface AccountTables {
   users: UsersTable
   tokens: TokensTable
   sms_codes: SmsCodesTable
-  sign_in_failures: SignInFailuresTable
+  auth_attempts: AuthAttemptsTable
   uploads: UploadsTable
 }
 

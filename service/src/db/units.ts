@@ -8,13 +8,21 @@ export async function listUnits(db: Db, companyId: number): Promise<UnitRecord[]
   return db.selectFrom('units').select(['unit_id', 'unit_name']).where('company_id', '=', companyId).orderBy('unit_id').execute()
 }
 
-export async function insertUnit(db: Db, companyId: number, unitName: string): Promise<number> {
-  const row = await db
+/** Adds the unit unless the company has one of that name; answers whether it was added. */
+export async function insertUnit(db: Db, companyId: number, unitName: string): Promise<boolean> {
+  // one statement, so two adds of one name at the same moment cannot both pass the check
+  const res = await db
     .insertInto('units')
-    .values({ company_id: companyId, unit_name: unitName })
-    .returning('unit_id')
-    .executeTakeFirstOrThrow()
-  return row.unit_id
+    .columns(['company_id', 'unit_name'])
+    .expression(
+      db
+        .selectNoFrom((eb) => [eb.cast<number>(eb.val(companyId), 'integer').as('company_id'), eb.val(unitName).as('unit_name')])
+        .where(({ not, exists }) =>
+          not(exists(db.selectFrom('units').select('unit_id').where('company_id', '=', companyId).where('unit_name', '=', unitName))),
+        ),
+    )
+    .executeTakeFirst()
+  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0
 }
 
 export async function deleteUnit(db: Db, companyId: number, unitId: number): Promise<boolean> {

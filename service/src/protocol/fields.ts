@@ -15,6 +15,9 @@ export interface TextOptions {
 const DEFAULT_MAX = 2000
 const INVALID = '参数错误'
 const MOBILE = /^1[3-9]\d{9}$/
+/** half of a surrogate pair without its other half: not a character, and no valid UTF-8 */
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u
+const BAD_CHARACTER = '内容包含无法识别的字符'
 
 /**
  * The call's own fields (JSON or form-encoded body, or multipart fields beside the file). Every
@@ -32,7 +35,7 @@ export class Fields {
   private scalar(name: string, msg: string): string | undefined {
     const v = this.raw[name]
     if (v === undefined || v === null) return undefined
-    if (typeof v === 'string') return v
+    if (typeof v === 'string') return LONE_SURROGATE.test(v) ? refuse(BAD_CHARACTER) : v
     if (typeof v === 'number' && Number.isFinite(v)) return String(v)
     if (typeof v === 'boolean') return v ? '1' : '0'
     return refuse(msg)

@@ -1,3 +1,5 @@
+import { SettingsError } from '../settings-error.js'
+
 // The service posts to subscription endpoints it is handed, so without this list anyone signed in
 // could make it send requests to any address, internal ones included.
 
@@ -16,7 +18,7 @@ export function parseAllowedHosts(text: string | undefined): AllowedHost[] {
   const out: AllowedHost[] = []
   for (const entry of (text ?? '').split(',').map((e) => e.trim().toLowerCase()).filter(Boolean)) {
     const m = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/.exec(entry)
-    if (!m) throw new Error(`CORVANE_PUSH_ALLOWED_HOSTS: "${entry}" is not a host or host:port`)
+    if (!m) throw new SettingsError(`CORVANE_PUSH_ALLOWED_HOSTS: "${entry}" is not a host or host:port`)
     out.push({ host: m[1], port: m[2] ?? null })
   }
   return out

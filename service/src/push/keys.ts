@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { generateVAPIDKeys } from 'web-push'
+import { SettingsError } from '../settings-error.js'
 
 export interface VapidKeys {
   publicKey: string
@@ -24,7 +25,7 @@ export function vapidKeys(given: VapidKeys | null, dataDir: string): VapidKeys {
   const file = join(dataDir, 'vapid.json')
   const read = (): VapidKeys => {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'))
-    if (!valid(parsed)) throw new Error(`${file} does not hold VAPID keys; restore it or delete it (devices then subscribe again)`)
+    if (!valid(parsed)) throw new SettingsError(`${file} does not hold VAPID keys; restore it or delete it (devices then subscribe again)`)
     return parsed
   }
   try {

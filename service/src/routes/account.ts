@@ -1,5 +1,5 @@
-import { consumeCode, sendCode } from '../accounts/codes.js'
-import { clearFailures, recordFailure, refuseIfLocked } from '../accounts/lock.js'
+import { consumeCode, sendCode, SMS_SEND_FAILED, SmsNotSent } from '../accounts/codes.js'
+import { beginAttempt, forgetPasswordFailures, holdAccount, holdAddress, succeeded } from '../accounts/limits.js'
 import { hashPassword, isValidPassword, verifyPassword } from '../accounts/passwords.js'
 import { freshCompanyCode, isUniqueViolation, userByTel, userRecord } from '../accounts/users.js'
 import type { Db } from '../db/index.js'
@@ -15,8 +15,8 @@ import {
   type Fields,
 } from '../protocol/index.js'
 
-async function checkCode(db: Db, mobile: string, code: string, now: Date): Promise<void> {
-  const result = await consumeCode(db, mobile, code, now)
+async function checkCode(db: Db, mobile: string, code: string, address: string, now: Date): Promise<void> {
+  const result = await consumeCode(db, mobile, code, address, now)
   if (result === 'wrong') stay(Stay.codeWrong)
   if (result === 'expired') stay(Stay.codeExpired)
 }
@@ -32,12 +32,20 @@ function newPassword(fields: Fields, emptyMsg: string, repeat: { emptyMsg?: stri
 }
 
 export default defineRoutes((r) => {
-  r.open('api/login/send', async ({ fields, db, sms, now, time }) => {
-    await sendCode(db, sms, fields.mobile('user_tel'), now, time)
+  r.open('api/login/send', async ({ fields, db, sms, now, time, settings, request }) => {
+    const mobile = fields.mobile('user_tel')
+    const purpose = (await userByTel(db, mobile)) ? 'reset' : 'register'
+    try {
+      await sendCode(db, sms, { mobile, address: request.ip, purpose }, now, time, settings.smsLimits)
+    } catch (err) {
+      if (!(err instanceof SmsNotSent)) throw err
+      request.log.warn({ reason: err.reason }, 'SMS not sent')
+      refuse(SMS_SEND_FAILED)
+    }
     return null
   })
 
-  r.open('api/login/register', async ({ fields, db, now, time, settings }) => {
+  r.open('api/login/register', async ({ fields, db, now, time, settings, request }) => {
     const type = fields.optionalOneOf('user_type', ['1', '2'], '请选择身份')
     const companyName = type === '1' ? fields.text('company', { required: '请填写企业名称', max: 50 }).trim() : ''
     const companyCode = type === '1' ? '' : fields.text('company_code', { required: '请填写邀请码', max: 20 }).trim().toUpperCase()
@@ -55,7 +63,7 @@ export default defineRoutes((r) => {
       if (!company) refuse('邀请码不存在,请向企业管理员确认')
       joinCompanyId = company.company_id
     }
-    await checkCode(db, tel, code, now)
+    await checkCode(db, tel, code, request.ip, now)
 
     const pwdHash = await hashPassword(pwd)
     const at = time.dateTime(now)
@@ -98,45 +106,44 @@ export default defineRoutes((r) => {
     return { token, ...(await userRecord(db, user)) }
   })
 
-  r.open('api/login/login', async ({ fields, db, now, settings }) => {
+  r.open('api/login/login', async ({ fields, db, now, settings, request }) => {
     const tel = fields.mobile('user_tel')
     const pwd = fields.text('user_pwd', { required: '请填写密码', max: 64 })
+    // an unknown number is a failed sign-in of the address too: that bounds enumerating numbers
+    const attempt = await beginAttempt(db, 'password', tel, request.ip, now)
+    await holdAddress(db, attempt)
     const user = await userByTel(db, tel)
     if (!user) stay(Stay.noUser)
-    await refuseIfLocked(db, tel, now)
-    if (!(await verifyPassword(pwd, user.pwd_hash))) {
-      await recordFailure(db, tel, now)
-      refuse('密码错误')
-    }
-    await clearFailures(db, tel)
+    await holdAccount(db, attempt)
+    if (!(await verifyPassword(pwd, user.pwd_hash))) refuse('密码错误')
+    await succeeded(db, attempt)
     const token = await issueToken(db, user.user_id, now, settings.tokenDays)
     return { token, ...(await userRecord(db, user)) }
   })
 
-  r.open('api/login/updatePwd', async ({ fields, db, now }) => {
+  r.open('api/login/updatePwd', async ({ fields, db, now, request }) => {
     const tel = fields.mobile('user_tel')
     const code = fields.text('code', { required: '请填写验证码', max: 10 }).trim()
     const pwd = newPassword(fields, '请填写新密码', { emptyMsg: '请填写确认新密码', differMsg: '两次密码输入不一致' })
     const user = await userByTel(db, tel)
     if (!user) stay(Stay.noUser)
-    await checkCode(db, tel, code, now)
+    await checkCode(db, tel, code, request.ip, now)
     await db.updateTable('users').set({ pwd_hash: await hashPassword(pwd) }).where('user_id', '=', user.user_id).execute()
     await revokeTokens(db, user.user_id)
     // whoever proved the number by SMS may sign in again at once
-    await clearFailures(db, tel)
+    await forgetPasswordFailures(db, tel)
     return null
   })
 
-  r.authed('api/user/pwdEdit', async ({ fields, caller, db, now }) => {
+  r.authed('api/user/pwdEdit', async ({ fields, caller, db, now, request }) => {
     const old = fields.text('old_pwd', { required: '请填写原密码', max: 64 })
     const pwd = newPassword(fields, '请填写密码', { differMsg: '两次密码不一致' })
     const tel = caller.user.user_tel
-    // a stolen session must not become a way around the sign-in lock
-    await refuseIfLocked(db, tel, now)
-    if (!(await verifyPassword(old, caller.user.pwd_hash))) {
-      await recordFailure(db, tel, now)
-      refuse('原密码错误')
-    }
+    // a stolen session must not become a way around the sign-in limits
+    const attempt = await beginAttempt(db, 'password', tel, request.ip, now)
+    await holdAccount(db, attempt)
+    if (!(await verifyPassword(old, caller.user.pwd_hash))) refuse('原密码错误')
+    await succeeded(db, attempt)
     await db.updateTable('users').set({ pwd_hash: await hashPassword(pwd) }).where('user_id', '=', caller.userId).execute()
     await revokeTokens(db, caller.userId)
     return null

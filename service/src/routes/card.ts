@@ -1,8 +1,8 @@
-import { listCards, saveCard } from '../db/cards.js'
+import { COMPANY_ACCOUNT, listCards, saveCard } from '../db/cards.js'
 import { answer, defineRoutes, refuse, requireApproved } from '../protocol/index.js'
 import { optionalField, optionalImagePaths } from './family-fields.js'
 
-// Cards are shared by every user of every company; each user keeps at most one, their own.
+// Cards are shared by every user of every company; each company keeps one, through its company account.
 export default defineRoutes((r) => {
   r.authed('api/card/cardList', async ({ caller, db, fields }) => {
     const cardId = fields.optionalId('card_id', '名片不存在')
@@ -18,6 +18,8 @@ export default defineRoutes((r) => {
 
   r.authed('api/card/cardEdit', async ({ caller, db, fields, now, time }) => {
     requireApproved(caller)
+    // a company has one company account, so this keeps one card per company
+    if (caller.user.user_type !== COMPANY_ACCOUNT) refuse('只有企业账号可以编辑名片')
     const type = Number(fields.oneOf('type', ['1', '2'], '请选择类别'))
     const company = optionalField(fields, 'company', '公司名称', 100) ?? ''
     const name = optionalField(fields, 'name', '姓名', 50) ?? ''

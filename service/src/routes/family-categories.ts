@@ -1,6 +1,7 @@
-import { categoryInUse, findCategory, listCategories, type CategoryTableName } from '../db/categories.js'
+import { categoryInUse, findCategory, insertCategory, listCategories, renameCategory, type CategoryTableName } from '../db/categories.js'
 import type { Db } from '../db/index.js'
 import { answer, refuse, requireApproved, Stay, stay, type AuthedContext, type Fields } from '../protocol/index.js'
+import { NAME_TAKEN } from './family-fields.js'
 
 const NOT_FOUND = '分类不存在'
 
@@ -27,7 +28,7 @@ export function categoryCalls(table: CategoryTableName) {
     async add({ caller, db, fields, now, time }: AuthedContext) {
       requireApproved(caller)
       const name = categoryName(fields)
-      await db.insertInto(table).values({ company_id: caller.companyId, cate_name: name, created_at: time.dateTime(now) }).execute()
+      if (!(await insertCategory(db, table, caller.companyId, name, time.dateTime(now)))) refuse(NAME_TAKEN)
       return null
     },
 
@@ -36,7 +37,7 @@ export function categoryCalls(table: CategoryTableName) {
       const cateId = fields.id('cate_id', NOT_FOUND)
       const name = categoryName(fields)
       if (!(await findCategory(db, table, caller.companyId, cateId))) refuse(NOT_FOUND)
-      await db.updateTable(table).set({ cate_name: name }).where('cate_id', '=', cateId).execute()
+      if (!(await renameCategory(db, table, caller.companyId, cateId, name))) refuse(NAME_TAKEN)
       return null
     },
 

@@ -3,6 +3,8 @@ import { isStoredPath } from '../images/store.js'
 import { normalDateTime, refuse, type Fields } from '../protocol/index.js'
 
 const BAD_IMAGE = '图片地址无效,请重新上传'
+/** a unit or category name the company already has */
+export const NAME_TAKEN = '名称已存在'
 
 /**
  * A category reference: "未分类" or empty text means none (null); undefined when not sent.

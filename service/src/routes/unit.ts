@@ -1,5 +1,6 @@
 import { deleteUnit, insertUnit, listUnits } from '../db/units.js'
 import { answer, defineRoutes, refuse, requireApproved } from '../protocol/index.js'
+import { NAME_TAKEN } from './family-fields.js'
 
 export default defineRoutes((r) => {
   r.authed('api/unit/unitList', async ({ caller, db }) => {
@@ -14,7 +15,7 @@ export default defineRoutes((r) => {
     if (name === '') refuse('请填写单位名称')
     // names travel joined by ",", so a comma inside one would split it
     if (name.includes(',')) refuse('单位名称不能包含逗号')
-    await insertUnit(db, caller.companyId, name)
+    if (!(await insertUnit(db, caller.companyId, name))) refuse(NAME_TAKEN)
     return answer(null, '添加成功')
   })
 

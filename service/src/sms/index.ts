@@ -1,8 +1,21 @@
 import { appendFile } from 'node:fs/promises'
 
-/** Delivers a verification code to a mobile number. */
+/** A gateway that could not be reached or did not take the message. */
+export class SmsSendError extends Error {}
+
+export type SmsPurpose = 'register' | 'reset'
+
+/** One verification code for one number. */
+export interface SmsMessage {
+  mobile: string
+  code: string
+  /** register for a number without an account, reset for a registered one */
+  purpose: SmsPurpose
+}
+
+/** Delivers a verification code; rejects when it could not be handed over. */
 export interface SmsSender {
-  send(mobile: string, code: string): Promise<void>
+  send(message: SmsMessage): Promise<void>
 }
 
 interface LineLogger {
@@ -12,24 +25,26 @@ interface LineLogger {
 /** Local mode: the code goes to the service log so a developer can read it. */
 export class LogSmsSender implements SmsSender {
   constructor(private readonly log: LineLogger) {}
-  async send(mobile: string, code: string): Promise<void> {
+  async send({ mobile, code }: SmsMessage): Promise<void> {
     this.log.info(`SMS verification code for ${mobile}: ${code}`)
   }
 }
 
-/** Appends {"mobile","code","at"} as one JSON line per code; the browser tests read this file. */
+/** Appends {"mobile","code","purpose","at"} as one JSON line per code; the browser tests read this file. */
 export class OutboxFileSmsSender implements SmsSender {
   constructor(private readonly file: string) {}
-  async send(mobile: string, code: string): Promise<void> {
-    await appendFile(this.file, JSON.stringify({ mobile, code, at: new Date().toISOString() }) + '\n', 'utf8')
+  async send(message: SmsMessage): Promise<void> {
+    await appendFile(this.file, JSON.stringify({ ...message, at: new Date().toISOString() }) + '\n', 'utf8')
   }
 }
 
-/** Keeps every message; tests read `outbox`. */
+/** Keeps every message; tests read `outbox`, and set `failing` for a gateway that refuses. */
 export class MemorySmsSender implements SmsSender {
-  readonly outbox: { mobile: string; code: string }[] = []
-  async send(mobile: string, code: string): Promise<void> {
-    this.outbox.push({ mobile, code })
+  readonly outbox: SmsMessage[] = []
+  failing = false
+  async send(message: SmsMessage): Promise<void> {
+    if (this.failing) throw new SmsSendError('gateway refused')
+    this.outbox.push(message)
   }
   /** the newest code sent to the number */
   lastCode(mobile: string): string | undefined {
@@ -40,20 +55,8 @@ export class MemorySmsSender implements SmsSender {
 /** Sends through every sender in turn (outbox file and log line in local mode). */
 export class FanOutSmsSender implements SmsSender {
   constructor(private readonly senders: SmsSender[]) {}
-  async send(mobile: string, code: string): Promise<void> {
-    for (const s of this.senders) await s.send(mobile, code)
+  async send(message: SmsMessage): Promise<void> {
+    for (const s of this.senders) await s.send(message)
   }
 }
 
-/** Production without a configured gateway: sending fails loudly instead of pretending. */
-export class UnconfiguredSmsSender implements SmsSender {
-  async send(): Promise<void> {
-    throw new SmsUnavailableError()
-  }
-}
-
-export class SmsUnavailableError extends Error {
-  constructor() {
-    super('no SMS gateway is configured')
-  }
-}
