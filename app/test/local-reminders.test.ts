@@ -1,8 +1,20 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { Order } from '@/api/order';
-import type { LocalNotifier } from '@/platform';
+import { platform, setPlatform, type LocalNotifier } from '@/platform';
 import { clearLocalReminders, planLocalReminders, reminderId, syncLocalReminders } from '@/pages/order/local-reminders';
+import { useSession } from '@/session';
+import OrderTab from '@/pages/order/order.vue';
+import { mountScreen } from './support/screen';
+
+// The order tab's calls: the order list from `service.orders`, the rest empty.
+const service = vi.hoisted(() => ({ orders: [] as unknown[] }));
+vi.mock('vant/es/image-preview/style', () => ({}));
+vi.mock('@/ui', () => ({ loading: vi.fn(), hideLoading: vi.fn(), notice: vi.fn(), blockingNotice: vi.fn(), confirm: vi.fn() }));
+vi.mock('@/service', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/service')>()),
+  post: async (path: string) => (path === 'api/order/orderList' ? structuredClone(service.orders) : path === 'api/order/orderCateList' ? [] : null),
+}));
 
 type Pending = Awaited<ReturnType<LocalNotifier['getPending']>>['notifications'][number];
 
@@ -110,29 +122,17 @@ describe('the phone\'s own reminders', () => {
 });
 
 describe('the order tab in the native shell', () => {
-  beforeEach(() => vi.resetModules());
-
   it('schedules the reminders of the whole list on every load', async () => {
-    vi.doMock('vant/es/image-preview/style', () => ({}));
-    vi.doMock('@/ui', () => ({ loading: vi.fn(), hideLoading: vi.fn(), notice: vi.fn(), blockingNotice: vi.fn(), confirm: vi.fn() }));
-    let orders = [order({ order_id: 5, remind_time: '2099-01-01 08:00:00', cate_name: '布料' } as Partial<Order>)];
-    vi.doMock('@/service', async (importOriginal) => ({
-      ...(await importOriginal<typeof import('@/service')>()),
-      post: async (path: string) => (path === 'api/order/orderList' ? structuredClone(orders) : path === 'api/order/orderCateList' ? [] : null),
-    }));
+    service.orders = [order({ order_id: 5, remind_time: '2099-01-01 08:00:00', cate_name: '布料' } as Partial<Order>)];
     const phone = new FakeNotifier();
-    const { platform, setPlatform } = await import('@/platform');
     setPlatform({ ...platform(), localNotifier: phone });
-    const { mountScreen } = await import('./support/screen');
-    const { useSession } = await import('@/session');
-    const OrderTab = (await import('@/pages/order/order.vue')).default;
     const screen = await mountScreen(OrderTab, {
       route: 'pages/order/order',
       before: () => useSession().signIn({ token: 't', user_id: ME, user_name: 'u', user_tel: '1', user_type: 1, company: 'c', company_code: 'C', img: '', team_role: 1 }),
     });
     await flushPromises();
     expect(phone.shown()).toEqual(['5 08:00 杭州优品 · 马克杯']);
-    orders = [];
+    service.orders = [];
     await screen.reshow();
     await flushPromises();
     expect(phone.shown()).toEqual([]);
