@@ -1,13 +1,19 @@
-// npm start: install what is missing, build the app, start the service that serves it.
-import { spawn, execSync } from 'node:child_process';
+// npm start: install what is missing, build the app and the service, start the compiled service.
+import { execSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureInstalled } from './ensure.mjs';
 import { root } from './local-settings.mjs';
 
 ensureInstalled();
-console.log('Building the app...');
+console.log('Building the app and the service...');
 execSync('npm run build -w app', { cwd: root, stdio: 'inherit' });
+execSync('npm run build -w service', { cwd: root, stdio: 'inherit' });
 
-const service = spawn('npx', ['tsx', 'src/main.ts'], { cwd: join(root, 'service'), stdio: 'inherit', env: process.env });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => service.kill(sig));
-service.on('exit', (code) => process.exit(code ?? 0));
+// node itself, no npx or tsx in between, so that a signal reaches the service and nothing else
+const service = spawn(process.execPath, ['dist/main.js'], { cwd: join(root, 'service'), stdio: 'inherit', env: process.env });
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(sig, () => {
+    if (service.exitCode === null) service.kill(sig === 'SIGHUP' ? 'SIGTERM' : sig);
+  });
+}
+service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,4 +1,4 @@
-// Builds the app with the test key into the test data folder and starts the service on it.
+// Builds the app with the test key into the test data folder, compiles the service and starts it on it.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,13 +26,18 @@ const env = {
   CORVANE_DEMO_PASSWORD: 'Demo#2026pw',
   CORVANE_SERVICE_TEL: '400-800-1234',
   CORVANE_SERVICE_WX: 'corvane-kf',
+  // tests and benchmarks prepare their data through the calls, far past one user's hourly writes
+  CORVANE_WRITE_LIMIT: process.env.CORVANE_WRITE_LIMIT ?? '1000000',
 };
 delete env.CORVANE_BASE_URL;
 
 const build = spawnSync('npx', ['vite', 'build', '--outDir', appDist, '--emptyOutDir'], { cwd: join(root, 'app'), env, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const service = spawn('npx', ['tsx', 'src/main.ts'], { cwd: join(root, 'service'), env, stdio: 'inherit' });
+// the compiled service, started by node as in production
+const compile = spawnSync('npm', ['run', 'build', '-w', 'service'], { cwd: root, env, stdio: 'inherit' });
+if (compile.status !== 0) process.exit(compile.status ?? 1);
+const service = spawn(process.execPath, ['dist/main.js'], { cwd: join(root, 'service'), env, stdio: 'inherit' });
 const stop = () => service.kill('SIGTERM');
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);

@@ -60,7 +60,8 @@ test.beforeAll(async () => {
   const port = await freePort();
   baseUrl = `http://127.0.0.1:${port}/`;
   dataDir = mkdtempSync(join(tmpdir(), 'corvane-e2e-production-'));
-  service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // the compiled service, as production runs it (the browser tests' start script compiled it)
+  service = spawn(process.execPath, ['dist/main.js'], {
     cwd: serviceDir,
     env: {
       PATH: process.env.PATH ?? '',

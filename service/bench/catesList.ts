@@ -9,7 +9,7 @@ import Fastify from 'fastify'
 import { buildApp } from '../src/app.js'
 import { migrateToLatest, openDatabase } from '../src/db/index.js'
 import { apiToken, issueToken, serviceTime } from '../src/protocol/index.js'
-import type { Settings } from '../src/settings.js'
+import { DEFAULT_TIMEOUTS, type Settings } from '../src/settings.js'
 import { MemorySmsSender } from '../src/sms/index.js'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
@@ -68,6 +68,7 @@ const settings: Settings = {
   host: '127.0.0.1', port: 0, dataDir: dir, uploadsDir: join(dir, 'uploads'), appKey: APP_KEY, appDist: join(dir, 'no-app'),
   serviceTel: '', serviceWx: '', production: true, tokenDays: 30, timeZone: time.zone, smsOutbox: null, demoPassword: null,
   sms: { provider: 'log' }, smsLimits: { perAddressHour: 20, perHour: 1000 }, trustProxy: [], extensions: false,
+  https: false, writeLimit: 600, companyQuotaBytes: 5 * 1024 ** 3, timeouts: DEFAULT_TIMEOUTS,
   pushAllowedHosts: [], vapid: null, vapidSubject: 'mailto:bench@corvane.invalid',
 }
 const app = await buildApp({ db, settings, sms: new MemorySmsSender() })

@@ -4,9 +4,11 @@ import { join } from 'node:path'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { sql } from 'kysely'
 import type { Db } from './db/index.js'
-import { ImageStore, MAX_UPLOAD_BYTES } from './images/store.js'
+import { isDiskFull } from './images/files.js'
+import { ImageStore, MAX_UPLOAD_BYTES, STORAGE_FULL } from './images/store.js'
 import { envelope, Refusal } from './protocol/envelope.js'
 import { mountRoutes, type Services } from './protocol/route.js'
 import { vapidKeys } from './push/keys.js'
@@ -30,6 +32,38 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * The app's own bundle only: Vant sets inline styles, pictures are previewed from blob: and data:
+ * addresses, and every call goes to this origin.
+ */
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ')
+
+function securityHeaders(https: boolean): Record<string, string> {
+  const headers: Record<string, string> = {
+    'content-security-policy': CONTENT_SECURITY_POLICY,
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-opener-policy': 'same-origin',
+    'permissions-policy': 'geolocation=(), microphone=(), payment=()',
+  }
+  if (https) headers['strict-transport-security'] = 'max-age=31536000; includeSubDomains'
+  return headers
+}
+
 const CLIENT_ERROR_MESSAGES: Record<string, string> = {
   FST_REQ_FILE_TOO_LARGE: '图片不能超过10MB',
   FST_FILES_LIMIT_REACHED: '一次只能上传一张图片',
@@ -40,8 +74,19 @@ const CLIENT_ERROR_MESSAGES: Record<string, string> = {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { db, settings, sms } = options
   const clock = options.clock ?? systemClock
+  const { timeouts } = settings
   const app = Fastify({
     logger: options.logger ?? false,
+    // one line per answer comes from the onResponse hook below
+    logController: new LogController({ disableRequestLogging: true }),
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      // Node looks for overdue requests only this often; the default (30 s) would let them linger
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+    },
     // the app signs the path as written; keep it exactly, no trailing-slash or case folding
     routerOptions: { ignoreTrailingSlash: false, caseSensitive: true },
     bodyLimit: 1024 * 1024,
@@ -52,8 +97,38 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await mkdir(settings.uploadsDir, { recursive: true })
   const time = serviceTime(settings.timeZone, clock)
   const vapid = settings.extensions ? vapidKeys(settings.vapid, settings.dataDir) : null
-  const services: Services = { db, settings, sms, clock, time, images: new ImageStore(db, settings.uploadsDir, time), vapid }
+  const services: Services = {
+    db,
+    settings,
+    sms,
+    clock,
+    time,
+    images: new ImageStore(db, settings.uploadsDir, { time, companyQuotaBytes: settings.companyQuotaBytes }),
+    vapid,
+  }
   app.decorate('services', services)
+
+  const headers = securityHeaders(settings.https)
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers)
+  })
+  app.addHook('onResponse', async (request, reply) => {
+    // the path only: a query string could carry anything; bodies (tokens, codes, passwords) never
+    request.log.info(
+      { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime), ip: request.ip },
+      'answered',
+    )
+  })
+
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      await sql`select 1`.execute(db)
+      return reply.code(200).send({ status: 'ok' })
+    } catch (err) {
+      reply.log.error({ err }, 'health check: database does not answer')
+      return reply.code(503).send({ status: 'unavailable' })
+    }
+  })
 
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
@@ -62,6 +137,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler(async (err: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(envelope(err.status, err.message))
+    if (isDiskFull(err)) {
+      request.log.error({ err }, 'storage is full')
+      return reply.code(200).send(envelope(422, STORAGE_FULL))
+    }
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
       const msg = (err.code && CLIENT_ERROR_MESSAGES[err.code]) || '请求格式不正确'

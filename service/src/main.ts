@@ -1,15 +1,16 @@
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { dropStaleRows } from './accounts/housekeeping.js'
 import { buildApp } from './app.js'
-import { migrateToLatest, openDatabase } from './db/index.js'
+import { migrateToLatest } from './db/index.js'
 import { DEMO_NUMBERS, hasAnyCompany, seedDemo } from './db/seed.js'
+import { runHousekeeping } from './housekeeping.js'
 import { ImageStore } from './images/store.js'
+import { loggerOptions } from './logging.js'
+import { DATABASE_FILE, LOCAL_SETTINGS_FILE, loadSettings, randomText, readLocalSettings, SettingsError, writeLocalSettings } from './settings.js'
 import { ReminderPusher } from './push/reminders.js'
 import { webPushSender } from './push/sender.js'
-import { serviceTime } from './time.js'
-import { LOCAL_SETTINGS_FILE, loadSettings, randomText, readLocalSettings, SettingsError, writeLocalSettings } from './settings.js'
 import { createSmsSender } from './sms/settings.js'
+import { checkDataFolder, openCheckedDatabase, StartupProblem, stopOnSignals } from './startup.js'
+import { serviceTime } from './time.js'
 
 /** The demo password: from the environment, else the one generated at the first seed. */
 function demoPassword(fromEnv: string | null): string {
@@ -23,13 +24,13 @@ function demoPassword(fromEnv: string | null): string {
 
 async function main(): Promise<void> {
   const settings = loadSettings()
-  mkdirSync(settings.dataDir, { recursive: true })
-  const db = openDatabase(join(settings.dataDir, 'corvane.sqlite'))
+  checkDataFolder(settings.dataDir)
+  checkDataFolder(settings.uploadsDir)
+  const db = await openCheckedDatabase(join(settings.dataDir, DATABASE_FILE))
   const ran = await migrateToLatest(db)
   const firstStart = ran.includes('001_accounts')
-  await dropStaleRows(db, new Date())
-  const housekeeping = setInterval(() => void dropStaleRows(db, new Date()).catch(() => {}), 60 * 60 * 1000)
-  housekeeping.unref()
+  const time = serviceTime(settings.timeZone)
+  const images = new ImageStore(db, settings.uploadsDir, { time, companyQuotaBytes: settings.companyQuotaBytes })
 
   const sms = createSmsSender(settings.sms, settings.smsOutbox, { info: (msg: string) => console.log(msg) })
 
@@ -38,8 +39,7 @@ async function main(): Promise<void> {
     demo = demoPassword(settings.demoPassword)
     // only a new database gets the demo; a company cancelled later must not come back
     if (firstStart && !(await hasAnyCompany(db))) {
-      const time = serviceTime(settings.timeZone)
-      await seedDemo(db, new ImageStore(db, settings.uploadsDir, time), demo, time)
+      await seedDemo(db, images, demo, time)
       console.log('Seeded the demo companies.')
     }
   }
@@ -48,23 +48,33 @@ async function main(): Promise<void> {
     db,
     settings,
     sms,
-    logger: { level: settings.production ? 'info' : 'warn' },
+    logger: loggerOptions(settings.production),
   })
+  // in production every line on stdout is JSON
+  const say = settings.production ? (msg: string) => app.log.info(msg) : (msg: string) => console.log(msg)
+  stopOnSignals(app, db, say)
+
+  const housekeep = () =>
+    runHousekeeping(db, images, new Date()).then(
+      ({ removedUploads }) => {
+        if (removedUploads) say(`housekeeping removed ${removedUploads} unused uploads`)
+      },
+      (err: unknown) => app.log.error({ err }, 'housekeeping failed'),
+    )
+  await housekeep()
+  setInterval(() => void housekeep(), 60 * 60 * 1000).unref()
+
   const { vapid } = app.services
-  const pusher = vapid ? new ReminderPusher(db, webPushSender(vapid, settings.vapidSubject), app.services.time, app.log) : null
-  pusher?.start()
-  const shutdown = () => {
-    void Promise.resolve(pusher?.stop())
-      .then(() => app.close())
-      .then(() => db.destroy())
-      .then(() => process.exit(0))
+  if (vapid) {
+    const pusher = new ReminderPusher(db, webPushSender(vapid, settings.vapidSubject), app.services.time, app.log)
+    pusher.start()
+    // a stop waits for a round that is sending, before the database closes
+    app.addHook('onClose', () => pusher.stop())
   }
-  process.on('SIGINT', shutdown)
-  process.on('SIGTERM', shutdown)
 
   await app.listen({ host: settings.host, port: settings.port })
   const shownHost = settings.host === '0.0.0.0' || settings.host === '127.0.0.1' ? 'localhost' : settings.host
-  console.log(`Corvane service on http://${shownHost}:${settings.port}/ (data in ${settings.dataDir}, SMS sender: ${settings.sms.provider})`)
+  say(`Corvane service on http://${shownHost}:${settings.port}/ (data in ${settings.dataDir}, SMS sender: ${settings.sms.provider})`)
   if (demo) {
     const from = settings.demoPassword ? 'CORVANE_DEMO_PASSWORD' : LOCAL_SETTINGS_FILE
     console.log(`Demo sign-in, password ${demo} for every account (from ${from}):`)
@@ -77,6 +87,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof SettingsError ? `Corvane cannot start: ${err.message}` : err)
+  if (err instanceof SettingsError) console.error(`Corvane cannot start: ${err.message}`)
+  else console.error(err instanceof StartupProblem ? err.message : err)
   process.exit(1)
 })

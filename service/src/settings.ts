@@ -35,6 +35,13 @@ export interface Settings {
   trustProxy: string[]
   /** password of the demo accounts, when given by the environment */
   demoPassword: string | null
+  /** served over HTTPS (directly or by the proxy in front): browsers are told to keep to it */
+  https: boolean
+  /** writes one user may make per hour */
+  writeLimit: number
+  /** bytes of uploads one company may keep */
+  companyQuotaBytes: number
+  timeouts: Timeouts
   /** the calls under api/ext/; off, the service speaks only the plain protocol */
   extensions: boolean
   /** hosts beside the browsers' push services that subscriptions may name */
@@ -44,6 +51,19 @@ export interface Settings {
   /** the contact the push services see, a mailto: or https: address */
   vapidSubject: string
 }
+
+export interface Timeouts {
+  /** a whole request, upload included */
+  requestMs: number
+  /** the request line and headers */
+  headersMs: number
+  /** a connection that sends nothing */
+  idleMs: number
+  /** an idle kept-alive connection between requests */
+  keepAliveMs: number
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 60_000, headersMs: 10_000, idleMs: 15_000, keepAliveMs: 5_000 }
 
 /** service/src -> repository root */
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
@@ -108,8 +128,15 @@ function timeZone(zone: string): string {
  * corvane.local.json; when neither has one, a random key is written there (the app's build reads
  * the same file).
  */
+/** The data folder alone, for tools that need nothing else (backup, restore). */
+export function dataDirFrom(env: NodeJS.ProcessEnv = process.env): string {
+  return fromRoot(env.CORVANE_DATA_DIR || 'data')
+}
+
+export const DATABASE_FILE = 'corvane.sqlite'
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, localFile = LOCAL_SETTINGS_FILE): Settings {
-  const dataDir = fromRoot(env.CORVANE_DATA_DIR || 'data')
+  const dataDir = dataDirFrom(env)
   const production = env.CORVANE_PRODUCTION === '1'
   let appKey = env.CORVANE_APP_KEY || ''
   if (!appKey) {
@@ -140,6 +167,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, localFile = L
     },
     trustProxy: trustedProxies(env.CORVANE_TRUST_PROXY),
     demoPassword: env.CORVANE_DEMO_PASSWORD || null,
+    https: env.CORVANE_HTTPS === '1',
+    writeLimit: intSetting(env, 'CORVANE_WRITE_LIMIT', 600, 1, 1_000_000),
+    companyQuotaBytes: intSetting(env, 'CORVANE_COMPANY_QUOTA_MB', 5120, 1, 100_000_000) * 1024 * 1024,
+    timeouts: {
+      requestMs: intSetting(env, 'CORVANE_REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs, 1000, 3_600_000),
+      headersMs: intSetting(env, 'CORVANE_HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersMs, 500, 600_000),
+      idleMs: intSetting(env, 'CORVANE_IDLE_TIMEOUT_MS', DEFAULT_TIMEOUTS.idleMs, 500, 600_000),
+      keepAliveMs: intSetting(env, 'CORVANE_KEEP_ALIVE_TIMEOUT_MS', DEFAULT_TIMEOUTS.keepAliveMs, 100, 600_000),
+    },
     extensions: !/^(0|false|off|no)$/i.test(env.CORVANE_EXTENSIONS ?? ''),
     pushAllowedHosts: parseAllowedHosts(env.CORVANE_PUSH_ALLOWED_HOSTS),
     vapid: vapidSetting(env),

@@ -19,6 +19,16 @@ export async function storedImage(t: TestService, owner: Member, n: number): Pro
   return saved.path
 }
 
+/** The 22 fields the order form sends, as a new order has them. */
+export async function orderFormFields(t: TestService, who: Member, over: Record<string, unknown> = {}) {
+  return {
+    customer: '杭州优品', product_name: '马克杯', num: '200', unit_id: '', unit_name: '个', p_unit: '瓷厂', p_demand: '印logo',
+    color: '白', cate_id: '未分类', price: '9.5', is_new: '是', remarks: '', remind_time: '', delivery_time: '2026-07-01 10:00:00',
+    complete_time: '', state: '2', is_urgent: '2', label: '常规', add_time: '2026-06-15 09:30:00', cates_id: '', user_ids: '',
+    image: await storedImage(t, who, 1), ...over,
+  }
+}
+
 /** The data of a successful call; fails the test with the envelope otherwise. */
 export async function ok<T = unknown>(t: TestService, path: string, fields: Record<string, unknown>, who: Member): Promise<T> {
   const res: Envelope = await t.call(path, fields, who.token)

@@ -4,12 +4,12 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach } from 'vitest'
 import { hashPassword } from '../src/accounts/passwords.js'
-import { buildApp } from '../src/app.js'
+import { buildApp, type AppOptions } from '../src/app.js'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
 import type { Envelope } from '../src/protocol/envelope.js'
 import { apiToken } from '../src/protocol/signature.js'
 import { issueToken } from '../src/protocol/tokens.js'
-import type { Settings } from '../src/settings.js'
+import { DEFAULT_TIMEOUTS, type Settings } from '../src/settings.js'
 import { MemorySmsSender } from '../src/sms/index.js'
 import { DEFAULT_TIME_ZONE, serviceTime, type ServiceTime } from '../src/time.js'
 
@@ -51,7 +51,10 @@ afterEach(async () => {
 })
 
 /** A fresh service on an in-memory database (or the given file) with a temporary uploads folder; closed after the test. */
-export async function testService(overrides: Partial<Settings> = {}, opts: { dbFile?: string } = {}): Promise<TestService> {
+export async function testService(
+  overrides: Partial<Settings> = {},
+  options: Pick<AppOptions, 'logger'> & { dbFile?: string } = {},
+): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-test-'))
   const settings: Settings = {
     host: '127.0.0.1',
@@ -70,17 +73,22 @@ export async function testService(overrides: Partial<Settings> = {}, opts: { dbF
     smsLimits: { perAddressHour: 20, perHour: 1000 },
     trustProxy: [],
     demoPassword: null,
+    https: false,
+    writeLimit: 600,
+    companyQuotaBytes: 5 * 1024 ** 3,
+    timeouts: DEFAULT_TIMEOUTS,
     extensions: true,
     pushAllowedHosts: [],
     vapid: null,
     vapidSubject: 'mailto:test@corvane.invalid',
     ...overrides,
   }
-  const db = openDatabase(opts.dbFile ?? ':memory:')
+  const { dbFile, ...appOptions } = options
+  const db = openDatabase(dbFile ?? ':memory:')
   await migrateToLatest(db)
   const sms = new MemorySmsSender()
   const clock = new TestClock()
-  const app = await buildApp({ db, settings, sms, clock: clock.now })
+  const app = await buildApp({ db, settings, sms, clock: clock.now, ...appOptions })
   const time = serviceTime(settings.timeZone, clock.now)
   cleanups.push(async () => {
     await app.close()
@@ -157,7 +165,7 @@ export async function addMember(
 }
 
 /** A multipart body as the app's upload sends it: the protocol fields and one file under "file". */
-function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }) {
+export function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }) {
   const boundary = '----corvane' + Math.random().toString(16).slice(2)
   const parts: Buffer[] = []
   for (const [k, v] of Object.entries(fields)) {

@@ -1,23 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { addMember, createCompany, testService, type Member, type TestService } from './helpers.js'
-import { addCategory, CATEGORY_NOT_EMPTY, NO_RIGHT, ok, storedImage, twoCompanies } from './family-helpers.js'
+import { addCategory, CATEGORY_NOT_EMPTY, NO_RIGHT, ok, orderFormFields, twoCompanies } from './family-helpers.js'
 
 type Order = Record<string, unknown> & { order_id: number }
 
 const HOUR = 60 * 60 * 1000
 
-/** The 22 fields the order form sends, as a new order has them. */
-async function formFields(t: TestService, who: Member, over: Record<string, unknown> = {}) {
-  return {
-    customer: '杭州优品', product_name: '马克杯', num: '200', unit_id: '', unit_name: '个', p_unit: '瓷厂', p_demand: '印logo',
-    color: '白', cate_id: '未分类', price: '9.5', is_new: '是', remarks: '', remind_time: '', delivery_time: '2026-07-01 10:00:00',
-    complete_time: '', state: '2', is_urgent: '2', label: '常规', add_time: '2026-06-15 09:30:00', cates_id: '', user_ids: '',
-    image: await storedImage(t, who, 1), ...over,
-  }
-}
-
 async function addOrder(t: TestService, who: Member, over: Record<string, unknown> = {}): Promise<Order> {
-  await ok(t, 'api/order/orderAdd', await formFields(t, who, over), who)
+  await ok(t, 'api/order/orderAdd', await orderFormFields(t, who, over), who)
   return (await ok<Order[]>(t, 'api/order/orderList', {}, who))[0]
 }
 
@@ -126,7 +116,7 @@ describe('orders', () => {
   ])('refuses an order with %s', async (_case, over, msg) => {
     const t = await testService()
     const sa = await createCompany(t)
-    expect(await t.call('api/order/orderAdd', await formFields(t, sa, over), sa.token)).toEqual({ status: 422, msg, data: null })
+    expect(await t.call('api/order/orderAdd', await orderFormFields(t, sa, over), sa.token)).toEqual({ status: 422, msg, data: null })
   })
 })
 
@@ -159,7 +149,7 @@ describe('order access', () => {
       expect(await ok(t, path, {}, waiting), path).toEqual([])
     }
     expect(await ok(t, 'api/order/remindTime', {}, waiting)).toBeNull()
-    expect(await t.call('api/order/orderAdd', await formFields(t, sa), waiting.token)).toEqual(NO_RIGHT)
+    expect(await t.call('api/order/orderAdd', await orderFormFields(t, sa), waiting.token)).toEqual(NO_RIGHT)
     expect(await t.call('api/order/orderEdit', { order_id: order.order_id, state: 1 }, waiting.token)).toEqual(NO_RIGHT)
     expect(await t.call('api/order/orderCateAdd', { cate_name: 'x' }, waiting.token)).toEqual(NO_RIGHT)
   })

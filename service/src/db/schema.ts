@@ -81,6 +81,20 @@ interface UploadsTable {
   created_at: EpochMs
 }
 
+/** writes of one user in one hour, for the per-user write limit */
+interface WriteCountsTable {
+  user_id: number
+  /** start of the hour, epoch ms */
+  window_start: EpochMs
+  writes: number
+}
+
+/** bytes of uploads a company keeps, reserved before a file is written */
+interface CompanyStorageTable {
+  company_id: number
+  bytes: number
+}
+
 interface AccountTables {
   companies: CompaniesTable
   users: UsersTable
@@ -88,6 +102,8 @@ interface AccountTables {
   sms_codes: SmsCodesTable
   auth_attempts: AuthAttemptsTable
   uploads: UploadsTable
+  write_counts: WriteCountsTable
+  company_storage: CompanyStorageTable
 }
 
 interface PushSubscriptionsTable {

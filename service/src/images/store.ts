@@ -1,16 +1,17 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, rm, writeFile } from 'node:fs/promises'
-import { join, resolve, sep } from 'node:path'
 import { imageSize } from 'image-size'
 import type { Db } from '../db/index.js'
 import type { Upload } from '../db/schema.js'
 import { refuse } from '../protocol/envelope.js'
 import { serviceTime, type ServiceTime } from '../time.js'
+import { releaseStorage, reserveStorage } from '../usage/index.js'
 import { detectImageKind } from './detect.js'
+import { isDiskFull, LocalFolderStore, type FileStore } from './files.js'
 import { dHash } from './hash.js'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 const MAX_UPLOAD_PIXELS = 50_000_000
+export const STORAGE_FULL = '存储空间不足'
 
 /** "uploads/2026/12/<32 hex>.<ext>": the only shape of path this service ever answers. */
 const STORED_PATH = /^uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.(?:jpg|png|webp|gif|heic)$/
@@ -51,13 +52,28 @@ export interface StoredImage {
   phash: string | null
 }
 
-/** Uploaded pictures on disk under `dir`, with a row per file in `uploads`. */
+export interface ImageStoreOptions {
+  time?: ServiceTime
+  /** bytes one company may keep; unlimited when absent */
+  companyQuotaBytes?: number
+  files?: FileStore
+}
+
+/** Uploaded pictures in a file store (the folder `dir` by default), with a row per file in `uploads`. */
 export class ImageStore {
+  readonly files: FileStore
+  private readonly time: ServiceTime
+  private readonly quota: number
+
   constructor(
     private readonly db: Db,
     readonly dir: string,
-    private readonly time: ServiceTime = serviceTime(),
-  ) {}
+    options: ImageStoreOptions = {},
+  ) {
+    this.files = options.files ?? new LocalFolderStore(dir)
+    this.time = options.time ?? serviceTime()
+    this.quota = options.companyQuotaBytes ?? Number.MAX_SAFE_INTEGER
+  }
 
   /**
    * Checks the bytes (JPEG/PNG/WebP/GIF/HEIC by content, 10 MB, 50 megapixels), stores them under a
@@ -91,8 +107,15 @@ export class ImageStore {
     const now = this.time.now()
     const folder = this.time.date(now).slice(0, 7).replace('-', '/')
     const path = `uploads/${folder}/${randomBytes(16).toString('hex')}.${kind.ext}`
-    await mkdir(join(this.dir, folder), { recursive: true })
-    await writeFile(this.fileOf(path), buf, { flag: 'wx' })
+    const { companyId } = owner
+    if (companyId !== null) await reserveStorage(this.db, companyId, buf.length, this.quota)
+    try {
+      await this.files.put(nameOf(path), buf)
+    } catch (err) {
+      if (companyId !== null) await releaseStorage(this.db, companyId, buf.length)
+      if (isDiskFull(err)) refuse(STORAGE_FULL)
+      throw err
+    }
     try {
       await this.db
         .insertInto('uploads')
@@ -109,18 +132,12 @@ export class ImageStore {
         })
         .execute()
     } catch (err) {
-      await rm(this.fileOf(path), { force: true })
+      await this.files.remove(nameOf(path))
+      if (companyId !== null) await releaseStorage(this.db, companyId, buf.length)
+      if (isDiskFull(err)) refuse(STORAGE_FULL)
       throw err
     }
     return { path, width, height, phash }
-  }
-
-  /** The file on disk for a stored path; throws for anything that is not one of our names. */
-  fileOf(path: string): string {
-    if (!isStoredPath(path)) throw new Error('not a stored upload path')
-    const file = resolve(this.dir, path.slice('uploads/'.length))
-    if (!file.startsWith(resolve(this.dir) + sep)) throw new Error('not a stored upload path')
-    return file
   }
 
   /** The upload row of a stored path, or undefined. */
@@ -153,7 +170,13 @@ export class ImageStore {
   /** Removes files from disk (after their rows went with a cancelled company). */
   async removeFiles(paths: readonly string[]): Promise<void> {
     for (const p of paths) {
-      if (isStoredPath(p)) await rm(this.fileOf(p), { force: true })
+      if (isStoredPath(p)) await this.files.remove(nameOf(p))
     }
   }
+}
+
+/** "uploads/2026/12/x.jpg" -> the store's name "2026/12/x.jpg"; only for our own paths. */
+function nameOf(path: string): string {
+  if (!isStoredPath(path)) throw new Error('not a stored upload path')
+  return path.slice('uploads/'.length)
 }

@@ -4,6 +4,7 @@ import type { Db } from '../db/index.js'
 import type { ImageStore } from '../images/store.js'
 import type { VapidKeys } from '../push/keys.js'
 import type { Settings } from '../settings.js'
+import { countWrite } from '../usage/index.js'
 import type { SmsSender } from '../sms/index.js'
 import { callerFromUser, type Caller } from './caller.js'
 import { Answer, BAD_SIGNATURE, envelope, JsonText, OK_MSG, Refusal, refuse, sessionExpired } from './envelope.js'
@@ -56,7 +57,9 @@ interface Router {
   open(path: string, handler: Handler<CallContext>): void
   /** a call with a valid `token`; the caller is read from it */
   authed(path: string, handler: Handler<AuthedContext>): void
-  /** a multipart call with one file in "file" and the protocol fields beside it */
+  /** an authorised call that changes data: it counts against the caller's write limit */
+  write(path: string, handler: Handler<AuthedContext>): void
+  /** a multipart call with one file in "file" and the protocol fields beside it; counted as a write */
   upload(path: string, handler: Handler<UploadContext>): void
 }
 
@@ -132,6 +135,10 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
     if (!user) sessionExpired()
     return { ...ctx, caller: callerFromUser(user) }
   }
+  const counted = async (ctx: AuthedContext): Promise<AuthedContext> => {
+    await countWrite(services.db, ctx.caller.userId, ctx.now, services.settings.writeLimit)
+    return ctx
+  }
 
   const router: Router = {
     open(path, handler) {
@@ -142,11 +149,16 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
         reply(res, async () => handler(await withCaller(base(request, bodyFields(request.body), path)))),
       )
     },
+    write(path, handler) {
+      app.post('/' + path, (request, res) =>
+        reply(res, async () => handler(await counted(await withCaller(base(request, bodyFields(request.body), path))))),
+      )
+    },
     upload(path, handler) {
       app.post('/' + path, (request, res) =>
         reply(res, async () => {
           const { raw, file } = await multipartFields(request)
-          const ctx = await withCaller(base(request, raw, path))
+          const ctx = await counted(await withCaller(base(request, raw, path)))
           return handler({ ...ctx, file })
         }),
       )

@@ -135,7 +135,7 @@ export default defineRoutes((r) => {
     return null
   })
 
-  r.authed('api/user/pwdEdit', async ({ fields, caller, db, now, request }) => {
+  r.write('api/user/pwdEdit', async ({ fields, caller, db, now, request }) => {
     const old = fields.text('old_pwd', { required: '请填写原密码', max: 64 })
     const pwd = newPassword(fields, '请填写密码', { differMsg: '两次密码不一致' })
     const tel = caller.user.user_tel
@@ -151,7 +151,7 @@ export default defineRoutes((r) => {
 
   r.authed('api/user/userInfo', async ({ caller, db }) => userRecord(db, caller.user))
 
-  r.authed('api/user/imgUpload', async ({ fields, caller, db, images }) => {
+  r.write('api/user/imgUpload', async ({ fields, caller, db, images }) => {
     const img = fields.text('img', { required: '请上传头像', max: 200 }).trim()
     if (!(await images.find(img))) refuse('头像图片不存在,请重新上传')
     await db.updateTable('users').set({ img }).where('user_id', '=', caller.userId).execute()

@@ -16,7 +16,7 @@ export default defineRoutes((r) => {
     return single ? (list[0] ?? null) : list
   })
 
-  r.authed('api/card/cardEdit', async ({ caller, db, fields, now, time }) => {
+  r.write('api/card/cardEdit', async ({ caller, db, fields, now, time }) => {
     requireApproved(caller)
     // a company has one company account, so this keeps one card per company
     if (caller.user.user_type !== COMPANY_ACCOUNT) refuse('只有企业账号可以编辑名片')

@@ -46,7 +46,7 @@ export default defineRoutes((r) => {
     return list
   })
 
-  r.authed('api/material/materialAdd', async ({ caller, db, fields, now, time }) => {
+  r.write('api/material/materialAdd', async ({ caller, db, fields, now, time }) => {
     requireApproved(caller)
     const v = materialFields(fields)
     if (v.material_name === undefined) refuse('请填写物料名称')
@@ -73,21 +73,21 @@ export default defineRoutes((r) => {
     return answer(null, '保存成功')
   })
 
-  r.authed('api/material/materialEdit', async ({ caller, db, fields }) => {
+  r.write('api/material/materialEdit', async ({ caller, db, fields }) => {
     requireApproved(caller)
     const materialId = fields.id('material_id', NOT_FOUND)
     if (!(await updateMaterial(db, caller.companyId, materialId, materialFields(fields)))) refuse(NOT_FOUND)
     return answer(null, '保存成功')
   })
 
-  r.authed('api/material/materialDelete', async ({ caller, db, fields }) => {
+  r.write('api/material/materialDelete', async ({ caller, db, fields }) => {
     requirePermission(caller, Permission.deleteMaterial)
     const materialId = fields.id('material_id', NOT_FOUND)
     if ((await deleteMaterials(db, caller.companyId, [materialId])) === 0) refuse(NOT_FOUND)
     return answer(null, '删除成功')
   })
 
-  r.authed('api/material/materialGetDelete', async ({ caller, db, fields }) => {
+  r.write('api/material/materialGetDelete', async ({ caller, db, fields }) => {
     requirePermission(caller, Permission.deleteMaterial)
     const ids = chosenIds(fields, 'material_id')
     await deleteMaterials(db, caller.companyId, ids)

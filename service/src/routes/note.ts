@@ -23,7 +23,7 @@ export default defineRoutes((r) => {
     return list
   })
 
-  r.authed('api/note/noteAdd', async ({ caller, db, fields, now, time }) => {
+  r.write('api/note/noteAdd', async ({ caller, db, fields, now, time }) => {
     requireApproved(caller)
     const { title, text, img } = noteFields(fields)
     if (title === undefined) refuse('请填写标题')
@@ -32,14 +32,14 @@ export default defineRoutes((r) => {
     return answer(null, '添加成功')
   })
 
-  r.authed('api/note/noteEdit', async ({ caller, db, fields }) => {
+  r.write('api/note/noteEdit', async ({ caller, db, fields }) => {
     requireApproved(caller)
     const noteId = fields.id('note_id', NOT_FOUND)
     if (!(await updateNote(db, caller.userId, noteId, sentOnly(noteFields(fields))))) refuse(NOT_FOUND)
     return answer(null, '修改成功')
   })
 
-  r.authed('api/note/noteDelete', async ({ caller, db, fields }) => {
+  r.write('api/note/noteDelete', async ({ caller, db, fields }) => {
     requireApproved(caller)
     const noteId = fields.id('note_id', NOT_FOUND)
     if (!(await deleteNote(db, caller.userId, noteId))) refuse(NOT_FOUND)

@@ -98,7 +98,7 @@ export default defineRoutes((r) => {
     return listOrders(db, caller.companyId, filter)
   })
 
-  r.authed('api/order/orderAdd', async ({ caller, db, fields, now, time }) => {
+  r.write('api/order/orderAdd', async ({ caller, db, fields, now, time }) => {
     requireApproved(caller)
     const values = await orderFields(fields, db, caller)
     if (values.is_urgent === undefined) refuse('请选择是否紧急')
@@ -137,7 +137,7 @@ export default defineRoutes((r) => {
     return answer(null, '添加成功')
   })
 
-  r.authed('api/order/orderEdit', async ({ caller, db, fields, now, time }) => {
+  r.write('api/order/orderEdit', async ({ caller, db, fields, now, time }) => {
     requireApproved(caller)
     const orderId = fields.id('order_id', NOT_FOUND)
     const stored = await findOrder(db, caller.companyId, orderId)
@@ -155,14 +155,14 @@ export default defineRoutes((r) => {
     return answer(null, '修改成功')
   })
 
-  r.authed('api/order/orderDelete', async ({ caller, db, fields }) => {
+  r.write('api/order/orderDelete', async ({ caller, db, fields }) => {
     requirePermission(caller, Permission.deleteOrder)
     const orderId = fields.id('order_id', NOT_FOUND)
     if ((await deleteOrders(db, caller.companyId, [orderId])) === 0) refuse(NOT_FOUND)
     return answer(null, '删除成功')
   })
 
-  r.authed('api/order/orderGetDelete', async ({ caller, db, fields }) => {
+  r.write('api/order/orderGetDelete', async ({ caller, db, fields }) => {
     requirePermission(caller, Permission.deleteOrder)
     const ids = chosenIds(fields, 'order_id')
     // ids that are gone already (deleted from the details screen) are no reason to refuse the rest
@@ -172,8 +172,8 @@ export default defineRoutes((r) => {
 
   const categories = categoryCalls('order_categories')
   r.authed('api/order/orderCateList', categories.list)
-  r.authed('api/order/orderCateAdd', categories.add)
-  r.authed('api/order/orderCateDelete', categories.delete)
+  r.write('api/order/orderCateAdd', categories.add)
+  r.write('api/order/orderCateDelete', categories.delete)
 
   r.authed('api/order/urgentOrder', async ({ caller, db }) => {
     if (!caller.isApproved) return []

@@ -71,9 +71,9 @@ function listFilter(fields: Fields): PictureFilter {
 export default defineRoutes((r) => {
   const categories = categoryCalls('picture_categories')
   r.authed('api/cate/cateList', categories.list)
-  r.authed('api/cate/cateAdd', categories.add)
-  r.authed('api/cate/cateEdit', categories.edit)
-  r.authed('api/cate/cateDelete', categories.delete)
+  r.write('api/cate/cateAdd', categories.add)
+  r.write('api/cate/cateEdit', categories.edit)
+  r.write('api/cate/cateDelete', categories.delete)
 
   r.authed('api/cate/catesList', async ({ caller, db, fields }) => {
     const filter = listFilter(fields)
@@ -99,7 +99,7 @@ export default defineRoutes((r) => {
     return ranked.flatMap(({ item }) => byId.get(item.cates_id) ?? [])
   })
 
-  r.authed('api/cate/catesAdd', async ({ caller, db, fields, now, time }) => {
+  r.write('api/cate/catesAdd', async ({ caller, db, fields, now, time }) => {
     requireApproved(caller)
     const values = pictureFields(fields, pictureView(caller))
     const cateId = optionalCategoryId(fields, 'cate_id') ?? null
@@ -129,7 +129,7 @@ export default defineRoutes((r) => {
     return answer(null, '添加成功')
   })
 
-  r.authed('api/cate/catesEdit', async ({ caller, db, fields }) => {
+  r.write('api/cate/catesEdit', async ({ caller, db, fields }) => {
     requireApproved(caller)
     const catesId = fields.id('cates_id', NOT_FOUND)
     if (!(await findPicture(db, caller.companyId, catesId))) refuse(NOT_FOUND)
@@ -142,7 +142,7 @@ export default defineRoutes((r) => {
     return answer(null, '修改成功')
   })
 
-  r.authed('api/cate/catesDelete', async ({ caller, db, fields }) => {
+  r.write('api/cate/catesDelete', async ({ caller, db, fields }) => {
     requirePermission(caller, Permission.deletePicture)
     const catesId = fields.id('cates_id', NOT_FOUND)
     if (!(await deletePicture(db, caller.companyId, catesId))) refuse(NOT_FOUND)

@@ -48,21 +48,21 @@ export default defineRoutes((r) => {
       .execute()
   })
 
-  r.authed('api/team/checkStatus', async (ctx) => {
+  r.write('api/team/checkStatus', async (ctx) => {
     const user = await targetMember(ctx)
     const status = ctx.fields.oneOf('team_status', ['1', '3'], '参数错误')
     await ctx.db.updateTable('users').set({ team_status: Number(status) }).where('user_id', '=', user.user_id).execute()
     return null
   })
 
-  r.authed('api/team/userRole', async (ctx) => {
+  r.write('api/team/userRole', async (ctx) => {
     const user = await targetMember(ctx)
     const role = ctx.fields.oneOf('team_role', ASSIGNABLE_ROLES, '请选择身份')
     await ctx.db.updateTable('users').set({ team_role: Number(role) }).where('user_id', '=', user.user_id).execute()
     return null
   })
 
-  r.authed('api/team/teamDelete', async (ctx) => {
+  r.write('api/team/teamDelete', async (ctx) => {
     const user = await targetMember(ctx)
     // leaving the team ends the account: its sessions and own records go with the row
     await ctx.db.deleteFrom('users').where('user_id', '=', user.user_id).execute()
@@ -71,7 +71,7 @@ export default defineRoutes((r) => {
 
   r.authed('api/team/userAuthList', async () => PERMISSION_CATALOGUE.map((p) => ({ ...p })))
 
-  r.authed('api/team/userAuthAdd', async (ctx) => {
+  r.write('api/team/userAuthAdd', async (ctx) => {
     const user = await targetMember(ctx)
     const ids = ctx.fields.idList('auth_id', '权限不存在')
     if (ids.some((id) => !isKnownPermission(id))) refuse('权限不存在')

@@ -8,7 +8,7 @@ export default defineRoutes((r) => {
     return listUnits(db, caller.companyId)
   })
 
-  r.authed('api/unit/unitAdd', async ({ caller, db, fields }) => {
+  r.write('api/unit/unitAdd', async ({ caller, db, fields }) => {
     requireApproved(caller)
     // kept as typed: one picker accepts a name of blanks, the other refuses it itself
     const name = fields.text('unit_name', { max: 20, tooLong: '单位名称不能超过20字' })
@@ -19,7 +19,7 @@ export default defineRoutes((r) => {
     return answer(null, '添加成功')
   })
 
-  r.authed('api/unit/unitDelete', async ({ caller, db, fields }) => {
+  r.write('api/unit/unitDelete', async ({ caller, db, fields }) => {
     requireApproved(caller)
     const unitId = fields.id('unit_id', '单位不存在')
     // records name their units by text, so they keep them after the catalogue entry is gone

@@ -1,0 +1,77 @@
+import { copyFileSync, existsSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import type { FileStore } from '../images/files.js'
+
+/** Problems `PRAGMA quick_check` reports for a database file; empty when it is sound. */
+function integrityProblems(file: string): string[] {
+  let db: BetterSqlite3.Database | null = null
+  try {
+    db = new BetterSqlite3(file, { readonly: true, fileMustExist: true })
+    const rows = db.pragma('quick_check') as Record<string, string>[]
+    return rows.map((r) => Object.values(r)[0]).filter((v) => v !== 'ok')
+  } catch (err) {
+    return [String((err as Error).message)]
+  } finally {
+    db?.close()
+  }
+}
+
+export interface BackupResult {
+  file: string
+  /** the list of upload names beside the backup, one a line, for rsync --files-from */
+  uploadsList: string
+  uploads: number
+}
+
+/**
+ * A consistent copy of the live database through SQLite's online backup (the service may keep
+ * writing meanwhile), checked after it is written, and the list of uploads to copy with it.
+ */
+export async function backupDatabase(databaseFile: string, target: string, files: FileStore): Promise<BackupResult> {
+  const file = resolve(target)
+  if (existsSync(file)) throw new Error(`${file} exists already; back up to a new file`)
+  if (!existsSync(databaseFile)) throw new Error(`there is no database at ${databaseFile}`)
+  const source = new BetterSqlite3(databaseFile, { fileMustExist: true })
+  try {
+    source.pragma('busy_timeout = 5000')
+    await source.backup(file)
+  } finally {
+    source.close()
+  }
+  const problems = integrityProblems(file)
+  if (problems.length) {
+    rmSync(file, { force: true })
+    throw new Error(`the copy failed its integrity check: ${problems.join('; ')}`)
+  }
+  const names: string[] = []
+  for await (const name of files.list()) names.push(name)
+  names.sort()
+  const uploadsList = `${file}.uploads.txt`
+  writeFileSync(uploadsList, names.map((n) => n + '\n').join(''))
+  return { file, uploadsList, uploads: names.length }
+}
+
+/**
+ * Puts a backup in place of the database (the service must be stopped). The backup is checked
+ * first; the database it replaces is kept beside it, and the old write-ahead log is removed so
+ * that it cannot be replayed over the restored file.
+ */
+export function restoreDatabase(backupFile: string, databaseFile: string, now = new Date()): { previous: string | null } {
+  const problems = integrityProblems(backupFile)
+  if (problems.length) throw new Error(`${backupFile} is not a sound database: ${problems.join('; ')}`)
+  const incoming = join(dirname(databaseFile), '.restoring.sqlite')
+  copyFileSync(backupFile, incoming)
+  let previous: string | null = null
+  if (existsSync(databaseFile)) {
+    previous = `${databaseFile}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`
+    // fold the log into the old file first, so the kept copy is whole
+    const old = new BetterSqlite3(databaseFile)
+    old.pragma('wal_checkpoint(TRUNCATE)')
+    old.close()
+    renameSync(databaseFile, previous)
+  }
+  for (const suffix of ['-wal', '-shm']) rmSync(databaseFile + suffix, { force: true })
+  renameSync(incoming, databaseFile)
+  return { previous }
+}

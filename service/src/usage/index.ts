@@ -1,0 +1,53 @@
+import { sql } from 'kysely'
+import type { Db } from '../db/index.js'
+import { refuse } from '../protocol/envelope.js'
+
+export const TOO_FREQUENT = '操作过于频繁，请稍后再试'
+export const QUOTA_FULL = '公司的存储空间已用完,请删除不用的图片或联系客服'
+
+const HOUR_MS = 60 * 60 * 1000
+
+/**
+ * Counts one write of the user in the current hour and refuses once the limit is passed. The count
+ * is one atomic upsert, so parallel calls and several instances on one database agree.
+ */
+export async function countWrite(db: Db, userId: number, now: Date, limit: number): Promise<void> {
+  const windowStart = Math.floor(now.getTime() / HOUR_MS) * HOUR_MS
+  const row = await db
+    .insertInto('write_counts')
+    .values({ user_id: userId, window_start: windowStart, writes: 1 })
+    .onConflict((oc) => oc.columns(['user_id', 'window_start']).doUpdateSet({ writes: sql`write_counts.writes + 1` }))
+    .returning('writes')
+    .executeTakeFirstOrThrow()
+  if (Number(row.writes) > limit) refuse(TOO_FREQUENT)
+}
+
+/** Drops the counts of hours that are over. */
+export async function dropOldWriteCounts(db: Db, now: Date): Promise<void> {
+  await db.deleteFrom('write_counts').where('window_start', '<', now.getTime() - HOUR_MS).execute()
+}
+
+/** Reserves bytes of the company's quota in one conditional update; refuses when they do not fit. */
+export async function reserveStorage(db: Db, companyId: number, bytes: number, quota: number): Promise<void> {
+  await db
+    .insertInto('company_storage')
+    .values({ company_id: companyId, bytes: 0 })
+    .onConflict((oc) => oc.column('company_id').doNothing())
+    .execute()
+  const r = await db
+    .updateTable('company_storage')
+    .set({ bytes: sql`bytes + ${bytes}` })
+    .where('company_id', '=', companyId)
+    .where(sql<number>`bytes + ${bytes}`, '<=', quota)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) refuse(QUOTA_FULL)
+}
+
+/** Gives bytes back to the company's quota (a failed upload, removed files). */
+export async function releaseStorage(db: Db, companyId: number, bytes: number): Promise<void> {
+  await db
+    .updateTable('company_storage')
+    .set({ bytes: sql`case when bytes > ${bytes} then bytes - ${bytes} else 0 end` })
+    .where('company_id', '=', companyId)
+    .execute()
+}

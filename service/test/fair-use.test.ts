@@ -1,0 +1,132 @@
+import { existsSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { demoImage } from '../src/db/demo-images.js'
+import { runHousekeeping } from '../src/housekeeping.js'
+import { QUOTA_FULL, TOO_FREQUENT } from '../src/usage/index.js'
+import { addMember, createCompany, testService, upload, type Member, type TestService } from './helpers.js'
+import { ok, orderFormFields, storedImage, twoCompanies } from './family-helpers.js'
+
+const HOUR = 60 * 60 * 1000
+const png = async (n: number) => ({ name: `p${n}.png`, type: 'image/png', data: await demoImage(n, 120) })
+
+/** Every file under the uploads folder, as "2026/06/<hex>.png". */
+function filesOnDisk(t: TestService): string[] {
+  const dir = t.settings.uploadsDir
+  if (!existsSync(dir)) return []
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name).slice(dir.length + 1))
+}
+
+const addNote = (t: TestService, who: Member, title: string) => t.call('api/note/noteAdd', { title, text: '内容' }, who.token)
+
+describe('write limit per user', () => {
+  it('refuses writes past the hourly limit, stores none of them, and lets the user write again the next hour', async () => {
+    const t = await testService({ writeLimit: 3 })
+    const sa = await createCompany(t)
+    for (const n of [1, 2, 3]) expect(await addNote(t, sa, `第${n}条`)).toMatchObject({ status: 200 })
+    expect(await addNote(t, sa, '第4条')).toEqual({ status: 422, msg: TOO_FREQUENT, data: null })
+    expect(await upload(t, sa.token, await png(1))).toEqual({ status: 422, msg: TOO_FREQUENT, data: null })
+    // reading is not writing
+    expect(await ok<unknown[]>(t, 'api/note/noteList', {}, sa)).toHaveLength(3)
+    expect(filesOnDisk(t)).toEqual([])
+
+    t.clock.advance(HOUR)
+    expect(await addNote(t, sa, '第5条')).toMatchObject({ status: 200 })
+  })
+
+  it('counts each user on their own, and holds under a burst of parallel writes', async () => {
+    const t = await testService({ writeLimit: 5 })
+    const sa = await createCompany(t)
+    const colleague = await addMember(t, sa.companyId)
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, n) => addNote(t, sa, `并发${n}`)))
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(5)
+    expect(answers.filter((a) => a.msg === TOO_FREQUENT)).toHaveLength(15)
+    expect(await addNote(t, colleague, '同事的')).toMatchObject({ status: 200 })
+    const stored = await t.db.selectFrom('notes').select('user_id').execute()
+    expect(stored.filter((n) => n.user_id === sa.userId)).toHaveLength(5)
+  })
+})
+
+describe('storage quota per company', () => {
+  it('refuses an upload that does not fit, leaves no file for it, and counts only the own company', async () => {
+    const first = await png(1)
+    const t = await testService({ companyQuotaBytes: first.data.length * 2 + 10 })
+    const { sa, full, other } = await twoCompanies(t)
+    expect(await upload(t, sa.token, first)).toMatchObject({ status: 200 })
+    expect(await upload(t, full.token, first)).toMatchObject({ status: 200 })
+    expect(await upload(t, sa.token, first)).toEqual({ status: 422, msg: QUOTA_FULL, data: null })
+    expect(filesOnDisk(t)).toHaveLength(2)
+    expect(await upload(t, other.token, first)).toMatchObject({ status: 200 })
+  })
+
+  it('lets no burst of parallel uploads past the quota', async () => {
+    const file = await png(2)
+    const t = await testService({ companyQuotaBytes: file.data.length * 3 })
+    const sa = await createCompany(t)
+    const answers = await Promise.all(Array.from({ length: 10 }, () => upload(t, sa.token, file)))
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(3)
+    expect(filesOnDisk(t)).toHaveLength(3)
+  })
+
+  it('gives the room of removed unused uploads back', async () => {
+    const file = await png(3)
+    const t = await testService({ companyQuotaBytes: file.data.length })
+    const sa = await createCompany(t)
+    expect(await upload(t, sa.token, file)).toMatchObject({ status: 200 })
+    expect(await upload(t, sa.token, file)).toMatchObject({ msg: QUOTA_FULL })
+    t.clock.advance(25 * HOUR)
+    await runHousekeeping(t.db, t.app.services.images, t.clock.now())
+    expect(await upload(t, sa.token, file)).toMatchObject({ status: 200 })
+  })
+})
+
+describe('uploads of members waiting for approval', () => {
+  it.each([
+    ['waiting', 2],
+    ['refused', 3],
+  ])('are refused for a %s member, and nothing is stored', async (_name, status) => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const member = await addMember(t, sa.companyId, { role: 0, status })
+    expect(await upload(t, member.token, await png(4))).toEqual({ status: 400, msg: '无权限', data: null })
+    expect(filesOnDisk(t)).toEqual([])
+    expect(await t.db.selectFrom('uploads').select('path').execute()).toEqual([])
+  })
+})
+
+describe('housekeeping of uploads', () => {
+  it('removes uploads no record uses after 24 hours, and keeps every one a record names', async () => {
+    const t = await testService()
+    const { sa, other } = await twoCompanies(t)
+    const img = (n: number) => storedImage(t, sa, n)
+    const [picture, order, note, material, card, avatar, unused, replaced] = await Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map(img))
+    const second = await img(9)
+    await ok(t, 'api/cate/catesAdd', { cates_name: '杯子', image: picture }, sa)
+    await ok(t, 'api/order/orderAdd', await orderFormFields(t, sa, { image: `${second},${order}` }), sa)
+    await ok(t, 'api/note/noteAdd', { title: '展会', text: '带样品', img: note }, sa)
+    await ok(t, 'api/material/materialAdd', { material_name: '瓷土', image: material }, sa)
+    await ok(t, 'api/card/cardEdit', { type: '1', company: '星河', name: '王总', main: '陶瓷', address: '杭州', tel: '0571-1', wx: 'w', image: card }, sa)
+    await ok(t, 'api/user/imgUpload', { img: replaced }, sa)
+    await ok(t, 'api/user/imgUpload', { img: avatar }, sa)
+    const othersUnused = await storedImage(t, other, 10)
+
+    t.clock.advance(23 * HOUR)
+    const young = await img(11)
+    expect(await runHousekeeping(t.db, t.app.services.images, t.clock.now())).toEqual({ removedUploads: 0 })
+
+    t.clock.advance(2 * HOUR)
+    // orderFormFields stores an image of its own as well, which the order above does not name
+    const before = await t.db.selectFrom('uploads').select('path').execute()
+    const { removedUploads } = await runHousekeeping(t.db, t.app.services.images, t.clock.now())
+
+    const kept = (await t.db.selectFrom('uploads').select('path').execute()).map((u) => u.path).sort()
+    expect(kept).toEqual([picture, order, second, note, material, card, avatar, young].sort())
+    expect(removedUploads).toBe(before.length - kept.length)
+    expect(kept).not.toContain(unused)
+    expect(kept).not.toContain(replaced)
+    expect(kept).not.toContain(othersUnused)
+    expect(filesOnDisk(t).map((f) => 'uploads/' + f).sort()).toEqual(kept)
+  })
+})

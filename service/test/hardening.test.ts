@@ -1,0 +1,124 @@
+import { connect, type Socket } from 'node:net'
+import { describe, expect, it } from 'vitest'
+import { loggerOptions } from '../src/logging.js'
+import { apiToken } from '../src/protocol/signature.js'
+import { APP_KEY, createCompany, multipart, PASSWORD, testService, type TestService } from './helpers.js'
+
+const ANSWERS: [string, (t: TestService) => Promise<{ headers: Record<string, unknown> }>][] = [
+  ['the health check', (t) => t.app.inject({ method: 'GET', url: '/healthz' })],
+  ['a signed call', (t) => t.app.inject({ method: 'POST', url: '/api/user/contact', payload: {} })],
+  ['an unknown address', (t) => t.app.inject({ method: 'GET', url: '/api/nothing' })],
+  ['the entry page', (t) => t.app.inject({ method: 'GET', url: '/' })],
+]
+
+describe('security headers', () => {
+  it.each(ANSWERS)('come with %s', async (_name, request) => {
+    const t = await testService()
+    const { headers } = await request(t)
+    expect(headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+    })
+    const csp = String(headers['content-security-policy'])
+    expect(csp).toContain("frame-ancestors 'none'")
+    expect(csp).toContain("script-src 'self'")
+    expect(csp).toContain("object-src 'none'")
+    expect(headers['strict-transport-security']).toBeUndefined()
+  })
+
+  it('tell browsers to keep to HTTPS only when the service is served over it', async () => {
+    const t = await testService({ https: true })
+    const res = await t.app.inject({ method: 'GET', url: '/healthz' })
+    expect(res.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains')
+  })
+})
+
+describe('GET /healthz', () => {
+  it('answers 200 while the database answers, 503 once it does not', async () => {
+    const t = await testService()
+    expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+    await t.db.destroy()
+    const res = await t.app.inject({ method: 'GET', url: '/healthz' })
+    expect(res.statusCode).toBe(503)
+    expect(res.json()).toEqual({ status: 'unavailable' })
+  })
+})
+
+describe('body limits', () => {
+  it.each([
+    ['a JSON body over 1 MB', { payload: JSON.stringify({ text: 'x'.repeat(1024 * 1024 + 10) }), headers: { 'content-type': 'application/json' } }, '请求内容过大'],
+    [
+      'an upload over 10 MB',
+      multipart({ client_id: '1' }, { name: 'a.png', type: 'image/png', data: Buffer.alloc(10 * 1024 * 1024 + 10) }),
+      '图片不能超过10MB',
+    ],
+  ])('still refuse %s', async (_name, body, msg) => {
+    const t = await testService()
+    const url = body.headers['content-type'].startsWith('multipart') ? '/api/Seach/UploadsFile' : '/api/note/noteAdd'
+    const res = await t.app.inject({ method: 'POST', url, ...body })
+    expect(res.json()).toMatchObject({ status: 422, msg })
+  })
+})
+
+/** Resolves "closed" when the service drops the connection, "open" when it is still there after `ms`. */
+function closedWithin(socket: Socket, ms: number): Promise<'closed' | 'open'> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve('open'), ms)
+    socket.on('close', () => {
+      clearTimeout(timer)
+      resolve('closed')
+    })
+    socket.on('error', () => {})
+    // read whatever is answered, so that the service's end of the connection is seen
+    socket.resume()
+  })
+}
+
+describe('time-outs', () => {
+  const stalled: [string, (port: number) => string][] = [
+    ['headers that never end', () => 'POST /api/Seach/UploadsFile HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; b'],
+    [
+      'an upload whose body stops coming',
+      () =>
+        'POST /api/Seach/UploadsFile HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=zz\r\n' +
+        'Content-Length: 5000000\r\n\r\n--zz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG',
+    ],
+    ['a kept-alive connection that sends nothing more', () => 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'],
+  ]
+
+  it.each(stalled)('close %s', async (_name, text) => {
+    const t = await testService({ timeouts: { requestMs: 1500, headersMs: 600, idleMs: 800, keepAliveMs: 300 } })
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = t.app.server.address() as { port: number }
+    const socket = connect(port, '127.0.0.1')
+    await new Promise((resolve) => socket.once('connect', resolve))
+    socket.write(text(port))
+    // well past every time-out above, far below the defaults of Node (60 s and more)
+    expect(await closedWithin(socket, 8000)).toBe('closed')
+    socket.destroy()
+  })
+})
+
+describe('logs in production', () => {
+  it('are one JSON line per request that names no password, code or token', async () => {
+    const lines: string[] = []
+    const t = await testService({ production: true }, { logger: loggerOptions(true, { write: (l) => lines.push(l) }) })
+    const sa = await createCompany(t)
+    await t.call('api/login/send', { user_tel: '13912345678' })
+    const code = t.sms.lastCode('13912345678')!
+    const login = await t.call('api/login/login', { user_tel: sa.tel, user_pwd: PASSWORD })
+    const token = (login.data as { token: string }).token
+    await t.call('api/login/login', { user_tel: sa.tel, user_pwd: 'Wrong-Secret-9' })
+    await t.call('api/note/noteList', {}, token)
+    const path = 'api/note/noteList'
+    await t.app.inject({ method: 'POST', url: `/${path}?token=${token}`, payload: { api_token: apiToken(path, t.time.date(), APP_KEY) } })
+
+    expect(lines).toHaveLength(5)
+    const entries = lines.map((l) => JSON.parse(l) as Record<string, unknown>)
+    expect(entries.map((e) => e.path)).toEqual(['/api/login/send', '/api/login/login', '/api/login/login', '/api/note/noteList', '/api/note/noteList'])
+    expect(entries[0]).toMatchObject({ method: 'POST', status: 200, msg: 'answered' })
+    const all = lines.join('\n')
+    for (const secret of [PASSWORD, 'Wrong-Secret-9', code, token, sa.token]) expect(all).not.toContain(secret)
+  })
+})

@@ -1,0 +1,139 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer, connect } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+
+const SERVICE_DIR = resolve(import.meta.dirname, '..')
+const ROOT = resolve(SERVICE_DIR, '..')
+const dirs: string[] = []
+const children: ChildProcess[] = []
+afterEach(() => {
+  // the whole group: whatever a failed run left behind under npm goes with it
+  for (const c of children.splice(0)) {
+    try {
+      process.kill(-c.pid!, 'SIGKILL')
+    } catch {
+      // already gone
+    }
+  }
+  while (dirs.length) {
+    const d = dirs.pop()!
+    chmodSync(d, 0o700)
+    rmSync(d, { recursive: true, force: true })
+  }
+})
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'corvane-process-'))
+  dirs.push(d)
+  return d
+}
+
+// root may write anywhere: the read-only case then runs the service as an unprivileged user
+const asRoot = process.getuid?.() === 0
+const unprivileged = asRoot ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'] : []
+
+describe('the data folder at start', () => {
+  const cases: [string, () => string, RegExp, string[]?][] = [
+    ['missing and impossible to create', () => {
+      const d = tempDir()
+      writeFileSync(join(d, 'a-file'), '')
+      return join(d, 'a-file', 'data')
+    }, /^The data folder .* does not exist and cannot be created \(ENOTDIR\)\. .*CORVANE_DATA_DIR/],
+    ['a file instead of a folder', () => {
+      const d = tempDir()
+      writeFileSync(join(d, 'data'), '')
+      return join(d, 'data')
+    }, /^The data folder .* is not a folder\. .*CORVANE_DATA_DIR/],
+    ['read-only', () => {
+      const d = tempDir()
+      chmodSync(d, 0o555)
+      return d
+    }, /^The data folder .* is read-only for this user \(EACCES\): .*CORVANE_DATA_DIR/, unprivileged],
+  ]
+
+  it.each(cases)('is a clear message when it is %s, and the service exits without a stack trace', (_name, make, message, runAs = []) => {
+    const [command, ...args] = [...runAs, process.execPath, '--import', 'tsx', 'src/main.ts']
+    const r = spawnSync(command, args, {
+      cwd: SERVICE_DIR,
+      env: { ...process.env, CORVANE_DATA_DIR: make(), CORVANE_APP_KEY: 'TestKey12345', CORVANE_PORT: '0', TSX_DISABLE_CACHE: '1' },
+      encoding: 'utf8',
+    })
+    expect(r.stderr.trim()).toMatch(message)
+    expect(r.stderr).not.toMatch(/\n\s+at /)
+    expect(r.status).toBe(1)
+  })
+})
+
+async function freePort(): Promise<number> {
+  const server = createServer()
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  const { port } = server.address() as { port: number }
+  await new Promise((r) => server.close(r))
+  return port
+}
+
+async function waitForHealth(port: number, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if (child.exitCode !== null) throw new Error(`npm start exited with ${child.exitCode}`)
+    const ok = await fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.ok, () => false)
+    if (ok) return
+    await new Promise((r) => setTimeout(r, 250))
+  }
+  throw new Error('the service did not come up')
+}
+
+const refused = (port: number) =>
+  new Promise<boolean>((done) => {
+    const s = connect(port, '127.0.0.1')
+    s.on('connect', () => {
+      s.destroy()
+      done(false)
+    })
+    s.on('error', () => done(true))
+  })
+
+describe('npm start', () => {
+  it('runs the compiled service with node; a SIGTERM to npm lets an open request finish, then stops it', async () => {
+    const port = await freePort()
+    const dataDir = tempDir()
+    const output: string[] = []
+    const npm = spawn('npm', ['start'], {
+      cwd: ROOT,
+      detached: true,
+      env: { ...process.env, CORVANE_PORT: String(port), CORVANE_DATA_DIR: dataDir, CORVANE_APP_KEY: 'TestKey12345', CORVANE_DEMO_PASSWORD: 'Demo#2026pw' },
+    })
+    children.push(npm)
+    npm.stdout.on('data', (d: Buffer) => output.push(d.toString()))
+    npm.stderr.on('data', (d: Buffer) => output.push(d.toString()))
+    await waitForHealth(port, npm)
+    const group = spawnSync('pgrep', ['-a', '-g', String(npm.pid)], { encoding: 'utf8' }).stdout
+    expect(group).toMatch(/node dist\/main\.js/)
+    expect(group).not.toMatch(/tsx/)
+
+    // a request whose body is still arriving when the signal comes
+    const body = '{"api_token":"x","client_id":"1"}'
+    const socket = connect(port, '127.0.0.1')
+    await new Promise((r) => socket.once('connect', r))
+    let answer = ''
+    socket.on('data', (d: Buffer) => (answer += d.toString()))
+    const answered = new Promise((r) => socket.on('end', r))
+    socket.write(`POST /api/user/contact HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body.slice(0, 10)}`)
+    // time for the service to read the headers: a connection with no request under way counts as idle and is closed at once
+    await new Promise((r) => setTimeout(r, 1000))
+
+    const exited = new Promise<number | null>((r) => npm.on('exit', (code) => r(code)))
+    npm.kill('SIGTERM')
+    await new Promise((r) => setTimeout(r, 500))
+    expect(npm.exitCode).toBeNull()
+    socket.write(body.slice(10))
+    await answered
+    expect(answer).toMatch(/^HTTP\/1\.1 200/)
+    expect(answer).toContain('"status":400')
+    expect(await exited).toBe(0)
+    expect(await refused(port)).toBe(true)
+    expect(output.join('')).toContain('SIGTERM: finishing open requests, then stopping')
+  }, 240_000)
+})
+
