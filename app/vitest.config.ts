@@ -14,5 +14,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
+    // Screen tests compile .vue files on first import; a loaded CI machine needs more than 5 s.
+    testTimeout: 20_000,
   },
 });

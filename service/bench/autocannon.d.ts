@@ -13,6 +13,7 @@ declare module 'autocannon' {
     errors: number
     non2xx: number
     requests: { average: number }
+    latency: { p99: number }
   }
   function autocannon(options: Options): Promise<Result>
   export default autocannon

@@ -67,7 +67,7 @@ await db.transaction().execute(async (trx) => {
 const settings: Settings = {
   host: '127.0.0.1', port: 0, dataDir: dir, uploadsDir: join(dir, 'uploads'), appKey: APP_KEY, appDist: join(dir, 'no-app'),
   serviceTel: '', serviceWx: '', production: true, tokenDays: 30, timeZone: time.zone, smsOutbox: null, demoPassword: null,
-  sms: { provider: 'log' }, smsLimits: { perAddressHour: 20, perHour: 1000 }, trustProxy: [], extensions: false,
+  sms: { provider: 'log' }, smsLimits: { perAddressHour: 20, perHour: 1000 }, trustProxy: [], extensions: false, cardScan: false,
   https: false, writeLimit: 600, companyQuotaBytes: 5 * 1024 ** 3, timeouts: DEFAULT_TIMEOUTS,
   pushAllowedHosts: [], vapid: null, vapidSubject: 'mailto:bench@corvane.invalid',
 }

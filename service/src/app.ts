@@ -13,6 +13,7 @@ import { envelope, Refusal } from './protocol/envelope.js'
 import { mountRoutes, type Services } from './protocol/route.js'
 import { vapidKeys } from './push/keys.js'
 import { serviceTime, systemClock, type Clock } from './time.js'
+import cardScanRoutes from './routes/card-scan.js'
 import { extensionRoutes } from './routes/ext.js'
 import { routeModules } from './routes/index.js'
 import type { Settings } from './settings.js'
@@ -152,7 +153,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   for (const module of routeModules) mountRoutes(app, services, module)
   // without them the service answers api/ext/ like any unknown path, as a plain service would
-  if (settings.extensions) mountRoutes(app, services, extensionRoutes)
+  if (settings.extensions) {
+    mountRoutes(app, services, extensionRoutes)
+    mountRoutes(app, services, cardScanRoutes)
+  }
 
   await app.register(fastifyStatic, {
     root: settings.uploadsDir,

@@ -50,6 +50,8 @@ export interface Settings {
   vapid: { publicKey: string; privateKey: string } | null
   /** the contact the push services see, a mailto: or https: address */
   vapidSubject: string
+  /** offer the business-card scan (api/ext/cardScan) */
+  cardScan: boolean
 }
 
 export interface Timeouts {
@@ -180,5 +182,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, localFile = L
     pushAllowedHosts: parseAllowedHosts(env.CORVANE_PUSH_ALLOWED_HOSTS),
     vapid: vapidSetting(env),
     vapidSubject: env.CORVANE_VAPID_SUBJECT || 'mailto:push@corvane.invalid',
+    cardScan: env.CORVANE_CARD_SCAN !== '0',
   }
 }

@@ -7,7 +7,13 @@ describe('extension capabilities', () => {
     const sa = await createCompany(t)
     const res = await t.call('api/ext/capabilities', {}, sa.token)
     expect(res.status).toBe(200)
-    expect(res.data).toEqual({ push: { vapidPublicKey: t.app.services.vapid!.publicKey }, cardScan: false })
+    expect(res.data).toEqual({ push: { vapidPublicKey: t.app.services.vapid!.publicKey }, cardScan: true })
+  })
+
+  it('says the card scan is off when the service runs without it', async () => {
+    const t = await testService({ cardScan: false })
+    const sa = await createCompany(t)
+    expect((await t.call('api/ext/capabilities', {}, sa.token)).data).toMatchObject({ cardScan: false })
   })
 
   it('asks for a sign-in like every authorised call', async () => {
@@ -18,7 +24,9 @@ describe('extension capabilities', () => {
   it('is unknown, like on a plain service, with the extensions off', async () => {
     const t = await testService({ extensions: false })
     const sa = await createCompany(t)
-    const res = await t.app.inject({ method: 'POST', url: '/api/ext/capabilities', payload: { token: sa.token } })
-    expect(res.statusCode).toBe(404)
+    for (const path of ['api/ext/capabilities', 'api/ext/cardScan']) {
+      const res = await t.app.inject({ method: 'POST', url: '/' + path, payload: { token: sa.token } })
+      expect(res.statusCode).toBe(404)
+    }
   })
 })

@@ -81,6 +81,7 @@ export async function testService(
     pushAllowedHosts: [],
     vapid: null,
     vapidSubject: 'mailto:test@corvane.invalid',
+    cardScan: true,
     ...overrides,
   }
   const { dbFile, ...appOptions } = options

@@ -358,6 +358,6 @@ describe('VAPID keys', () => {
   it('are offered to the app with the extensions on', async () => {
     const t = await testService()
     const sa = await createCompany(t)
-    expect(await ok(t, 'api/ext/capabilities', {}, sa)).toEqual({ push: { vapidPublicKey: t.app.services.vapid!.publicKey }, cardScan: false })
+    expect(await ok(t, 'api/ext/capabilities', {}, sa)).toMatchObject({ push: { vapidPublicKey: t.app.services.vapid!.publicKey } })
   })
 })

@@ -41,3 +41,41 @@ export function reqPushSubscribe(subscription: string): Promise<unknown> {
 export function reqPushUnsubscribe(endpoint: string): Promise<unknown> {
   return post('api/ext/pushUnsubscribe', { endpoint }, EXT);
 }
+
+/** What the card scan read from a photo (`api/ext/cardScan`); every field '' when not found. */
+export interface CardScan {
+  company: string;
+  name: string;
+  /** the mobile number when the card has one, else the first telephone number as printed */
+  tel: string;
+  wx: string;
+  address: string;
+  /** at most five items of at most ten characters */
+  main: string[];
+  lines: string[];
+}
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+/** A scan answer with every field in its expected form, whatever the service sent. */
+export function readCardScan(data: unknown): CardScan {
+  const d = (data && typeof data === 'object' ? data : {}) as Partial<Record<keyof CardScan, unknown>>;
+  const texts = (v: unknown) => (Array.isArray(v) ? v.map(textOf).filter((s) => s) : []);
+  return {
+    company: textOf(d.company),
+    name: textOf(d.name),
+    tel: textOf(d.tel),
+    wx: textOf(d.wx),
+    address: textOf(d.address),
+    main: texts(d.main).slice(0, 5),
+    lines: texts(d.lines),
+  };
+}
+
+/**
+ * Reads a business card from an uploaded photo. A refusal rejects with the service's message
+ * unshown, so the screen says what failed in its own words.
+ */
+export async function reqCardScan(image: string): Promise<CardScan> {
+  return readCardScan(await post('api/ext/cardScan', { image }, { auth: true, toast: false, catch: true }));
+}

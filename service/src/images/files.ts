@@ -1,10 +1,11 @@
-import { mkdir, readdir, rm, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 
 /** Where the bytes of uploads live; the local folder today, shared storage or an object store later. */
 export interface FileStore {
   /** Writes a new file; on failure nothing is left under the name. */
   put(name: string, bytes: Buffer): Promise<void>
+  read(name: string): Promise<Buffer>
   remove(name: string): Promise<void>
   /** every stored name, relative to the store ("2026/12/<hex>.jpg") */
   list(): AsyncIterable<string>
@@ -38,6 +39,10 @@ export class LocalFolderStore implements FileStore {
       if ((err as { code?: string }).code !== 'EEXIST') await rm(file, { force: true })
       throw err
     }
+  }
+
+  read(name: string): Promise<Buffer> {
+    return readFile(this.fileOf(name))
   }
 
   async remove(name: string): Promise<void> {

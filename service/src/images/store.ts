@@ -140,6 +140,12 @@ export class ImageStore {
     return { path, width, height, phash }
   }
 
+  /** The bytes of one of our stored uploads; throws for any other path. */
+  read(path: string): Promise<Buffer> {
+    if (!isStoredPath(path)) throw new Error('not a stored upload path')
+    return this.files.read(nameOf(path))
+  }
+
   /** The upload row of a stored path, or undefined. */
   async find(path: string): Promise<Upload | undefined> {
     if (!isStoredPath(path)) return undefined

@@ -9,7 +9,7 @@ export interface Capabilities {
 }
 
 function capabilities(services: Services): Capabilities {
-  return { push: services.vapid ? { vapidPublicKey: services.vapid.publicKey } : null, cardScan: false }
+  return { push: services.vapid ? { vapidPublicKey: services.vapid.publicKey } : null, cardScan: services.settings.cardScan }
 }
 
 // Our own calls beyond the protocol, mounted only while the extensions are on.

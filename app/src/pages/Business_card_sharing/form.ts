@@ -1,4 +1,5 @@
 import type { Card, CardSave } from '@/api/card';
+import type { CardScan } from '@/api/ext';
 import type { RouteParams } from '@/nav';
 import { joinSlots, splitToSlots } from '@/utils/slots';
 
@@ -117,6 +118,43 @@ export function cardToSave(state: Pick<CardEditorState, 'form' | 'mains' | 'imag
     wx: form.wx,
     image: joinSlots(images),
   };
+}
+
+const SCANNED_FIELDS = ['company', 'name', 'address', 'tel', 'wx'] as const;
+
+/**
+ * Puts what a card scan read into the editor for the user to check: only into empty fields and
+ * empty main rows (never over what the user typed), and the photo as the first image, the others
+ * moving one slot on. With every slot taken the photo is left out rather than push one away.
+ * Answers how many fields and rows were filled, and whether the photo went in.
+ */
+export function fillFromScan(state: Pick<CardEditorState, 'form' | 'mains' | 'images'>, scan: CardScan, photo: string): { filled: number; photoAdded: boolean } {
+  let filled = 0;
+  for (const key of SCANNED_FIELDS) {
+    if (!state.form[key].trim() && scan[key]) {
+      state.form[key] = scan[key];
+      filled++;
+    }
+  }
+  const items = scan.main.map((m) => [...m].slice(0, MAIN_MAX).join('')).filter((m) => m && !state.mains.includes(m));
+  state.mains.forEach((m, i) => {
+    if (!m.trim() && items.length) {
+      state.mains[i] = items.shift()!;
+      filled++;
+    }
+  });
+  const photoAdded = !!photo && !state.images.includes(photo) && state.images.some((p) => !p);
+  if (photoAdded) {
+    const kept = state.images.filter((p) => p);
+    const slots = [photo, ...kept];
+    state.images.splice(0, state.images.length, ...Array.from({ length: state.images.length }, (_, i) => slots[i] ?? ''));
+  }
+  return { filled, photoAdded };
+}
+
+/** What the card search looks for after a scan: the company, else the mobile number; null for neither. */
+export function scanKeywords(scan: Pick<CardScan, 'company' | 'tel'>): { company: string | null; mobile: string | null } {
+  return { company: scan.company || null, mobile: /^1\d{10}$/.test(scan.tel) ? scan.tel : null };
 }
 
 /** The card's fields as the details screen's parameters. */
