@@ -1,5 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { callOk, expectTop, serviceToken, signIn, topScreen } from '../support/app';
+import { callOk, expectTop, openApp, serviceToken, signIn, topScreen } from '../support/app';
 import { DEMO, E2E } from '../support/env';
 
 const origin = new URL(E2E.baseUrl).origin;
@@ -71,10 +71,7 @@ test.describe('order reminders', () => {
   test('an app opened by a tapped reminder shows the order once signed in', async ({ page }) => {
     const token = await serviceToken(DEMO.admin, DEMO.password);
     const [order] = await callOk<{ order_id: number; customer: string }[]>('api/order/orderList', { token, state: 2 });
-    await page.goto(`/?open_order=${order.order_id}`);
-    const agree = page.getByRole('button', { name: '同意', exact: true });
-    await expect(agree.or(page.locator('.screen[data-route="pages/login/login"]')).first()).toBeVisible();
-    if (await agree.isVisible()) await agree.click();
+    await openApp(page, `/?open_order=${order.order_id}`);
     await topScreen(page).getByPlaceholder('请输入手机号').fill(DEMO.admin);
     await topScreen(page).getByPlaceholder('请输入登录密码').fill(DEMO.password);
     await topScreen(page).getByText('立即登录', { exact: true }).click();
@@ -167,14 +164,7 @@ test.describe('against a service without the extension calls', () => {
       page.on('response', (r) => {
         if (r.url().endsWith('/api/ext/capabilities')) asked.push(r.status());
       });
-      await page.goto(plain.baseUrl);
-      const agree = page.getByRole('button', { name: '同意', exact: true });
-      await expect(agree.or(page.locator('.screen[data-route="pages/login/login"]')).first()).toBeVisible();
-      if (await agree.isVisible()) await agree.click();
-      await topScreen(page).getByPlaceholder('请输入手机号').fill(DEMO.admin);
-      await topScreen(page).getByPlaceholder('请输入登录密码').fill(DEMO.password);
-      await topScreen(page).getByText('立即登录', { exact: true }).click();
-      await expectTop(page, 'pages/index/index');
+      await signIn(page, DEMO.admin, DEMO.password, plain.baseUrl);
       await expect.poll(() => asked).toEqual([404]);
       await openMy(page);
       await expect(topScreen(page).locator('[data-entry="退出"]')).toBeVisible();
