@@ -4,7 +4,7 @@ import './styles/tokens.css';
 import './styles/base.css';
 import App from './App.vue';
 import { setUpServiceClient, setUpSystemBack } from './setup';
-import { relaunch, SIGN_IN_ROUTE } from './nav';
+import { relaunch, SIGN_IN_ROUTE, takeStartState } from './nav';
 import { runStartGate } from './start-gate';
 import { platform, startPlatform } from './platform';
 import { bindReminderTaps, requestOrder } from './pages/order/reminder-taps';
@@ -12,6 +12,8 @@ import { useSession } from './session';
 
 const app = createApp(App);
 app.use(createPinia());
+// read before the navigator writes its own routes into the address
+takeStartState(location.hash);
 setUpServiceClient();
 app.mount('#app');
 const session = useSession();

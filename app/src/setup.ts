@@ -3,7 +3,7 @@ import { AppKey, BaseUrl } from './config';
 import { useSession } from './session';
 import { blockingNotice, hideLoading, notice } from './ui';
 import { callFailed } from './ui/failures';
-import { navigator, relaunch, setTopChangeListener, SIGN_IN_ROUTE } from './nav';
+import { keepStack, navigator, openScreens, relaunch, setTopChangeListener, SIGN_IN_ROUTE } from './nav';
 import { bindBrowserBack } from './nav/browser-back';
 import { platformFetch } from './platform';
 
@@ -28,5 +28,9 @@ export function setUpServiceClient(): void {
 
 export function setUpSystemBack(): void {
   const { updateUrl } = bindBrowserBack(navigator);
-  setTopChangeListener(updateUrl);
+  const session = useSession();
+  setTopChangeListener((route) => {
+    updateUrl(route);
+    keepStack(session.userInfo?.user_id, openScreens());
+  });
 }

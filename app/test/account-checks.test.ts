@@ -110,7 +110,7 @@ describe('CodeButton', () => {
   afterEach(() => vi.useRealTimers());
 
   it('sends a code, refuses a second one while counting, and keeps counting across leaving and coming back', async () => {
-    const first = mount(CodeButton, { props: { mobile: '13800000001', countdownKey: 'unit-button' } });
+    const first = mount(CodeButton, { props: { mobile: '13800000001' } });
     await first.trigger('click');
     await flushPromises();
     expect(reqSendCode).toHaveBeenCalledWith({ user_tel: '13800000001' });
@@ -126,7 +126,7 @@ describe('CodeButton', () => {
     first.unmount();
 
     await vi.advanceTimersByTimeAsync(20_000);
-    const again = mount(CodeButton, { props: { mobile: '13800000001', countdownKey: 'unit-button' } });
+    const again = mount(CodeButton, { props: { mobile: '13800000001' } });
     expect(again.text()).toBe('30s后重新获取');
     await vi.advanceTimersByTimeAsync(30_000);
     expect(again.text()).toBe('重新获取');
@@ -135,8 +135,21 @@ describe('CodeButton', () => {
     expect(reqSendCode).toHaveBeenCalledTimes(2);
   });
 
+  it('counts down per number: another form shows the same countdown for that number only', async () => {
+    const registration = mount(CodeButton, { props: { mobile: '13800000005' } });
+    await registration.trigger('click');
+    await flushPromises();
+    const reset = mount(CodeButton, { props: { mobile: '13800000005' } });
+    expect(reset.text()).toBe('60s后重新获取');
+    await reset.trigger('click');
+    expect(ui.notice).toHaveBeenLastCalledWith('倒计时结束后再发送');
+    await reset.setProps({ mobile: '13800000006' });
+    expect(reset.text()).toBe('获取验证码');
+    expect(reqSendCode).toHaveBeenCalledTimes(1);
+  });
+
   it('checks the number before anything is sent', async () => {
-    const button = mount(CodeButton, { props: { mobile: '1380000', countdownKey: 'unit-check' } });
+    const button = mount(CodeButton, { props: { mobile: '1380000' } });
     await button.trigger('click');
     expect(ui.notice).toHaveBeenCalledWith('请填写正确的手机号');
     expect(reqSendCode).not.toHaveBeenCalled();
@@ -145,10 +158,26 @@ describe('CodeButton', () => {
 
   it('does not start counting while the send never completes', async () => {
     reqSendCode.mockImplementationOnce(() => new Promise(() => {}));
-    const button = mount(CodeButton, { props: { mobile: '13800000001', countdownKey: 'unit-hang' } });
+    const button = mount(CodeButton, { props: { mobile: '13800000009' } });
     await button.trigger('click');
     await flushPromises();
     expect(button.text()).toBe('获取验证码');
     expect(ui.notice).not.toHaveBeenCalledWith('验证码已发送');
+  });
+});
+
+describe('mobile numbers as people paste them', () => {
+  it.each([
+    ['13800000001', '13800000001'],
+    [' 13800000001', '13800000001'],
+    ['138 0000 0001', '13800000001'],
+    ['138-0000-0001', '13800000001'],
+    ['+86 13800000001', '13800000001'],
+    ['+86-138-0000-0001', '13800000001'],
+    ['138000000019', '13800000001'],
+    ['1380000', '1380000'],
+  ])('%j becomes %s', async (typed, kept) => {
+    const { typedMobile } = await import('@/utils/mobile');
+    expect(typedMobile(typed)).toBe(kept);
   });
 });

@@ -91,6 +91,18 @@ describe('home screen', () => {
   });
 
   it.each([
+    ['waiting for approval', 2, true],
+    ['approved', 1, false],
+    ['on a service that does not say', undefined, false],
+  ])('tells a member %s whether the request to join is still waiting', async (_name, team_status, shown) => {
+    answers.set('api/order/urgentOrder', () => []);
+    answers.set('api/user/userInfo', () => ({ ...buyer, token: undefined, team_status }));
+    answers.set('api/team/userAuthList', () => catalogue);
+    const s = await mountScreen(Home, { route: 'pages/index/index', before: signedIn(buyer) });
+    expect(s.wrapper.text().includes('已提交加入申请，等待管理员审核')).toBe(shown);
+  });
+
+  it.each([
     ['图片', 'switchTab', 'pages/picture/picture'],
     ['订单', 'switchTab', 'pages/order/order'],
     ['物料采购', 'push', 'pages/material/material'],
@@ -141,7 +153,7 @@ describe('My screen', () => {
     expect(ui.confirm.mock.calls.map(([m, o]) => [(o as { title: string }).title, m])).toEqual(
       [
         ['提示', '确定要注销账号吗？'],
-        ['警告⚠️', '注销账号后此账号下的所有数据将被清空，请谨慎操作！'],
+        ['警告⚠️', '注销账号后，企业及其全部成员的账号和所有数据将一并删除且无法恢复，请谨慎操作！'],
       ].slice(0, replies.length),
     );
     expect(paths().includes('api/user/zhuxiao')).toBe(cancelled);
@@ -162,7 +174,21 @@ describe('My screen', () => {
     s.unmount();
   });
 
-  it('"退出" erases the device data and returns to sign-in without calling the service', async () => {
+  it('"退出" asks first and keeps everything when the user declines', async () => {
+    ui.confirm.mockResolvedValueOnce(false);
+    stored.set('username', '13800000001').set('passwd', 'pw1234');
+    const s = await mountScreen(My, { route: 'pages/My/my', before: signedIn(admin) });
+    await s.wrapper.find('[data-entry="退出"]').trigger('click');
+    await flushPromises();
+    expect(ui.confirm).toHaveBeenCalledWith('确定要退出登录吗？', { title: '提示' });
+    expect(stored.size).toBe(2);
+    expect(useSession().token).toBe('t1');
+    expect(nav.relaunch).not.toHaveBeenCalled();
+    s.unmount();
+  });
+
+  it('"退出" confirmed erases the device data and returns to sign-in without calling the service', async () => {
+    ui.confirm.mockResolvedValueOnce(true);
     stored.set('username', '13800000001').set('passwd', 'pw1234');
     const s = await mountScreen(My, { route: 'pages/My/my', before: signedIn(admin) });
     post.mockClear();

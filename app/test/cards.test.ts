@@ -304,7 +304,7 @@ describe('card editor', () => {
       { type: '1', company: '星河贸易', name: '王经理', main: '一、二、三、四、五', address: '宁波', tel: '0574-1', wx: 'wx1', image: 'uploads/a.jpg,uploads/b.jpg' },
     ]);
     expect(ui.loading).toHaveBeenCalled();
-    expect(ui.notice).toHaveBeenLastCalledWith('保存成功');
+    expect(ui.savedNotice).toHaveBeenLastCalledWith('保存成功');
     expect(nav.pop).toHaveBeenCalledTimes(1);
     screen.unmount();
   });
@@ -315,7 +315,7 @@ describe('card editor', () => {
     await screen.wrapper.find('.card-editor-actions button').trigger('click');
     await flushPromises();
     expect(calls('api/card/cardEdit')).toHaveLength(1);
-    expect(ui.notice).not.toHaveBeenCalledWith('保存成功');
+    expect(ui.savedNotice).not.toHaveBeenCalled();
     expect(nav.pop).not.toHaveBeenCalled();
     screen.unmount();
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createServiceClient, EnvelopeError, signature, TransportError, type CallFlags } from '@/service/client';
 
-type Answer = { http: number; body: unknown } | 'timeout';
+type Answer = { http: number; body: unknown } | 'timeout' | 'offline';
 
 function setup(answer: Answer, token: string | null = 'tok-1') {
   const sent: { url: string; init: RequestInit }[] = [];
@@ -21,6 +21,7 @@ function setup(answer: Answer, token: string | null = 'tok-1') {
     fetch: vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
       sent.push({ url: String(url), init: init! });
       if (answer === 'timeout') throw new DOMException('The operation timed out.', 'TimeoutError');
+      if (answer === 'offline') throw new TypeError('Failed to fetch');
       const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
       return new Response(text, { status: answer.http });
     }) as unknown as typeof fetch,
@@ -52,13 +53,18 @@ describe('service client reactions', () => {
     ['other status shows and hangs', { http: 200, body: { status: 422, msg: '密码错误' } }, {}, 'pending', { notice: '密码错误' }],
     ['other status with catch rejects', { http: 200, body: { status: 422, msg: '密码错误' } }, { catch: true }, 'reject-envelope', { notice: '密码错误' }],
     ['other status with toast off is silent', { http: 200, body: { status: 422, msg: '密码错误' } }, { toast: false }, 'pending', {}],
-    ['HTTP 401 clears the session', { http: 401, body: { msg: '令牌无效' } }, {}, 'reject', { notice: '令牌无效', cleared: true }],
-    ['HTTP 401 without msg', { http: 401, body: '' }, {}, 'reject', { notice: '登录凭证过期,请重新登录', cleared: true }],
-    ['HTTP 500', { http: 500, body: { status: 500 } }, { catch: false }, 'reject', { notice: '服务器错误' }],
-    ['HTTP 404 is silent', { http: 404, body: 'Not Found' }, {}, 'reject', { unblocked: true }],
-    ['time-out is silent', 'timeout', {}, 'reject', { unblocked: true }],
-    ['2xx HTML page fails the call', { http: 200, body: '<html>proxy error</html>' }, {}, 'reject', { unblocked: true }],
-    ['2xx empty body fails the call', { http: 200, body: '' }, {}, 'reject', { unblocked: true }],
+    ['HTTP 401 clears the session', { http: 401, body: { msg: '令牌无效' } }, {}, 'pending', { notice: '令牌无效', cleared: true }],
+    ['HTTP 401 without msg', { http: 401, body: '' }, {}, 'pending', { notice: '登录凭证过期,请重新登录', cleared: true }],
+    ['HTTP 401 with catch rejects', { http: 401, body: '' }, { catch: true }, 'reject', { notice: '登录凭证过期,请重新登录', cleared: true }],
+    ['HTTP 500', { http: 500, body: { status: 500 } }, {}, 'pending', { notice: '服务器错误' }],
+    ['HTTP 500 with catch rejects', { http: 500, body: { status: 500 } }, { catch: true }, 'reject', { notice: '服务器错误' }],
+    ['HTTP 404 says the service is unavailable', { http: 404, body: 'Not Found' }, {}, 'pending', { notice: '服务暂时不可用，请稍后重试' }],
+    ['HTTP 502 with catch rejects', { http: 502, body: '' }, { catch: true }, 'reject', { notice: '服务暂时不可用，请稍后重试' }],
+    ['time-out says the network failed', 'timeout', {}, 'pending', { notice: '网络连接失败，请检查网络后重试' }],
+    ['no connection says the network failed', 'offline', { catch: true }, 'reject', { notice: '网络连接失败，请检查网络后重试' }],
+    ['time-out with toast off is silent but unblocks', 'timeout', { toast: false, catch: true }, 'reject', { unblocked: true }],
+    ['2xx HTML page fails the call', { http: 200, body: '<html>proxy error</html>' }, {}, 'pending', { notice: '服务暂时不可用，请稍后重试' }],
+    ['2xx empty body fails the call', { http: 200, body: '' }, { catch: true }, 'reject', { notice: '服务暂时不可用，请稍后重试' }],
   ])('%s', async (_name, answer, flags, expected, effects) => {
     const { client, deps, timers } = setup(answer);
     expect(await outcome(client.post('api/x/y', {}, flags))).toBe(expected);

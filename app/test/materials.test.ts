@@ -258,7 +258,7 @@ describe('material details', () => {
     expect(screen.wrapper.find('.material-details-time').text()).toBe('请购时间：2026-03-01 09:00:00');
     expect(screen.wrapper.find('.material-details-name').text()).toBe('物料6');
     expect(screen.wrapper.findAll('.material-details-line').map((l) => l.text())).toEqual([
-      '规格型号：型号6', '单位：个,箱', '数量：3', '颜色：红', '单价：￥1.5', '总金额：￥4.5', '采购要求：尽快', '备注：', '请购人：张三',
+      '规格型号：型号6', '单位：个,箱', '数量：3', '颜色：红', '单价：￥1.50', '总金额：￥4.50', '采购要求：尽快', '备注：', '请购人：张三',
     ]);
     expect(screen.wrapper.find('.material-details-picture img').attributes('src')).toBe('http://service.test/uploads/6.jpg');
     screen.unmount();
@@ -322,7 +322,8 @@ describe('material editor', () => {
     await save(screen);
     await save(screen);
     await flushPromises();
-    expect(ui.notice.mock.calls).toEqual([['请填写物料名称'], ['请选择图片'], ['保存成功']]);
+    expect(ui.notice.mock.calls).toEqual([['请填写物料名称'], ['请选择图片']]);
+    expect(ui.savedNotice.mock.calls).toEqual([['保存成功']]);
     expect(calls('api/material/materialAdd')).toHaveLength(1);
     expect(calls('api/material/materialAdd')[0]).toMatchObject({ material_name: '钢板', image: 'uploads/9.jpg', is_buy: 1, unit_name: '' });
     expect(calls('api/material/materialAdd')[0]).not.toHaveProperty('unit_id');
@@ -330,7 +331,8 @@ describe('material editor', () => {
     screen.unmount();
   });
 
-  it('ignores "保存" after a save that was refused by the service', async () => {
+  it('sends one add while a save is in flight, and saves again once the service refused it', async () => {
+    const { callFailed } = await import('@/ui/failures');
     const screen = await open();
     await screen.wrapper.find('input').setValue('钢板');
     await setImage(screen);
@@ -338,6 +340,11 @@ describe('material editor', () => {
     await save(screen);
     await flushPromises();
     expect(calls('api/material/materialAdd')).toHaveLength(1);
+    callFailed();
+    await screen.wrapper.find('input').setValue('钢');
+    await save(screen);
+    await flushPromises();
+    expect(calls('api/material/materialAdd').map((f) => (f as { material_name: string }).material_name)).toEqual(['钢板', '钢']);
     expect(nav.replace).not.toHaveBeenCalled();
     screen.unmount();
   });

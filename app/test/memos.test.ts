@@ -166,9 +166,66 @@ describe('memo editors', () => {
     await save(screen);
     await flushPromises();
     expect(calls('api/note/noteAdd')).toEqual([{ title: '会议', text: '周一', img: 'uploads/1.jpg,uploads/3.jpg' }]);
-    expect(ui.notice).toHaveBeenLastCalledWith('添加成功');
+    expect(ui.savedNotice).toHaveBeenLastCalledWith('添加成功');
     expect(nav.push).toHaveBeenCalledWith('pages/memo/memo');
     expect(nav.pop).not.toHaveBeenCalled();
+    screen.unmount();
+  });
+
+  it.each([
+    ['the back arrow', (s: Awaited<ReturnType<typeof mountScreen>>) => s.wrapper.find('button[aria-label="返回"]').trigger('click'), 'push'],
+    ['the system back', (s: Awaited<ReturnType<typeof mountScreen>>) => s.ctx.backAction?.(), 'pop'],
+  ] as const)('leaving by %s asks "放弃本次编辑？" once something was typed', async (_name, back, how) => {
+    const screen = await mountScreen(NewMemo, { route: 'pages/memo/me' });
+    await back(screen);
+    await flushPromises();
+    expect(ui.confirm).not.toHaveBeenCalled();
+    expect(nav[how]).toHaveBeenCalledTimes(1);
+
+    await screen.wrapper.find('input[name="title"]').setValue('会议');
+    ui.confirm.mockResolvedValueOnce(false);
+    await back(screen);
+    await flushPromises();
+    expect(ui.confirm).toHaveBeenCalledWith('放弃本次编辑？', expect.anything());
+    expect(nav[how]).toHaveBeenCalledTimes(1);
+
+    ui.confirm.mockResolvedValueOnce(true);
+    await back(screen);
+    await flushPromises();
+    expect(nav[how]).toHaveBeenCalledTimes(2);
+    screen.unmount();
+  });
+
+  it("keeps typed input as the user's draft: restored with a notice on reopening, gone after a save, never shown to another user", async () => {
+    localStorage.clear();
+    const { useSession } = await import('@/session');
+    const as = (user_id: number) => () =>
+      useSession().signIn({ token: `t${user_id}`, user_id, user_name: 'u', user_tel: '13800000001', user_type: 1, company: '', company_code: '', img: '', team_role: 1 });
+    let screen = await mountScreen(NewMemo, { route: 'pages/memo/me', before: as(1) });
+    await screen.wrapper.find('input[name="title"]').setValue('会议');
+    await screen.wrapper.find('textarea[name="text"]').setValue('周一');
+    screen.wrapper.findComponent({ name: 'PictureSlots' }).vm.$emit('update:modelValue', ['uploads/1.jpg', '', '']);
+    await flushPromises();
+    screen.unmount();
+
+    screen = await mountScreen(NewMemo, { route: 'pages/memo/me', before: as(2) });
+    expect((screen.wrapper.find('input[name="title"]').element as HTMLInputElement).value).toBe('');
+    expect(ui.notice).not.toHaveBeenCalledWith('已恢复未保存的内容');
+    screen.unmount();
+
+    screen = await mountScreen(NewMemo, { route: 'pages/memo/me', before: as(1) });
+    expect(ui.notice).toHaveBeenCalledWith('已恢复未保存的内容');
+    expect((screen.wrapper.find('input[name="title"]').element as HTMLInputElement).value).toBe('会议');
+    answers.set('api/note/noteAdd', null);
+    await save(screen);
+    await flushPromises();
+    expect(calls('api/note/noteAdd')).toEqual([{ title: '会议', text: '周一', img: 'uploads/1.jpg' }]);
+    screen.unmount();
+
+    ui.notice.mockClear();
+    screen = await mountScreen(NewMemo, { route: 'pages/memo/me', before: as(1) });
+    expect((screen.wrapper.find('input[name="title"]').element as HTMLInputElement).value).toBe('');
+    expect(ui.notice).not.toHaveBeenCalledWith('已恢复未保存的内容');
     screen.unmount();
   });
 
@@ -190,7 +247,7 @@ describe('memo editors', () => {
     await save(screen);
     await flushPromises();
     expect(calls('api/note/noteEdit')).toEqual([{ note_id: '5', title: '旧', text: '旧内容', img: 'uploads/b.jpg' }]);
-    expect(ui.notice).toHaveBeenLastCalledWith('修改成功');
+    expect(ui.savedNotice).toHaveBeenLastCalledWith('修改成功');
     expect(nav.push).toHaveBeenCalledWith('pages/memo/memo');
     screen.unmount();
   });

@@ -13,13 +13,15 @@ import {
   remindTimeText,
   removeReminder,
   saveRefusal,
+  storedAssignees,
   unitsChosen,
 } from '@/pages/order/form';
-import { orderTabTag, resultTags } from '@/pages/order/tags';
+import { orderQuantity, orderTabTag, resultTags } from '@/pages/order/tags';
 import { tickAll, toggleId } from '@/pages/order/selection';
-import { nextSelection, parseUnits, unitNameRefused } from '@/utils/units';
+import { asListed, nextSelection, parseUnits, storedUnits, unitNameRefused } from '@/utils/units';
 import OrderTab from '@/pages/order/order.vue';
 import { mountScreen } from './support/screen';
+import { callFailed } from '@/ui/failures';
 
 vi.mock('vant/es/image-preview/style', () => ({}));
 vi.mock('@/ui', () => ({ loading: vi.fn(), hideLoading: vi.fn(), notice: vi.fn(), failNotice: vi.fn(), blockingNotice: vi.fn(), confirm: vi.fn() }));
@@ -39,6 +41,7 @@ beforeEach(() => {
       notice: vi.fn(),
       blockingNotice: vi.fn(),
       relaunchToSignIn: vi.fn(),
+      failed: callFailed,
       fetch: (async (url: string, init: RequestInit) => {
         const path = String(url).replace('http://svc.test/', '');
         sent.push({ path, body: JSON.parse(String(init.body)) as Record<string, unknown> });
@@ -193,6 +196,39 @@ describe('what the form takes from its pickers', () => {
   });
 });
 
+describe('pickers opened on what a record holds', () => {
+  it.each([
+    ['two of each', { user_ids: '5,8', user_name: '李,张' }, [{ user_id: '5', user_name: '李' }, { user_id: '8', user_name: '张' }]],
+    ['none', { user_ids: '', user_name: '' }, []],
+    ['a missing field', {}, []],
+  ])('the assignees of an order: %s', (_name, order, expected) => {
+    expect(storedAssignees(order)).toEqual(expected);
+    // unchanged, the picker's answer stores exactly what the order had
+    if (expected.length) expect(assigneesChosen(storedAssignees(order))).toEqual(order);
+  });
+
+  it('reads stored units and matches them to the listed entries by their ids as text', () => {
+    const listed = [{ unit_id: 3, unit_name: '箱' }, { unit_id: 7, unit_name: '桶' }];
+    const held = storedUnits('7,9', '桶,袋');
+    expect(held).toEqual([{ unit_id: '7', unit_name: '桶' }, { unit_id: '9', unit_name: '袋' }]);
+    expect(storedUnits('', '')).toEqual([]);
+    const chosen = asListed(held, listed);
+    expect(chosen).toEqual([listed[1], { unit_id: '9', unit_name: '袋' }]);
+    // a tap on a held unit now removes it instead of adding a second copy
+    expect(nextSelection(chosen, listed[1], true)).toEqual([{ unit_id: '9', unit_name: '袋' }]);
+  });
+});
+
+describe('the quantity line of an order card', () => {
+  it.each([
+    [{ num: '2500', unit_name: '箱' }, '2500 箱'],
+    [{ num: '12', unit_name: '件' }, '12 件'],
+    [{ num: '7', unit_name: '' }, '7'],
+  ])('%o reads %s', (o, text) => {
+    expect(orderQuantity(o)).toBe(text);
+  });
+});
+
 describe('order tags', () => {
   it.each<[string, Partial<Order>, string | null, string[]]>([
     ['urgent and due', { is_urgent: '1', is_remind: 1, is_news: 1, state: 2 }, '紧急', ['紧急', '提醒']],
@@ -273,6 +309,20 @@ describe('the order tab', () => {
     screen.unmount();
   });
 
+  it('shows "重新加载" instead of an empty list when its first load fails, and loads again from it', async () => {
+    answer = (path) => (path.endsWith('orderList') ? { status: 422, msg: '拒绝' } : { status: 200, data: path.endsWith('orderCateList') ? cates : [] });
+    const screen = await mountScreen(OrderTab, { route: 'pages/order/order' });
+    const reloadButton = () => screen.wrapper.findAll('button').find((b) => b.text() === '重新加载');
+    expect(reloadButton()).toBeDefined();
+    expect(screen.wrapper.text()).not.toContain('加载中');
+    answer = (path) => ({ status: 200, data: path.endsWith('orderCateList') ? cates : path.endsWith('orderList') ? open : [] });
+    await reloadButton()!.trigger('click');
+    await flushPromises();
+    expect(screen.wrapper.findAll('[data-testid="order-card"]')).toHaveLength(2);
+    expect(reloadButton()).toBeUndefined();
+    screen.unmount();
+  });
+
   it('keeps both lists as they were when a call of the load is refused', async () => {
     answer = (path) => ({ status: 200, data: path.endsWith('orderCateList') ? cates : path.endsWith('orderList') ? open : [] });
     const screen = await mountScreen(OrderTab, { route: 'pages/order/order' });
@@ -296,5 +346,18 @@ describe('the chosen category in the pickers', () => {
   ])('%o against %o is %s', async (cate, chosen, expected) => {
     const { isChosenCategory } = await import('@/composables/swipePicker');
     expect(isChosenCategory(cate, chosen)).toBe(expected);
+  });
+});
+
+describe('prices as shown', () => {
+  it.each([
+    ['25', '￥25.00'],
+    [8.5, '￥8.50'],
+    ['0', '￥0.00'],
+    [' 12.345 ', '￥12.35'],
+    ['8.5元/个', '￥8.5元/个'],
+  ])('%j reads %s', async (value, shown) => {
+    const { priceText } = await import('@/utils/price');
+    expect(priceText(value)).toBe(shown);
   });
 });

@@ -75,12 +75,12 @@ describe('picture line texts', () => {
   it.each<[unknown, string, string]>([
     [null, '未设置', '未设置'],
     [undefined, '未设置', '未设置'],
-    [0, '￥0', '未设置'],
-    ['0', '￥0', '未设置'],
+    [0, '￥0.00', '未设置'],
+    ['0', '￥0.00', '未设置'],
     ['0.00', '￥0.00', '未设置'],
     ['', '￥', '未设置'],
-    ['12.5', '￥12.5', '￥12.5'],
-    [30, '￥30', '￥30'],
+    ['12.5', '￥12.50', '￥12.50'],
+    [30, '￥30.00', '￥30.00'],
   ])('sale price %j reads %j in the list and %j on the detail', (s_price, list, detail) => {
     expect(listSalePrice({ s_price } as never)).toBe(list);
     expect(detailSalePrice({ s_price } as never)).toBe(detail);

@@ -258,14 +258,14 @@ describe('service calls over native HTTP', () => {
   it("ends a call at the client's time-out though the native side never answers", async () => {
     m.http.request.mockReturnValue(new Promise(() => {}));
     const { c, notices } = await client(40);
-    await expect(c.post('api/notes/list', {}, { auth: true })).rejects.toMatchObject({ name: 'TransportError', httpStatus: null });
-    expect(notices).toEqual([]);
+    await expect(c.post('api/notes/list', {}, { auth: true, catch: true })).rejects.toMatchObject({ name: 'TransportError', httpStatus: null });
+    expect(notices).toEqual(['网络连接失败，请检查网络后重试']);
   });
 
   it('reports an HTTP 500 answer of the native side as the server fault', async () => {
     m.http.request.mockResolvedValue({ status: 500, headers: { 'Content-Type': 'text/html' }, data: '<html>fault</html>', url: '' });
     const { c, notices } = await client();
-    await expect(c.post('api/notes/list', {}, { auth: true })).rejects.toMatchObject({ httpStatus: 500 });
+    await expect(c.post('api/notes/list', {}, { auth: true, catch: true })).rejects.toMatchObject({ httpStatus: 500 });
     expect(notices).toEqual(['服务器错误']);
   });
 });

@@ -67,9 +67,9 @@ describe('permissions', () => {
 });
 
 describe('keyword history', () => {
-  it('puts the newest first without repeats and ignores empty keywords', () => {
+  it('puts the newest first without repeats and ignores empty and blank keywords', () => {
     const s = useSession();
-    for (const k of ['a', 'b', 'a', '']) s.recordKeyword(k);
+    for (const k of ['a', 'b', 'a', '', '   ', '\u3000']) s.recordKeyword(k);
     expect(s.searchHistory).toEqual(['a', 'b']);
     s.clearHistory();
     expect(s.searchHistory).toEqual([]);

@@ -31,6 +31,7 @@ const { mountScreen } = await import('./support/screen');
 const { platform, setPlatform } = await import('@/platform');
 const { useSession } = await import('@/session');
 const Login = (await import('@/pages/login/login.vue')).default;
+const { abandonRememberedSignIn } = await import('@/pages/login/enter');
 
 const stored = new Map<string, string>();
 const credentialWrites = vi.fn();
@@ -77,6 +78,8 @@ beforeEach(() => {
   vi.clearAllMocks();
   answers.clear();
   stored.clear();
+  // an attempt a test left open would block the next test's remembered sign-in
+  abandonRememberedSignIn();
 });
 
 describe('remembered sign-in', () => {
@@ -90,13 +93,29 @@ describe('remembered sign-in', () => {
     expect(credentialWrites).not.toHaveBeenCalled();
   });
 
-  it('with only one entry tries nothing and empties the fields on every showing', async () => {
-    stored.set('username', '13800000001');
+  it.each([
+    ['only one entry remembered', { username: '13800000001' }],
+    ['nothing remembered', {}],
+    ['other entries remembered', { username: '13800000001', passwd: 'saved' }],
+  ])('with %s it never overwrites what the user typed', async (_name, saved) => {
+    for (const [k, v] of Object.entries(saved)) stored.set(k, v);
     const s = await open();
+    post.mockClear();
     await s.type('13800000002', 'typed');
     await s.reshow();
-    expect([s.tel(), s.pwd()]).toEqual(['', '']);
+    expect([s.tel(), s.pwd()]).toEqual(['13800000002', 'typed']);
     expect(post).not.toHaveBeenCalled();
+  });
+
+  it('asks the service to hand back its refusal and then tries those entries no more by itself', async () => {
+    stored.set('username', '13800000001').set('passwd', 'old-pw');
+    const { EnvelopeError } = await import('@/service');
+    post.mockImplementationOnce(async () => Promise.reject(new EnvelopeError({ status: 422, msg: '密码错误' })));
+    const s = await open();
+    expect(post.mock.calls[0][2]).toEqual({ catch: true });
+    await s.reshow();
+    expect(logins()).toHaveLength(1);
+    expect(nav.switchTab).not.toHaveBeenCalled();
   });
 
   it('does not try refused credentials again on the screen the refusal reopened, until a sign-in succeeds', async () => {
@@ -110,9 +129,10 @@ describe('remembered sign-in', () => {
     expect([reopened.tel(), reopened.pwd()]).toEqual(['13800000001', 'old-pw']);
     expect(nav.switchTab).not.toHaveBeenCalled();
 
-    // the user signs in by hand; after that a later opening uses the remembered entries again
+    // the user signs in by hand with "记住密码" ticked; a later opening uses the new entries
     answers.set('api/login/login', (f) => user(String(f.user_tel)));
     await reopened.type('13800000001', 'new-pw');
+    await reopened.tickRemember();
     await reopened.submit();
     expect(nav.switchTab).toHaveBeenCalledTimes(1);
     reopened.unmount();
@@ -120,7 +140,7 @@ describe('remembered sign-in', () => {
     expect(logins()).toEqual([
       { user_tel: '13800000001', user_pwd: 'old-pw' },
       { user_tel: '13800000001', user_pwd: 'new-pw' },
-      { user_tel: '13800000001', user_pwd: 'old-pw' },
+      { user_tel: '13800000001', user_pwd: 'new-pw' },
     ]);
   });
 
@@ -166,14 +186,14 @@ describe('sign-in by hand', () => {
     expect(useSession().userInfo?.user_tel).toBe('13800000001');
   });
 
-  it('unticked leaves earlier remembered entries in place', async () => {
+  it('unticked forgets earlier remembered entries, so a changed password is not tried at later launches', async () => {
     const s = await open();
     stored.set('username', '13800000003').set('passwd', 'earlier');
     answers.set('api/login/login', (f) => user(String(f.user_tel)));
     await s.type('13800000001', 'pw1234');
     await s.submit();
     expect(nav.switchTab).toHaveBeenCalledWith('pages/index/index');
-    expect(Object.fromEntries(stored)).toEqual({ username: '13800000003', passwd: 'earlier' });
+    expect(Object.fromEntries(stored)).toEqual({});
     expect(credentialWrites).not.toHaveBeenCalled();
   });
 });

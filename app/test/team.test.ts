@@ -65,6 +65,14 @@ describe('team screen', () => {
     expect(t.card('13800000005').findAll('button').map((b) => b.text())).toEqual(['移除团队', '权限分配']);
   });
 
+  it("offers neither removal nor permissions on the super administrator's own card", async () => {
+    answers.set('api/team/teamList', () => [{ user_id: 1, user_name: '王总', user_tel: '13800000001', team_status: 1, team_role: 1, team_auth: '' }, ...members]);
+    const t = await open();
+    expect(t.card('13800000001').find('.member-state').text()).toBe('超级管理');
+    expect(t.card('13800000001').findAll('button')).toHaveLength(0);
+    expect(t.card('13800000005').findAll('button').map((b) => b.text())).toEqual(['移除团队', '权限分配']);
+  });
+
   it.each([
     ['待同意', { team_status: '2', team_role: '' }],
     ['业务人员', { team_status: '', team_role: '6' }],

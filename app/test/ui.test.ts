@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const toast = vi.hoisted(() => ({ calls: [] as string[] }));
 vi.mock('vant', () => ({
-  showToast: (o: { message: string; duration: number }) => toast.calls.push(`toast ${o.message} ${o.duration}`),
+  showToast: (o: { message: string; duration: number; forbidClick?: boolean }) =>
+    toast.calls.push(`toast ${o.message} ${o.duration}${o.forbidClick ? ' blocking' : ''}`),
   showLoadingToast: () => toast.calls.push('loading'),
   closeToast: () => toast.calls.push('close'),
   showConfirmDialog: vi.fn(),
@@ -25,6 +26,12 @@ describe('notices and the loading indicator', () => {
     ui.loading();
     ui.hideLoading();
     expect(toast.calls).toEqual(['toast 保存成功 2000', 'loading', 'close', 'toast 保存成功 1500']);
+  });
+
+  it('ignores taps while the notice of a save shows, so a quick second tap cannot act on the next screen', () => {
+    ui.savedNotice('添加成功');
+    ui.notice('复制成功');
+    expect(toast.calls).toEqual(['toast 添加成功 2000 blocking', 'toast 复制成功 2000']);
   });
 
   it('leaves a notice that replaced the indicator alone when the indicator is taken down', () => {

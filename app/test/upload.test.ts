@@ -176,7 +176,7 @@ describe('reqImgUpload and the resize setting', () => {
     m.upload.mockReset().mockResolvedValue('uploads/2026/01/x.jpg');
     m.shrink.mockReset().mockResolvedValue(new Blob([new Uint8Array(10)], { type: 'image/jpeg' }));
     vi.doMock('@/config', () => ({ ResizeUploads: m.resize }));
-    vi.doMock('@/service', () => ({ UPLOAD_PATH: 'api/Seach/UploadsFile', upload: m.upload }));
+    vi.doMock('@/service', async (importOriginal) => ({ ...(await importOriginal<object>()), upload: m.upload }));
     vi.doMock('@/api/upload-resize', async (importOriginal) => ({ ...(await importOriginal<object>()), shrinkImage: m.shrink }));
   });
   afterEach(() => {
@@ -192,9 +192,22 @@ describe('reqImgUpload and the resize setting', () => {
     const original = new File([new Uint8Array(5000)], 'p.jpg', { type: 'image/jpeg' });
     expect(await reqImgUpload(original)).toBe('uploads/2026/01/x.jpg');
     const [path, sent, field, , flags] = m.upload.mock.calls[0];
-    expect([path, field, flags]).toEqual(['api/Seach/UploadsFile', 'file', { auth: true }]);
+    expect([path, field, flags]).toEqual(['api/Seach/UploadsFile', 'file', { auth: true, catch: true }]);
     expect((sent as Blob).size).toBe(size);
     if (!on) expect(sent).toBe(original);
     expect(m.shrink).toHaveBeenCalledTimes(on ? 1 : 0);
+  });
+
+  it.each([
+    ['a transport failure goes on with no path', async () => new (await import('@/service')).TransportError(null, null, 'offline'), ''],
+    ['a refused envelope ends the operation', async () => new (await import('@/service')).EnvelopeError({ status: 422, msg: '图片格式不正确' }), 'pending'],
+  ])('%s', async (_name, error, expected) => {
+    m.resize = false;
+    m.upload.mockRejectedValue(await error());
+    const { reqImgUpload } = await import('@/api/upload');
+    let outcome = 'pending';
+    void reqImgUpload(new File([new Uint8Array(10)], 'p.jpg', { type: 'image/jpeg' })).then((p) => (outcome = p));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(outcome).toBe(expected);
   });
 });

@@ -135,3 +135,10 @@ export async function addMember(boss: Account, userName: string, password: strin
   if (role.auth_id !== undefined) await callOk('api/team/userAuthAdd', { token: boss.token, user_id: m.user_id, auth_id: role.auth_id });
   return m;
 }
+
+/** Answers "放弃本次编辑？" of an editor left with changes by giving them up. */
+export async function discardEdit(page: Page): Promise<void> {
+  const question = page.locator('.van-dialog').filter({ hasText: '放弃本次编辑？' });
+  await question.getByRole('button', { name: '放弃' }).click();
+  await expect(question).toBeHidden();
+}

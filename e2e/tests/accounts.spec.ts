@@ -233,6 +233,11 @@ test('remembered sign-in opens the app without a tap, until sign-out or a passwo
 
   // sign-out erases it
   await (await openMy(page)).locator('[data-entry="退出"]').click();
+  const question = page.locator('.van-dialog').filter({ hasText: '确定要退出登录吗？' });
+  await question.getByRole('button', { name: '取消' }).click();
+  await expectTop(page, 'pages/My/my');
+  await topScreen(page).locator('[data-entry="退出"]').click();
+  await question.getByRole('button', { name: '确定' }).click();
   await expectSignInWaiting(page);
   await page.reload();
   await expectSignInWaiting(page);
@@ -315,10 +320,18 @@ test('registration checks its fields in order before anything is sent', async ({
   await expect(s.getByPlaceholder('请输入企业邀请码')).toHaveValue('XH2026');
   await expect(s.getByPlaceholder('请输入手机号')).toHaveValue(mobile);
 
-  // leaving and coming back finds the countdown still running
+  // leaving and coming back finds the countdown of this number still running, on the reset too
   await page.goBack();
   await expectTop(page, 'pages/login/login');
   await topScreen(page).getByText('立即注册', { exact: true }).click();
+  await topScreen(page).getByPlaceholder('请输入手机号').fill(mobile);
+  await expect(topScreen(page).getByTestId('code-button')).toHaveText(/s后重新获取$/);
+  await topScreen(page).getByPlaceholder('请输入手机号').fill(uniqueMobile());
+  await expect(topScreen(page).getByTestId('code-button')).toHaveText('获取验证码');
+  await page.goBack();
+  await topScreen(page).getByText('忘记密码？', { exact: true }).click();
+  await expectTop(page, 'pages/login/passage');
+  await topScreen(page).getByPlaceholder('请输入手机号').fill(mobile);
   await expect(topScreen(page).getByTestId('code-button')).toHaveText(/s后重新获取$/);
 });
 
@@ -417,7 +430,7 @@ test('cancelling an account takes both dialogs; declining either leaves the acco
 
   await my.locator('[data-entry="注销账号"]').click();
   await dialog('提示').getByRole('button', { name: '确定' }).click();
-  await expect(dialog('警告⚠️')).toContainText('注销账号后此账号下的所有数据将被清空，请谨慎操作！');
+  await expect(dialog('警告⚠️')).toContainText('注销账号后，企业及其全部成员的账号和所有数据将一并删除且无法恢复，请谨慎操作！');
   await dialog('警告⚠️').getByRole('button', { name: '取消' }).click();
   await expectTop(page, 'pages/My/my');
   expect((await callService('api/login/login', { user_tel: mobile, user_pwd: PASSWORD })).status).toBe(200);

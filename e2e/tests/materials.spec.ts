@@ -169,7 +169,7 @@ test('a request with a photo and two units: listed, edited with a new time, mark
   let details = topScreen(page);
   await expect(details.getByText(`请购时间：${addTime}`)).toBeVisible();
   await expect(details.getByText(`单位：${unitA},${unitB}`)).toBeVisible();
-  await expect(details.getByText('单价：￥35.5')).toBeVisible();
+  await expect(details.getByText('单价：￥35.50')).toBeVisible();
   await details.getByRole('button', { name: '编辑' }).click();
   await expectTop(page, EDITOR);
   const edit = topScreen(page);
@@ -276,7 +276,7 @@ test('"全部" after two single ticks puts those two first, without duplicates; 
   expect(await materials()).toEqual([]);
 });
 
-test('a second tap on "保存" sends nothing, also after the service refused the save', async ({ page }) => {
+test('a second tap on "保存" sends nothing, and a save the service refused can be corrected and sent again', async ({ page }) => {
   await signIn(page, boss.tel, PASSWORD);
   const list = await openList(page);
   await list.getByRole('button', { name: '新建物料采购' }).click();
@@ -290,7 +290,9 @@ test('a second tap on "保存" sends nothing, also after the service refused the
   // the checks come first and leave the button active
   await editor.getByRole('button', { name: '保存' }).click();
   await expect(toast(page, '请填写物料名称')).toBeVisible();
+  // the field holds as many characters as the service takes
   await editor.getByPlaceholder('请输入物料名称 ', { exact: true }).fill('长'.repeat(101));
+  await expect(editor.getByPlaceholder('请输入物料名称 ', { exact: true })).toHaveValue('长'.repeat(100));
   await editor.getByRole('button', { name: '保存' }).click();
   await expect(toast(page, '请选择图片')).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
@@ -298,19 +300,25 @@ test('a second tap on "保存" sends nothing, also after the service refused the
   await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: diagonalPng([40, 40, 200], 40) });
   await expect(editor.locator('.picture-slot img')).toBeVisible();
 
-  // refused by the service: the editor stays with its input and ignores further taps
+  // refused by the service: the editor keeps its input, and the corrected save goes through
+  await page.route(
+    '**/api/material/materialAdd',
+    (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 422, msg: '物料名称不能超过100字' }) }),
+    { times: 1 },
+  );
   await editor.getByRole('button', { name: '保存' }).click();
   await expect(toast(page, '物料名称不能超过100字')).toBeVisible();
-  await expect(toast(page, '物料名称不能超过100字')).toBeHidden();
-  await editor.getByPlaceholder('请输入物料名称 ', { exact: true }).fill(`双击${suffix}`);
-  await editor.getByRole('button', { name: '保存' }).click();
-  await page.waitForTimeout(500);
-  expect(adds).toBe(1);
   await expectTop(page, EDITOR);
+  await expect(editor.locator('.picture-slot img')).toBeVisible();
+  expect(adds).toBe(1);
+  await editor.getByPlaceholder('请输入物料名称 ', { exact: true }).fill(`改短${suffix}`);
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(toast(page, '保存成功')).toBeVisible();
+  await expectTop(page, LIST);
+  expect(adds).toBe(2);
+  expect((await materials()).filter((m) => m.material_name === `改短${suffix}`)).toHaveLength(1);
 
   // a fresh editor: two taps in quick succession send one add
-  await editor.getByRole('button', { name: '返回' }).click();
-  await expectTop(page, LIST);
   await topScreen(page).getByRole('button', { name: '新建物料采购' }).click();
   await expectTop(page, EDITOR);
   const second = topScreen(page);
@@ -325,6 +333,6 @@ test('a second tap on "保存" sends nothing, also after the service refused the
   });
   await expectTop(page, LIST);
   await page.waitForTimeout(300);
-  expect(adds).toBe(2);
+  expect(adds).toBe(3);
   expect((await materials()).filter((m) => m.material_name === `双击${suffix}`)).toHaveLength(1);
 });

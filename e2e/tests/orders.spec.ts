@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { addMember, callOk, expectTop, register, signIn, topScreen, uploadImage, type Account } from '../support/app';
+import { addMember, callOk, discardEdit, expectTop, register, signIn, topScreen, uploadImage, type Account } from '../support/app';
 import { diagonalPng } from '../support/images';
 
 // Each run works in a company of its own (a boss and two approved colleagues), so the order tab,
@@ -275,7 +275,8 @@ test('the road of one order: taken, listed, edited, completed, found and deleted
   await expectTop(page, 'pages/order/order_results');
   const results = topScreen(page);
   await expect(card(results, customer)).toBeVisible();
-  await expect(card(results, customer)).toContainText('数量：120件');
+  // counted in the order's own unit, not in 件
+  await expect(card(results, customer)).toContainText(`数量：120 ${unitName}`);
   await expect(card(results, customer).getByText('紧急', { exact: true })).toHaveCount(0);
 
   // deleted in a batch with another completed order
@@ -319,17 +320,22 @@ test('the form refuses a save without a picture, then without an urgency, and ke
   await expect(toast(page, '请选择是否紧急')).toBeVisible();
   await expectTop(page, FORM);
 
-  // a customer name far over the service's limit: refused there, the form stays as typed
+  // a customer name far over the service's limit: the field holds what the service takes
   const long = `${customer}${'长'.repeat(120)}`;
+  const capped = [...long].slice(0, 100).join('');
   await form.getByPlaceholder('请输入客户名称(不超过50字)').fill(long);
+  await expect(form.getByPlaceholder('请输入客户名称(不超过50字)')).toHaveValue(capped);
   await urgency(form, '否').click();
-  const sent = page.waitForResponse('**/api/order/orderAdd');
+  // refused by the service: the form stays as typed
+  await page.route(
+    '**/api/order/orderAdd',
+    (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 422, msg: '客户名称不能超过100字' }) }),
+    { times: 1 },
+  );
   await form.getByRole('button', { name: '提 交' }).click();
-  const body = (await (await sent).json()) as { status: number; msg: string };
-  expect(body.status).not.toBe(200);
-  await expect(toast(page, body.msg)).toBeVisible();
+  await expect(toast(page, '客户名称不能超过100字')).toBeVisible();
   await expectTop(page, FORM);
-  await expect(form.getByPlaceholder('请输入客户名称(不超过50字)')).toHaveValue(long);
+  await expect(form.getByPlaceholder('请输入客户名称(不超过50字)')).toHaveValue(capped);
   await expect(form.locator('[data-slot="3"] img')).toBeVisible();
   await expect(urgency(form, '否')).toHaveAttribute('aria-checked', 'true');
 
@@ -397,6 +403,44 @@ test('the assignee screen hands its choice back only by its back arrow', async (
   await expect(assignee).toHaveValue(keeper.name);
 });
 
+test('an edited order keeps its assignees and unit when their pickers are left without a choice, and the unit picker opens on the unit', async ({ page }) => {
+  const unitName = `桶${suffix}`.slice(0, 8);
+  await callOk('api/unit/unitAdd', { token: boss.token, unit_name: unitName });
+  const unit = (await callOk<{ unit_id: number; unit_name: string }[]>('api/unit/unitList', { token: boss.token })).find((u) => u.unit_name === unitName)!;
+  const image = await uploadImage(boss.token, diagonalPng([20, 90, 90]));
+  const order = await addOrder(boss.token, {
+    customer: `留人${suffix}`, image, num: '2500', unit_id: String(unit.unit_id), unit_name: unitName,
+    user_ids: `${buyer.user_id},${keeper.user_id}`, user_name: `${buyer.name},${keeper.name}`,
+  });
+  await signIn(page, boss.tel, PASSWORD);
+  const tab = await openOrderTab(page);
+  const details = await openDetails(page, tab, order.customer);
+  await details.getByRole('button', { name: '编辑' }).click();
+  await expectTop(page, FORM);
+  const form = topScreen(page);
+
+  await form.getByRole('button', { name: '选择使用者' }).click();
+  await expectTop(page, ASSIGNEES);
+  await expect(topScreen(page).getByTestId('assignee-row').filter({ has: page.locator('.van-checkbox__icon--checked') })).toHaveCount(2);
+  await topScreen(page).getByRole('button', { name: '返回' }).click();
+  await expectTop(page, FORM);
+  await expect(form.getByLabel('分配')).toHaveValue(`${buyer.name},${keeper.name}`);
+
+  await form.getByTestId('unit-row').click();
+  await expectTop(page, UNIT_PICKER);
+  await expect(topScreen(page).getByRole('listitem').filter({ hasText: unitName })).toHaveAttribute('aria-current', 'true');
+  await topScreen(page).getByRole('button', { name: '返回' }).click();
+  await expectTop(page, FORM);
+  await expect(form.getByTestId('unit-row')).toContainText(unitName);
+
+  const sent = page.waitForRequest('**/api/order/orderEdit');
+  await form.getByRole('button', { name: '提 交' }).click();
+  expect((await sent).postDataJSON()).toMatchObject({
+    order_id: order.order_id, user_ids: `${buyer.user_id},${keeper.user_id}`, unit_id: String(unit.unit_id), unit_name: unitName,
+  });
+  await expectTop(page, ORDER_TAB);
+});
+
 test('the system back on order details lands on the home tab', async ({ page }) => {
   const order = await addOrder(boss.token, { customer: `返回客户${suffix}`, image: await uploadImage(boss.token, diagonalPng([10, 120, 200])) });
   await signIn(page, boss.tel, PASSWORD);
@@ -418,8 +462,9 @@ test('a unit picker reaches only the form that is open: a closed form keeps noth
   await topScreen(page).getByRole('listitem').first().click();
   await expectTop(page, FORM);
   await expect(form.getByTestId('unit-row').locator('.unit-name')).not.toHaveText('');
-  // leave the form; the picker is opened from a new form and left by its back control
+  // leave the form, giving up the change; the picker is opened from a new form and left by its back control
   await form.getByRole('button', { name: '返回' }).click();
+  await discardEdit(page);
   await expectTop(page, ORDER_TAB);
   form = await openNewForm(page);
   await expect(form.getByTestId('unit-row').locator('.unit-name')).toHaveText('');
@@ -562,6 +607,7 @@ test('the unit pickers: multiple choice from the material editor, the two name c
 
   // the order form's picker adds a name of blanks as typed, and deletes by the swipe button
   await topScreen(page).getByRole('button', { name: '返回' }).click();
+  await discardEdit(page);
   await expectTop(page, 'pages/material/material');
   await topScreen(page).getByRole('button', { name: '返回' }).click();
   await openOrderTab(page);

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { addMember, callOk, expectTop, register, signIn, topScreen, uploadImage, type Account } from '../support/app';
+import { addMember, callOk, discardEdit, expectTop, register, signIn, topScreen, uploadImage, type Account } from '../support/app';
 import { E2E } from '../support/env';
 import { png, tempFile, type Rgb } from '../support/images';
 
@@ -200,7 +200,7 @@ test.describe('picture library', () => {
       });
     expect(letterOfCate).toBe('Q');
     const row = rowOf(screen, name);
-    await expect(row).toContainText('售价：￥25');
+    await expect(row).toContainText('售价：￥25.00');
     await expect(row).toContainText(`库存：8 ${units.join(',')}`);
     await expect(row).toContainText('规格：15cm');
     await expect(row).toContainText(`产品分类：${cate}`);
@@ -234,7 +234,7 @@ test.describe('picture library', () => {
     await rowOf(topScreen(page), name).locator('.row-text').click();
     await expectTop(page, 'pages/picture/pic_x');
     const detail = topScreen(page);
-    await expect(detail.getByTestId('detail-sale-price')).toHaveText('￥25');
+    await expect(detail.getByTestId('detail-sale-price')).toHaveText('￥25.00');
     await expect(detail.getByText('库存：8', { exact: true })).toBeVisible();
     await expect(detail.locator('.chip')).toHaveText([tag, '釉下彩']);
     await expect(detail.getByText(`产品分类：${cate}`)).toBeVisible();
@@ -270,7 +270,7 @@ test.describe('picture library', () => {
 
     await signIn(page, boss.tel, PASSWORD);
     await openLibrary(page);
-    await expect(rowOf(topScreen(page), name)).toContainText('售价：￥0');
+    await expect(rowOf(topScreen(page), name)).toContainText('售价：￥0.00');
     await expect(rowOf(topScreen(page), name)).toContainText('库存：0 ');
     await rowOf(topScreen(page), name).locator('.row-text').click();
     await expectTop(page, 'pages/picture/pic_x');
@@ -297,6 +297,36 @@ test.describe('picture library', () => {
     await expectTop(page, 'pages/picture/picture');
     await expect(rowOf(topScreen(page), name)).toHaveCount(0);
     expect(await pictures(boss.token, { cates_name: name })).toEqual([]);
+  });
+
+  test('the system back closes the image preview on the library, the detail and the results, and stays on the screen', async ({ page }) => {
+    const image = await uploadImage(boss.token, patternPng('stripes'));
+    const name = `大图${suffix}`;
+    await addPicture(boss.token, { cates_name: name, cate_id: '未分类', image });
+    const preview = page.locator('.van-image-preview');
+    async function backCloses(route: string): Promise<void> {
+      await expect(preview).toBeVisible();
+      await page.goBack();
+      await expect(preview).toBeHidden();
+      await expectTop(page, route);
+    }
+
+    await signIn(page, boss.tel, PASSWORD);
+    const library = await openLibrary(page);
+    await rowOf(library, name).getByRole('button', { name: '查看大图' }).click();
+    await backCloses('pages/picture/picture');
+
+    await rowOf(library, name).locator('.row-text').click();
+    await expectTop(page, 'pages/picture/pic_x');
+    await topScreen(page).locator('.detail-image').click();
+    await backCloses('pages/picture/pic_x');
+    await page.goBack();
+    await expectTop(page, 'pages/index/index');
+
+    await openLibrary(page);
+    const results = await searchByKeyword(page, '名称', name);
+    await rowOf(results, name).getByRole('button', { name: '查看大图' }).click();
+    await backCloses('pages/picture/results');
   });
 });
 
@@ -354,13 +384,13 @@ test.describe('sale price and the guarded fields', () => {
   test('a member with "25" sees the sale price in the list, the detail and the results, by their own rules', async ({ page }) => {
     await signIn(page, seller.tel, PASSWORD);
     const library = await openLibrary(page);
-    await expect(rowOf(library, priced).getByTestId('sale-price')).toHaveText('售价：￥20');
-    await expect(rowOf(library, free).getByTestId('sale-price')).toHaveText('售价：￥0');
+    await expect(rowOf(library, priced).getByTestId('sale-price')).toHaveText('售价：￥20.00');
+    await expect(rowOf(library, free).getByTestId('sale-price')).toHaveText('售价：￥0.00');
     await expect(rowOf(library, unset).getByTestId('sale-price')).toHaveText('售价：未设置');
 
     const results = await searchByKeyword(page, '名称', '杯');
-    await expect(rowOf(results, priced).getByTestId('sale-price')).toHaveText('售价：￥20');
-    await expect(rowOf(results, free).getByTestId('sale-price')).toHaveText('售价：￥0');
+    await expect(rowOf(results, priced).getByTestId('sale-price')).toHaveText('售价：￥20.00');
+    await expect(rowOf(results, free).getByTestId('sale-price')).toHaveText('售价：￥0.00');
 
     await rowOf(results, free).locator('.row-text').click();
     await expectTop(page, 'pages/picture/pic_x');
@@ -369,7 +399,7 @@ test.describe('sale price and the guarded fields', () => {
     await expectTop(page, 'pages/picture/results');
     await rowOf(topScreen(page), priced).locator('.row-text').click();
     const detail = topScreen(page);
-    await expect(detail.getByTestId('detail-sale-price')).toHaveText('￥20');
+    await expect(detail.getByTestId('detail-sale-price')).toHaveText('￥20.00');
     await expect(detail.getByText('进价：')).toHaveCount(0);
     await expect(detail.getByText('厂家信息：')).toHaveCount(0);
 
@@ -645,8 +675,9 @@ test.describe('library tab', () => {
     // leaving without a choice keeps the form's category
     await topScreen(page).getByRole('button', { name: '返回' }).click();
     await expect(topScreen(page).getByTestId('cate-row').locator('input')).toHaveValue(name('五金'));
-    // the form's back arrow returns to the library without saving
+    // the form's back arrow returns to the library without saving, once the change is given up
     await topScreen(page).getByRole('button', { name: '返回' }).click();
+    await discardEdit(page);
     await expectTop(page, 'pages/picture/picture');
     await expect(topScreen(page).getByTestId('picture-row')).toHaveCount((await pictures(boss.token)).length);
   });

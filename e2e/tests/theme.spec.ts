@@ -2,7 +2,8 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectTop, signIn, topScreen } from '../support/app';
 import { DEMO } from '../support/env';
 
-const ACCENT = 'rgb(24, 162, 255)';
+// the accent whose white text reaches 4.5:1
+const ACCENT = 'rgb(11, 107, 191)';
 const OTHER = 'rgb(200, 30, 90)';
 
 const background = (l: Locator) => l.evaluate((el) => getComputedStyle(el).backgroundColor);

@@ -106,6 +106,21 @@ describe('picture library', () => {
   })
 })
 
+describe('text lengths', () => {
+  it.each([
+    ['50 emoji', '🍎'.repeat(50), 200],
+    ['50 characters, ten of them emoji', `${'苹'.repeat(40)}${'🍎'.repeat(10)}`, 200],
+    ['51 emoji', '🍎'.repeat(51), 422],
+  ])('counts characters, not UTF-16 units: a name of %s', async (_case, name, status) => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const image = await storedImage(t, sa, 1)
+    const answer = await t.call('api/cate/catesAdd', { cates_name: name, image }, sa.token)
+    expect(answer.status).toBe(status)
+    if (status === 422) expect(answer.msg).toBe('名称不能超过50字')
+  })
+})
+
 describe('guarded picture fields', () => {
   it.each([
     ['the super administrator', 'sa', ['j_price', 's_price', 'info']],

@@ -1,4 +1,4 @@
-import { pick, post } from '@/service';
+import { pick, post, type CallFlags } from '@/service';
 import type { UserInfo } from '@/session';
 
 /** The dedicated customer service of the user's company. */
@@ -29,8 +29,8 @@ export function register(record: RegisterFields): Promise<UserInfo> {
   return post<UserInfo>('api/login/register', pick(record, REGISTER_FIELDS));
 }
 
-export function login(record: { user_tel?: string; user_pwd?: string }): Promise<UserInfo> {
-  return post<UserInfo>('api/login/login', pick(record, ['user_tel', 'user_pwd']));
+export function login(record: { user_tel?: string; user_pwd?: string }, flags: CallFlags = {}): Promise<UserInfo> {
+  return post<UserInfo>('api/login/login', pick(record, ['user_tel', 'user_pwd']), flags);
 }
 
 export function updatePwd(record: { user_tel?: string; user_pwd?: string; user_pwds?: string; code?: string }): Promise<unknown> {

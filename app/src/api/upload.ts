@@ -1,4 +1,4 @@
-import { upload, UPLOAD_PATH } from '@/service';
+import { EnvelopeError, upload, UPLOAD_PATH } from '@/service';
 import { ResizeUploads } from '@/config';
 import { isResizable, shrinkImage, UPLOAD_LIMITS, type DrawingSurface, type ResizeLimits, type Surfaces } from './upload-resize';
 import type { ResizeReply, ResizeRequest } from './upload-resize.worker';
@@ -142,9 +142,10 @@ export async function sizeForUpload(picture: Blob, shrink: Shrinker = browserShr
 export async function reqImgUpload(picture: Blob): Promise<string> {
   const body = ResizeUploads ? await sizeForUpload(picture) : picture;
   try {
-    const path = await upload<unknown>(UPLOAD_PATH, body, 'file', {}, { auth: true });
+    const path = await upload<unknown>(UPLOAD_PATH, body, 'file', {}, { auth: true, catch: true });
     return typeof path === 'string' ? path : '';
-  } catch {
+  } catch (e) {
+    if (e instanceof EnvelopeError) return new Promise<string>(() => {});
     return '';
   }
 }

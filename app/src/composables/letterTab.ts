@@ -3,6 +3,7 @@ import { useShow } from '@/nav';
 import { hideLoading, loading as showLoading } from '@/ui';
 import { latestOnly } from '@/utils/latest';
 import { pySegSort, type LetterGroup } from '@/utils/pySegSort';
+import { useListStatus } from './listStatus';
 import { openImagePreview } from './preview';
 import { useUrgentCount } from './urgent';
 
@@ -35,6 +36,7 @@ export function useLetterTab<C extends Named, I extends Named>(options: {
   const refreshing = ref(false);
   const { num: badge, refresh: refreshBadge } = useUrgentCount();
   const latest = latestOnly();
+  const { status, track } = useListStatus();
   let indicatorShown = false;
   let previewOpen = false;
 
@@ -43,7 +45,7 @@ export function useLetterTab<C extends Named, I extends Named>(options: {
       showLoading();
       indicatorShown = true;
     }
-    const { cates, items } = await latest(options.fetch({ ...load, refreshBadge }));
+    const { cates, items } = await track(latest(options.fetch({ ...load, refreshBadge })));
     cateList.value = pySegSort(cates ?? [], 'cate_name');
     itemGroups.value = pySegSort(items ?? [], 'cate_name', options.sortField());
     // A load that overtook one with the indicator takes the indicator down for it.
@@ -75,5 +77,5 @@ export function useLetterTab<C extends Named, I extends Named>(options: {
     void run({ showing: true }, true);
   });
 
-  return { cateList, itemGroups, refreshing, badge, reload, showCategory, pullRefresh, preview };
+  return { cateList, itemGroups, refreshing, badge, status, reload, showCategory, pullRefresh, preview };
 }

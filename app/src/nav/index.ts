@@ -3,12 +3,14 @@ import { createNavigator } from './navigator';
 import type { ParamArgs, Route, TabRoute } from './routes';
 import { platform } from '@/platform';
 import { backToOverlay } from '@/ui/overlay';
+import { isTabRoute, type SavedScreen } from './restore';
 
 export * from './routes';
 export * from './hooks';
 export * from './events';
 export * from './params';
 export type { ScreenEntry } from './navigator';
+export { keepStack, screensToRebuild, takeStartState } from './restore';
 
 const screens = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
 
@@ -28,6 +30,19 @@ export const navigator = createNavigator(loadScreen, {
 
 export function setTopChangeListener(fn: (route: string) => void): void {
   onTopChange = fn;
+}
+
+/** The open screens, base first, as they can be opened again. */
+export function openScreens(): SavedScreen[] {
+  return navigator.stack.map((e) => ({ route: e.route, params: { ...e.ctx.params } }));
+}
+
+/** Opens again what a user had open before a reload (see `screensToRebuild`), on top of home. */
+export async function rebuildScreens(screens: readonly SavedScreen[]): Promise<void> {
+  for (const s of screens) {
+    if (isTabRoute(s.route)) await navigator.switchTab(s.route);
+    else await navigator.push(s.route, s.params);
+  }
 }
 
 export const push = <R extends Route>(route: R, ...params: ParamArgs<R>) => navigator.push(route, params[0]);

@@ -5,7 +5,11 @@ export interface CallFlags {
   auth?: boolean;
   /** The service's message is shown when the call fails (default on). */
   toast?: boolean;
-  /** The caller handles an envelope with an unlisted status itself. */
+  /**
+   * The caller handles failures itself: the call rejects on an unlisted envelope status and on
+   * an HTTP failure. Without it a failure ends the operation (the call never completes), so no
+   * screen is left with an unhandled rejection.
+   */
   catch?: boolean;
   /**
    * An optional call the service may not know: every failure, whatever its status, only rejects,
@@ -75,6 +79,8 @@ const STAY_MESSAGES: ReadonlySet<string> = new Set([
 
 const EXPIRED_NOTICE = '登录凭证过期,请重新登录';
 const SERVER_ERROR_NOTICE = '服务器错误';
+const NETWORK_NOTICE = '网络连接失败，请检查网络后重试';
+const UNAVAILABLE_NOTICE = '服务暂时不可用，请稍后重试';
 const EMPTY_MSG_NOTICE = '请求失败';
 
 const ABSOLUTE = /^(\/\/|[a-z][a-z0-9+\-.]*:\/\/)/i;
@@ -113,10 +119,14 @@ export function createServiceClient(deps: ClientDeps) {
   const timeoutMs = deps.timeoutMs ?? 10_000;
   const uploadTimeoutMs = deps.uploadTimeoutMs ?? 60_000;
 
-  // A time-out or no connection shows nothing, but must not leave the screen blocked under a
-  // loading indicator that its operation, now ended, will never take down.
-  function silentFailure(): void {
-    deps.hideLoading?.();
+  // Every failure is said once: the user must be able to tell that an operation did not happen.
+  // `text` null: the notice was shown already.
+  function fail<T>(flags: CallFlags, error: Error, text: string | null): Promise<T> {
+    deps.failed?.();
+    if (text !== null && flags.toast !== false) deps.notice(text);
+    // With no notice shown, nothing else would take down the loading indicator.
+    else if (text !== null) deps.hideLoading?.();
+    return flags.catch ? Promise.reject(error) : never<T>();
   }
 
   function addedFields(path: string, withToken: boolean): Fields {
@@ -131,10 +141,9 @@ export function createServiceClient(deps: ClientDeps) {
     try {
       response = await doFetch(fullUrl(deps.baseUrl, path), { ...init, signal: AbortSignal.timeout(ms) });
     } catch (e) {
-      if (flags.quiet) throw new TransportError(null, null, e instanceof Error ? e.message : String(e));
-      deps.failed?.();
-      silentFailure();
-      throw new TransportError(null, null, e instanceof Error ? e.message : String(e));
+      const error = new TransportError(null, null, e instanceof Error ? e.message : String(e));
+      if (flags.quiet) throw error;
+      return fail<T>(flags, error, NETWORK_NOTICE);
     }
     const text = await response.text().catch(() => '');
     try {
@@ -143,13 +152,9 @@ export function createServiceClient(deps: ClientDeps) {
       body = null;
     }
     if (flags.quiet) return quietAnswer<T>(response.status, body);
-    if (response.status < 200 || response.status > 299) return transportFailure(response.status, body);
+    if (response.status < 200 || response.status > 299) return transportFailure<T>(response.status, body, flags);
     // A 2xx answer that is not an envelope (a proxy's HTML page, an empty body) fails the call.
-    if (!isEnvelope(body)) {
-      deps.failed?.();
-      silentFailure();
-      throw new TransportError(response.status, body, 'not an envelope');
-    }
+    if (!isEnvelope(body)) return fail<T>(flags, new TransportError(response.status, body, 'not an envelope'), UNAVAILABLE_NOTICE);
     return handleEnvelope<T>(body, flags);
   }
 
@@ -160,18 +165,20 @@ export function createServiceClient(deps: ClientDeps) {
     return Promise.resolve(('data' in body ? body.data : null) as T);
   }
 
-  function transportFailure(status: number, body: unknown): never {
-    deps.failed?.();
+  function transportFailure<T>(status: number, body: unknown, flags: CallFlags): Promise<T> {
+    const error = new TransportError(status, body, `HTTP ${status}`);
     if (status === 401) {
       deps.clearSession();
       const msg = typeof body === 'object' && body !== null ? (body as { msg?: unknown }).msg : undefined;
+      // Shown whatever the toast flag says, as the user has just been signed out.
       deps.notice(typeof msg === 'string' && msg ? msg : EXPIRED_NOTICE);
-    } else if (status === 500) {
-      deps.notice(SERVER_ERROR_NOTICE);
-    } else {
-      silentFailure();
+      return fail<T>(flags, error, null);
     }
-    throw new TransportError(status, body, `HTTP ${status}`);
+    if (status === 500) {
+      deps.notice(SERVER_ERROR_NOTICE);
+      return fail<T>(flags, error, null);
+    }
+    return fail<T>(flags, error, UNAVAILABLE_NOTICE);
   }
 
   function handleEnvelope<T>(env: Envelope, flags: CallFlags): Promise<T> {
@@ -195,7 +202,7 @@ export function createServiceClient(deps: ClientDeps) {
   }
 
   return {
-    /** Resolves with the result, rejects on failure, or never settles (see the response rules). */
+    /** Resolves with the result, rejects on failure when the caller catches, or never settles. */
     post<T = unknown>(path: string, fields: Fields = {}, flags: CallFlags = {}): Promise<T> {
       const body = { ...definedFields(fields), ...addedFields(path, !!flags.auth) };
       return send<T>(

@@ -70,7 +70,7 @@ export const useSession = defineStore('session', () => {
   }
 
   function recordKeyword(keyword: string): void {
-    if (!keyword) return;
+    if (!keyword.trim()) return;
     searchHistory.value = [keyword, ...searchHistory.value.filter((k) => k !== keyword)];
     saveHistory();
   }

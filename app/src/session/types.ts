@@ -10,6 +10,8 @@ export interface UserInfo {
   img: string;
   team_role: number;
   team_auth?: string;
+  /** Sent by services that tell a join waiting for approval (2) from a member (1). */
+  team_status?: number | string;
   [field: string]: unknown;
 }
 

@@ -50,6 +50,14 @@ export function failNotice(text: string, ms = 2000): void {
   showNotice({ type: 'fail', message: text, forbidClick: false }, ms);
 }
 
+/**
+ * The notice of a save that opens another screen: a quick second tap must not act on the
+ * screen that just opened, so touches are ignored while it shows.
+ */
+export function savedNotice(text: string): void {
+  showNotice({ message: text, forbidClick: true }, 2000);
+}
+
 /** A notice during which touches on the screen are ignored. */
 export function blockingNotice(text: string, ms: number): void {
   showNotice({ message: text, forbidClick: true }, ms);

@@ -1,6 +1,6 @@
 // The system back action closes an open pop-up before it acts on the screen under it, as
-// phone apps do. Vant's image preview closes itself on the history change; pop-ups that close
-// on a tap outside them are closed through their overlay; a dialog waits for its answer.
+// phone apps do. The image preview is closed by its close control; pop-ups that close on a tap
+// outside them are closed through their overlay; a dialog waits for its answer.
 // A toast is a pop-up too, but a notice (or a fading loading indicator) is no layer to close:
 // it must not swallow the back action while it shows.
 const OPEN_LAYERS = '.van-image-preview, .van-popup:not(.van-toast), .van-dialog';
@@ -14,7 +14,11 @@ function shown(el: Element): boolean {
 export function backToOverlay(): boolean {
   const layers = Array.from(document.querySelectorAll(OPEN_LAYERS)).filter(shown);
   if (!layers.length) return false;
-  if (!layers.some((l) => l.classList.contains('van-image-preview'))) {
+  const preview = layers.find((l) => l.classList.contains('van-image-preview'));
+  if (preview) {
+    // Closed here, not left to the preview's own history listener, which a screen may turn off.
+    preview.querySelector<HTMLElement>('.van-image-preview__close-icon')?.click();
+  } else {
     const overlays = Array.from(document.querySelectorAll<HTMLElement>('.van-overlay:not(.van-toast__overlay)')).filter(shown);
     overlays[overlays.length - 1]?.click();
   }

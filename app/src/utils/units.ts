@@ -16,6 +16,18 @@ export function nextSelection(current: readonly Unit[], u: Unit, multi: boolean)
   return i >= 0 ? [...current.slice(0, i), ...current.slice(i + 1)] : [...current, u];
 }
 
+/** The units a record already holds (ids and names joined by ","), for a picker opened on it. */
+export function storedUnits(ids: unknown, names: unknown): Unit[] {
+  const idList = String(ids ?? '').split(',');
+  const nameList = String(names ?? '').split(',');
+  return idList.flatMap((id, i) => (id === '' ? [] : [{ unit_id: id, unit_name: nameList[i] ?? '' }]));
+}
+
+/** The selection as the picker's own list entries, ids compared as text, so its rows show chosen. */
+export function asListed(selection: readonly Unit[], list: readonly Unit[]): Unit[] {
+  return selection.map((s) => list.find((u) => String(u.unit_id) === String(s.unit_id)) ?? s);
+}
+
 /** Whether a new unit's name is refused before any call. */
 export function unitNameRefused(name: string, refuseBlank: boolean): boolean {
   return name === '' || (refuseBlank && name.trim() === '');

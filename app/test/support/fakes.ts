@@ -25,7 +25,7 @@ export function fakeServiceByFields() {
 }
 
 export function fakeUi() {
-  return { loading: vi.fn(), hideLoading: vi.fn(), notice: vi.fn(), blockingNotice: vi.fn(), confirm: vi.fn() };
+  return { loading: vi.fn(), hideLoading: vi.fn(), notice: vi.fn(), savedNotice: vi.fn(), blockingNotice: vi.fn(), confirm: vi.fn() };
 }
 
 export function fakeNav() {

@@ -51,7 +51,8 @@ export class Fields {
     const v = this.scalar(name, opts.required ?? INVALID)
     if (v === undefined) return undefined
     if (opts.required && v.trim() === '') refuse(opts.required)
-    if (v.length > (opts.max ?? DEFAULT_MAX)) refuse(opts.tooLong ?? '内容过长')
+    // Counted in characters, as the app's fields count them: an emoji is one, not two.
+    if ([...v].length > (opts.max ?? DEFAULT_MAX)) refuse(opts.tooLong ?? '内容过长')
     return v
   }
 

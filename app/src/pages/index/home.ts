@@ -17,3 +17,8 @@ export const TILES: readonly Tile[] = [
   { name: '已完成订单', icon: 'completed', target: { push: 'pages/Completed_order/order' }, tint: 'var(--corvane-tile-completed)' },
   { name: '备忘录', icon: 'memo', target: { push: 'pages/memo/memo' }, tint: 'var(--corvane-tile-memos)' },
 ];
+
+/** A member whose request to join still waits for the super administrator. */
+export function awaitsApproval(user: { team_status?: number | string } | null | undefined): boolean {
+  return String(user?.team_status ?? '') === '2';
+}

@@ -1,5 +1,5 @@
 import { loadCapabilities } from '@/api/ext';
-import { HOME_ROUTE, switchTab } from '@/nav';
+import { HOME_ROUTE, rebuildScreens, screensToRebuild, switchTab } from '@/nav';
 import { openPendingOrder } from '@/pages/order/reminder-taps';
 import type { Capabilities, UserInfo } from '@/session';
 
@@ -31,7 +31,12 @@ export function enterApp(
   user: UserInfo,
 ): Promise<void> {
   rememberedAttemptOpen = false;
+  // taken before home opens, as every change of the stack is kept
+  const before = screensToRebuild(user.user_id);
   session.signIn(user);
   void loadCapabilities(session);
-  return switchTab(HOME_ROUTE).then(openPendingOrder);
+  // a tapped reminder's order opens on top of what was rebuilt
+  return switchTab(HOME_ROUTE)
+    .then(() => rebuildScreens(before))
+    .then(openPendingOrder);
 }

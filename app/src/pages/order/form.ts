@@ -107,6 +107,13 @@ export function parseAssignees(texts: readonly string[]): Assignee[] {
   });
 }
 
+/** The colleagues an order already has, for the assignee screen opened on it. */
+export function storedAssignees(order: Partial<Pick<OrderDraft, 'user_ids' | 'user_name'>>): Assignee[] {
+  const ids = String(order.user_ids ?? '').split(',');
+  const names = String(order.user_name ?? '').split(',');
+  return ids.flatMap((id, i) => (id === '' ? [] : [{ user_id: id, user_name: names[i] ?? '' }]));
+}
+
 export function assigneesChosen(members: readonly Assignee[]): { user_ids: string; user_name: string } {
   return { user_ids: members.map((m) => m.user_id).join(','), user_name: members.map((m) => m.user_name).join(',') };
 }

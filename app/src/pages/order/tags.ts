@@ -34,3 +34,8 @@ export function imagePaths(o: Pick<Order, 'image'>): string[] {
 export function orderParams(o: Order): RouteParams<'pages/order/order_details'> {
   return { order_id: o.order_id, image: typeof o.image === 'string' ? o.image : undefined };
 }
+
+/** "数量：" of every order card: the quantity in the order's own unit, nothing after the blank without one. */
+export function orderQuantity(o: Pick<Order, 'num' | 'unit_name'>): string {
+  return `${o.num ?? ''} ${o.unit_name ?? ''}`.trimEnd();
+}

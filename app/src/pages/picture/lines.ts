@@ -2,6 +2,7 @@
 // their own rules for the same fields, so each rule is named after the screen that uses it.
 import type { Picture, PictureSearchField } from '@/api/picture';
 import type { RouteParams } from '@/nav';
+import { priceText } from '@/utils/price';
 
 const UNSET = '未设置';
 
@@ -18,14 +19,14 @@ export const PICTURE_FIELD_OPTIONS: readonly { text: string; value: PictureSearc
 
 /** Library list and results: a sale price never set reads "未设置"; any value, 0 included, is a price. */
 export function listSalePrice(p: Pick<Picture, 's_price'>): string {
-  return p.s_price === null || p.s_price === undefined ? UNSET : `￥${p.s_price}`;
+  return p.s_price === null || p.s_price === undefined ? UNSET : priceText(p.s_price);
 }
 
 /** Detail: an empty, missing or zero sale price (0, "0", "0.00") reads "未设置". */
 export function detailSalePrice(p: Pick<Picture, 's_price'>): string {
   const v = p.s_price;
   if (blank(v) || Number(String(v).trim()) === 0) return UNSET;
-  return `￥${v}`;
+  return priceText(v);
 }
 
 /** Library list: the stock (0 when empty), a blank, and the unit names. */

@@ -25,6 +25,11 @@ export const OFFERED_ROLES = [
   { label: '合伙人', team_role: '5' },
 ] as const;
 
+/** The super administrator's own card: he cannot be removed and holds every permission already. */
+export function isOwnerCard(m: Pick<Member, 'team_role'>): boolean {
+  return String(m.team_role) === '1';
+}
+
 export function isWaiting(m: Pick<Member, 'team_status'>): boolean {
   return String(m.team_status) === '2';
 }

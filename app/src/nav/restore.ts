@@ -1,0 +1,99 @@
+// The screen stack outlives a reload of the tab (or the system killing the web view): it is kept
+// in the tab's session storage, per user, and rebuilt once that user is signed in again. A deep
+// link (`#/route` in the address) opened before sign-in is opened the same way.
+import { ROUTES, SIGN_IN_ROUTE, TAB_ROUTES, type Route, type TabRoute } from './routes';
+import type { Params } from './context';
+
+export interface SavedScreen {
+  route: Route;
+  params: Params;
+}
+
+const KEY = 'corvane.stack.';
+const OPEN_WITHOUT_SESSION: readonly string[] = [SIGN_IN_ROUTE, 'pages/login/regist', 'pages/login/passage'];
+
+const isTab = (r: string): r is TabRoute => (TAB_ROUTES as readonly string[]).includes(r);
+const isRoute = (r: unknown): r is Route => typeof r === 'string' && (ROUTES as readonly string[]).includes(r);
+
+function read(key: string): SavedScreen[] {
+  try {
+    const v: unknown = JSON.parse(sessionStorage.getItem(key) ?? '[]');
+    if (!Array.isArray(v)) return [];
+    return v.filter(
+      (s): s is SavedScreen =>
+        typeof s === 'object' && s !== null && isRoute((s as SavedScreen).route) && typeof (s as SavedScreen).params === 'object' && (s as SavedScreen).params !== null,
+    );
+  } catch {
+    return [];
+  }
+}
+
+function write(key: string, screens: readonly SavedScreen[]): void {
+  try {
+    sessionStorage.setItem(key, JSON.stringify(screens));
+  } catch {
+    /* storage full or unavailable: a reload then starts at home */
+  }
+}
+
+/**
+ * Keeps the stack of a signed-in user. Back on the sign-in screen the session is over (sign-out,
+ * a changed password, a refused token), so what was kept goes: the next sign-in starts at home.
+ * What a reload left was read at start already.
+ */
+export function keepStack(userId: string | number | null | undefined, screens: readonly SavedScreen[]): void {
+  if (!screens.length) return;
+  if (OPEN_WITHOUT_SESSION.includes(screens[0].route)) {
+    dropKeptStacks();
+    return;
+  }
+  if (userId === null || userId === undefined) return;
+  write(KEY + String(userId), screens);
+}
+
+function dropKeptStacks(): void {
+  try {
+    const keys = Array.from({ length: sessionStorage.length }, (_, i) => sessionStorage.key(i)).filter((k) => k?.startsWith(KEY));
+    for (const k of keys) sessionStorage.removeItem(k!);
+  } catch {
+    /* nothing kept */
+  }
+}
+
+// What the last page life left: taken once at start, so that a sign-in later in this page life
+// (after a password change, say) starts at home as usual.
+let leftByLastLoad = new Map<string, SavedScreen[]>();
+let deepLink: SavedScreen[] = [];
+
+/**
+ * Read once when the app starts: the stacks the tab kept before this load, and the `#/route`
+ * the app was opened with, kept until a sign-in can open them.
+ */
+export function takeStartState(hash: string): void {
+  leftByLastLoad = new Map();
+  try {
+    for (let i = 0; i < sessionStorage.length; i++) {
+      const k = sessionStorage.key(i);
+      if (k?.startsWith(KEY)) leftByLastLoad.set(k.slice(KEY.length), read(k));
+    }
+  } catch {
+    /* storage unavailable: nothing to rebuild */
+  }
+  const route = decodeURIComponent(hash.replace(/^#\/?/, '').split('?')[0]);
+  deepLink = isRoute(route) && !OPEN_WITHOUT_SESSION.includes(route) ? [{ route, params: {} }] : [];
+}
+
+/**
+ * The screens to open for this user after sign-in, base first, once per page load: the stack
+ * kept before the reload, else the deep link. Empty when there is nothing to rebuild.
+ */
+export function screensToRebuild(userId: string | number): SavedScreen[] {
+  const stack = leftByLastLoad.get(String(userId)) ?? [];
+  leftByLastLoad.delete(String(userId));
+  const link = deepLink;
+  deepLink = [];
+  if (stack.length > 1 || (stack.length === 1 && isTab(stack[0].route))) return stack;
+  return link;
+}
+
+export { isTab as isTabRoute };
