@@ -150,6 +150,7 @@ test('the switch subscribes this device at the service, and off and sign-out uns
   await toggle.click();
   await expect(toggle).toHaveClass(/van-switch--on/);
   await topScreen(page).locator('[data-entry="退出"]').click();
+  await page.locator('.van-dialog').filter({ hasText: '确定要退出登录吗？' }).getByRole('button', { name: '确定' }).click();
   await expectTop(page, 'pages/login/login');
   await expect.poll(() => calls.map((c) => c.path)).toEqual(['api/ext/pushSubscribe', 'api/ext/pushUnsubscribe', 'api/ext/pushSubscribe', 'api/ext/pushUnsubscribe']);
   expect(calls.at(-1)?.status).toBe(200);
