@@ -60,6 +60,8 @@ const pwa = VitePWA({
     clientsClaim: false,
     cleanupOutdatedCaches: true,
     maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    // the reminder pushes' handlers (app/public/sw-reminders.js)
+    importScripts: ['sw-reminders.js'],
   },
 });
 

@@ -83,6 +83,7 @@ const settings: Settings = {
   sms: { provider: 'log' }, smsLimits: { perAddressHour: 20, perHour: 1000 }, trustProxy: [], extensions: false, cardScan: false,
   // the bench's one user writes far more than a person would: no write limit gets in the way
   https: false, writeLimit: Number.MAX_SAFE_INTEGER, companyQuotaBytes: 5 * 1024 ** 3, timeouts: DEFAULT_TIMEOUTS,
+  pushAllowedHosts: [], vapid: null, vapidSubject: 'mailto:bench@corvane.invalid',
 }
 const sink = new Writable({ write: (_c, _e, done) => done() })
 const app = await buildApp({ db, settings, sms: new MemorySmsSender(), readPool: sqliteReadPool(file), logger: { level: 'info', stream: sink } })

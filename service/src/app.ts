@@ -13,6 +13,7 @@ import { isDiskFull } from './images/files.js'
 import { ImageStore, MAX_UPLOAD_BYTES, STORAGE_FULL } from './images/store.js'
 import { BROTLI_OPTIONS, envelope, GZIP_OPTIONS, Refusal } from './protocol/envelope.js'
 import { mountRoutes, type Services } from './protocol/route.js'
+import { vapidKeys } from './push/keys.js'
 import { serviceTime, systemClock, type Clock } from './time.js'
 import cardScanRoutes from './routes/card-scan.js'
 import { extensionRoutes } from './routes/ext.js'
@@ -101,6 +102,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await mkdir(settings.uploadsDir, { recursive: true })
   const time = serviceTime(settings.timeZone, clock)
   const reads = options.readPool ?? inlineReadPool(db)
+  const vapid = settings.extensions ? vapidKeys(settings.vapid, settings.dataDir) : null
   const services: Services = {
     db,
     reads,
@@ -109,6 +111,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock,
     time,
     images: new ImageStore(db, settings.uploadsDir, { time, companyQuotaBytes: settings.companyQuotaBytes }),
+    vapid,
   }
   app.decorate('services', services)
   app.addHook('onClose', () => reads.close())

@@ -7,6 +7,8 @@ import { runHousekeeping } from './housekeeping.js'
 import { ImageStore } from './images/store.js'
 import { loggerOptions } from './logging.js'
 import { DATABASE_FILE, LOCAL_SETTINGS_FILE, loadSettings, randomText, readLocalSettings, SettingsError, writeLocalSettings } from './settings.js'
+import { ReminderPusher } from './push/reminders.js'
+import { webPushSender } from './push/sender.js'
 import { createSmsSender } from './sms/settings.js'
 import { checkDataFolder, openCheckedDatabase, StartupProblem, stopOnSignals } from './startup.js'
 import { serviceTime } from './time.js'
@@ -63,6 +65,14 @@ async function main(): Promise<void> {
     )
   await housekeep()
   setInterval(() => void housekeep(), 60 * 60 * 1000).unref()
+
+  const { vapid } = app.services
+  if (vapid) {
+    const pusher = new ReminderPusher(db, webPushSender(vapid, settings.vapidSubject), app.services.time, app.log)
+    pusher.start()
+    // a stop waits for a round that is sending, before the database closes
+    app.addHook('onClose', () => pusher.stop())
+  }
 
   await app.listen({ host: settings.host, port: settings.port })
   const shownHost = settings.host === '0.0.0.0' || settings.host === '127.0.0.1' ? 'localhost' : settings.host

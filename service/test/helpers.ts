@@ -52,10 +52,13 @@ afterEach(async () => {
 })
 
 /**
- * A fresh service on an in-memory database with a temporary uploads folder; closed after the test.
+ * A fresh service on an in-memory database (or the given file) with a temporary uploads folder; closed after the test.
  * With `workers`, on a database file whose list reads run in the worker-thread read pool.
  */
-export async function testService(overrides: Partial<Settings> = {}, options: Pick<AppOptions, 'logger'> & { workers?: boolean } = {}): Promise<TestService> {
+export async function testService(
+  overrides: Partial<Settings> = {},
+  options: Pick<AppOptions, 'logger'> & { workers?: boolean; dbFile?: string } = {},
+): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-test-'))
   const settings: Settings = {
     host: '127.0.0.1',
@@ -79,15 +82,19 @@ export async function testService(overrides: Partial<Settings> = {}, options: Pi
     companyQuotaBytes: 5 * 1024 ** 3,
     timeouts: DEFAULT_TIMEOUTS,
     extensions: true,
+    pushAllowedHosts: [],
+    vapid: null,
+    vapidSubject: 'mailto:test@corvane.invalid',
     cardScan: true,
     ...overrides,
   }
-  const dbFile = join(dataDir, 'test.sqlite')
-  const db = openDatabase(options.workers ? dbFile : ':memory:')
+  const { dbFile: givenFile, workers, ...appOptions } = options
+  const dbFile = givenFile ?? join(dataDir, 'test.sqlite')
+  const db = openDatabase(workers || givenFile ? dbFile : ':memory:')
   await migrateToLatest(db)
   const sms = new MemorySmsSender()
   const clock = new TestClock()
-  const app = await buildApp({ db, settings, sms, clock: clock.now, logger: options.logger, readPool: options.workers ? sqliteReadPool(dbFile, 2) : undefined })
+  const app = await buildApp({ db, settings, sms, clock: clock.now, ...appOptions, readPool: workers ? sqliteReadPool(dbFile, 2) : undefined })
   const time = serviceTime(settings.timeZone, clock.now)
   cleanups.push(async () => {
     await app.close()

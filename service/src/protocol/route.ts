@@ -4,6 +4,7 @@ import { bumpFamilies, familyCounters, FAMILIES, type Family } from '../db/chang
 import type { Db } from '../db/index.js'
 import type { ReadPool } from '../db/read-pool.js'
 import type { ImageStore } from '../images/store.js'
+import type { VapidKeys } from '../push/keys.js'
 import type { Settings } from '../settings.js'
 import { countWrite } from '../usage/index.js'
 import type { SmsSender } from '../sms/index.js'
@@ -25,6 +26,8 @@ export interface Services {
   sms: SmsSender
   images: ImageStore
   clock: Clock
+  /** the keys reminder pushes are signed with; null while the extensions are off */
+  vapid: VapidKeys | null
   /** dates and times in the service's zone */
   time: ServiceTime
 }
