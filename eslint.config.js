@@ -25,4 +25,5 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  { files: ['app/public/sw-*.js'], languageOptions: { globals: { ...globals.serviceworker } } },
 );

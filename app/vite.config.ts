@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './build/precompress.js';
 import { termsPages } from './src/pages/xieyi/terms-plugin.js';
 // @ts-expect-error plain ESM helper shared with the service
 import { readLocalSettings } from '../scripts/local-settings.mjs';
@@ -59,6 +60,8 @@ const pwa = VitePWA({
     clientsClaim: false,
     cleanupOutdatedCaches: true,
     maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    // the reminder pushes' handlers (app/public/sw-reminders.js)
+    importScripts: ['sw-reminders.js'],
   },
 });
 
@@ -77,6 +80,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     termsPages({ name: settings.operatorName, contact: settings.operatorContact }),
     pwa,
+    precompress(),
   ],
   server: {
     proxy: { '/api': serviceOrigin, '/uploads': serviceOrigin },

@@ -6,7 +6,9 @@ import App from './App.vue';
 import { setUpServiceClient, setUpSystemBack } from './setup';
 import { relaunch, SIGN_IN_ROUTE, takeStartState } from './nav';
 import { runStartGate } from './start-gate';
-import { startPlatform } from './platform';
+import { platform, startPlatform } from './platform';
+import { bindReminderTaps, requestOrder } from './pages/order/reminder-taps';
+import { useSession } from './session';
 
 const app = createApp(App);
 app.use(createPinia());
@@ -14,8 +16,13 @@ app.use(createPinia());
 takeStartState(location.hash);
 setUpServiceClient();
 app.mount('#app');
+const session = useSession();
+bindReminderTaps(() => session.token !== null);
 setUpSystemBack();
 
 // The platform is chosen (native shell or browser) and the first-launch terms prompt (where the
 // platform has one) runs before the first screen.
-void startPlatform().then(runStartGate).then(() => relaunch(SIGN_IN_ROUTE));
+void startPlatform()
+  .then(() => platform().localNotifier?.onTap((extra) => requestOrder((extra as { order_id?: unknown } | null)?.order_id)))
+  .then(runStartGate)
+  .then(() => relaunch(SIGN_IN_ROUTE));

@@ -1,8 +1,9 @@
-import { createServiceClient, setServiceClient } from './service';
+import { createServiceClient, indexedDbKeptStore, memoryKeptStore, setServiceClient } from './service';
 import { AppKey, BaseUrl } from './config';
 import { useSession } from './session';
 import { blockingNotice, hideLoading, notice } from './ui';
 import { callFailed } from './ui/failures';
+import { setOffline } from './ui/offline';
 import { keepStack, navigator, openScreens, relaunch, setTopChangeListener, SIGN_IN_ROUTE } from './nav';
 import { bindBrowserBack } from './nav/browser-back';
 import { platformFetch } from './platform';
@@ -22,6 +23,10 @@ export function setUpServiceClient(): void {
       hideLoading,
       failed: callFailed,
       fetch: platformFetch,
+      // without IndexedDB (a private window of some browsers) answers are kept for the session only
+      kept: typeof indexedDB === 'undefined' ? memoryKeptStore() : indexedDbKeptStore(),
+      getUserKey: () => (session.userInfo ? String(session.userInfo.user_id) : null),
+      offline: setOffline,
     }),
   );
 }

@@ -15,7 +15,13 @@ const post = vi.fn((path: string, fields: Fields = {}): Promise<unknown> => {
   return new Promise((resolve) => held.push({ cate: fields.cate_name ?? 'all', release: () => resolve(value) }));
 });
 const ui = vi.hoisted(() => ({ loading: vi.fn(), hideLoading: vi.fn(), notice: vi.fn(), failNotice: vi.fn(), blockingNotice: vi.fn(), confirm: vi.fn() }));
-vi.mock('@/service', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/service')>()), post: (path: string, fields?: Fields) => post(path, fields) }));
+// the answers kept on the device from an earlier showing, by path
+const kept = new Map<string, (fields: Fields) => unknown>();
+vi.mock('@/service', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/service')>()),
+  post: (path: string, fields?: Fields) => post(path, fields),
+  keptAnswer: async (path: string, fields: Fields = {}) => kept.get(path)?.(fields),
+}));
 vi.mock('@/ui', () => ui);
 vi.mock('vant/es/image-preview/style', () => ({}));
 
@@ -35,6 +41,8 @@ interface Tab {
   /** How `ids` names the record of this id. */
   idText: (id: number) => string;
   setUp: () => void;
+  /** Keeps an earlier answer holding only the record of id 20. */
+  keep: () => void;
   ids: (el: HTMLElement) => string[];
 }
 
@@ -49,6 +57,10 @@ const tabs: Tab[] = [
       answers.set('api/cate/cateList', () => cates);
       answers.set('api/cate/catesList', byCate([picture(10, '陶瓷'), picture(20, '布料')]));
     },
+    keep: () => {
+      kept.set('api/cate/cateList', () => cates);
+      kept.set('api/cate/catesList', byCate([picture(20, '布料')]));
+    },
     ids: (el) => [...el.querySelectorAll('[data-testid="picture-row"] .row-name')].map((n) => n.textContent ?? ''),
   },
   {
@@ -61,12 +73,17 @@ const tabs: Tab[] = [
       answers.set('api/order/orderCateList', () => cates);
       answers.set('api/order/orderList', byCate([order(10, '陶瓷'), order(20, '布料')]));
     },
+    keep: () => {
+      kept.set('api/order/orderCateList', () => cates);
+      kept.set('api/order/orderList', byCate([order(20, '布料'), { ...order(30, '布料'), state: 1 }]));
+    },
     ids: (el) => [...el.querySelectorAll('[data-testid="order-card"]')].map((c) => c.getAttribute('data-order-id') ?? ''),
   },
 ];
 
 beforeEach(() => {
   answers.clear();
+  kept.clear();
   held.length = 0;
   hold = (_path, fields) => Boolean(fields.cate_name);
   post.mockClear();
@@ -112,6 +129,21 @@ describe.each(tabs)('the $name', (tab) => {
     held[0].release();
     await flushPromises();
     expect(tab.ids(el)).toEqual([tab.idText(10)]);
+    screen.unmount();
+  });
+
+  it('shows the kept lists at once, readable before any call answers, then the fresh ones', async () => {
+    tab.setUp();
+    tab.keep();
+    hold = (path) => path === tab.itemPath;
+    const screen = await mountScreen(tab.component, { route: tab.route });
+    const el = screen.wrapper.element as HTMLElement;
+    expect(held).toHaveLength(1);
+    expect(tab.ids(el)).toEqual([tab.idText(20)]);
+    expect(ui.hideLoading).toHaveBeenCalled();
+    held[0].release();
+    await flushPromises();
+    expect(tab.ids(el).sort()).toEqual([tab.idText(10), tab.idText(20)].sort());
     screen.unmount();
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pySegSort } from '@/utils/pySegSort';
+import { boundedCache, pySegSort } from '@/utils/pySegSort';
 
 const rec = (cate_name: string, cates_name = '') => ({ cate_name, cates_name });
 
@@ -33,5 +33,39 @@ describe('pySegSort', () => {
 
   it('gives nothing for nothing', () => {
     expect(pySegSort([], 'cate_name')).toEqual([]);
+  });
+
+  it.each([
+    ['重庆', 'C'],
+    ['重量', 'Z'],
+    ['长城', 'C'],
+    ['长大', 'Z'],
+    ['行业', 'H'],
+    ['银行', 'Y'],
+    ['  布料', 'B'],
+    ['𠀾号', '#'],
+    ['8号仓', '#'],
+    ['zeta', 'Z'],
+  ])('reads the initial of %s as %s, polyphones by their context', (name, letter) => {
+    expect(pySegSort([rec(name)], 'cate_name')[0].letter).toBe(letter);
+  });
+});
+
+describe('the bounded cache behind the grouping', () => {
+  it('stays bounded and still holds the most recent entries after passing its size', () => {
+    const cache = boundedCache<number>(100);
+    for (let i = 0; i < 1000; i++) cache.set(`k${i}`, i);
+    expect(cache.size).toBeLessThanOrEqual(200);
+    // the cliff: a cache cleared at its bound would have forgotten these too
+    for (let i = 900; i < 1000; i++) expect(cache.get(`k${i}`)).toBe(i);
+  });
+
+  it('keeps an entry that is read again when its half is forgotten', () => {
+    const cache = boundedCache<string>(4);
+    cache.set('hot', 'x');
+    for (let i = 0; i < 20; i++) {
+      cache.set(`cold${i}`, 'y');
+      expect(cache.get('hot')).toBe('x');
+    }
   });
 });

@@ -13,9 +13,9 @@ export async function expectTop(page: Page, route: string): Promise<void> {
   await expect(topScreen(page)).toHaveAttribute('data-route', route);
 }
 
-/** Opens the app on a first launch, agreeing to the terms prompt when it shows. */
-export async function openApp(page: Page): Promise<void> {
-  await page.goto('/');
+/** Opens the app on a first launch (at `url`, the app's start by default), agreeing to the terms prompt when it shows. */
+export async function openApp(page: Page, url = '/'): Promise<void> {
+  await page.goto(url);
   const agree = page.getByRole('button', { name: '同意', exact: true });
   const login = page.locator('.screen[data-route="pages/login/login"]');
   await expect(agree.or(login).first()).toBeVisible();
@@ -24,8 +24,8 @@ export async function openApp(page: Page): Promise<void> {
 }
 
 /** Signs in by hand on the sign-in screen and waits for the home tab. */
-export async function signIn(page: Page, mobile: string, password: string): Promise<void> {
-  await openApp(page);
+export async function signIn(page: Page, mobile: string, password: string, url = '/'): Promise<void> {
+  await openApp(page, url);
   const screen = topScreen(page);
   await screen.getByPlaceholder('请输入手机号').fill(mobile);
   await screen.getByPlaceholder('请输入登录密码').fill(password);

@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { expect, test, type BrowserContext, type Page, type Response } from '@playwright/test';
 import { expectTop, openApp } from '../support/app';
 import { E2E } from '../support/env';
@@ -117,8 +118,14 @@ test.describe('the installable web app', () => {
 
     const swFile = join(E2E.appDist, 'sw.js');
     const original = readFileSync(swFile, 'utf8');
+    // a deployment writes the file and the compressed copies the service sends in its place
+    const deploy = (text: string) => {
+      writeFileSync(swFile, text);
+      writeFileSync(`${swFile}.br`, brotliCompressSync(text));
+      writeFileSync(`${swFile}.gz`, gzipSync(text));
+    };
     try {
-      writeFileSync(swFile, `${original}\n// next version ${Date.now()}\n`);
+      deploy(`${original}\n// next version ${Date.now()}\n`);
       await page.reload();
       // The new version is installed and waits; the open app keeps the version it started with.
       await expect.poll(() => workers(page), { timeout: 20_000 }).toEqual(['activated', 'installed', true]);
@@ -129,7 +136,7 @@ test.describe('the installable web app', () => {
       await expect.poll(() => workers(next), { timeout: 20_000 }).toEqual(['activated', null, true]);
       await expectTop(next, 'pages/login/login');
     } finally {
-      writeFileSync(swFile, original);
+      deploy(original);
     }
   });
 });

@@ -8,12 +8,15 @@ declare module 'autocannon' {
     connections?: number
     duration?: number
     workers?: number
+    /** requests per second over all connections */
+    overallRate?: number
   }
   interface Result {
     errors: number
     non2xx: number
     requests: { average: number }
-    latency: { p99: number }
+    /** milliseconds */
+    latency: { p99: number; average: number }
   }
   function autocannon(options: Options): Promise<Result>
   export default autocannon

@@ -87,6 +87,7 @@ const settings: Settings = {
   serviceTel: '', serviceWx: '', production: true, tokenDays: 30, timeZone: time.zone, smsOutbox: null, demoPassword: null,
   sms: { provider: 'log' }, smsLimits: { perAddressHour: 20, perHour: 1000 }, trustProxy: [], extensions: true, cardScan: true,
   https: false, writeLimit: 600, companyQuotaBytes: 5 * 1024 ** 3, timeouts: DEFAULT_TIMEOUTS,
+  pushAllowedHosts: [], vapid: null, vapidSubject: 'mailto:bench@corvane.invalid',
 }
 const app = await buildApp({ db, settings, sms: new MemorySmsSender() })
 await app.listen({ host: '127.0.0.1', port: 0 })

@@ -1,16 +1,19 @@
 import { existsSync } from 'node:fs'
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from './db/index.js'
+import { inlineReadPool, type ReadPool } from './db/read-pool.js'
 import { isDiskFull, type FileStore } from './images/files.js'
 import { ImageStore, isStoredPath, MAX_UPLOAD_BYTES, nameOf, STORAGE_FULL } from './images/store.js'
-import { envelope, Refusal } from './protocol/envelope.js'
+import { BROTLI_OPTIONS, envelope, GZIP_OPTIONS, Refusal } from './protocol/envelope.js'
 import { mountRoutes, type Services } from './protocol/route.js'
+import { vapidKeys } from './push/keys.js'
 import { serviceTime, systemClock, type Clock } from './time.js'
 import cardScanRoutes from './routes/card-scan.js'
 import { extensionRoutes } from './routes/ext.js'
@@ -23,6 +26,8 @@ export interface AppOptions {
   settings: Settings
   sms: SmsSender
   clock?: Clock
+  /** where the large list reads run; the service's own connection when not given */
+  readPool?: ReadPool
   logger?: FastifyServerOptions['logger']
   /** where upload bytes live; the settings' uploads folder when not given */
   files?: FileStore
@@ -99,17 +104,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   const time = serviceTime(settings.timeZone, clock)
+  const reads = options.readPool ?? inlineReadPool(db)
+  const vapid = settings.extensions ? vapidKeys(settings.vapid, settings.dataDir) : null
   const services: Services = {
     db,
+    reads,
     settings,
     sms,
     clock,
     time,
     images: new ImageStore(db, settings.uploadsDir, { time, companyQuotaBytes: settings.companyQuotaBytes, files: options.files }),
+    vapid,
   }
   app.decorate('services', services)
+  app.addHook('onClose', () => reads.close())
   const files = services.images.files
   if (files.localDir) await mkdir(files.localDir, { recursive: true })
+
+  // JSON above 1 KB on the fly, in zlib's thread pool rather than on the event loop
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: BROTLI_OPTIONS, zlibOptions: GZIP_OPTIONS })
 
   const headers = securityHeaders(settings.https)
   app.addHook('onRequest', async (_request, reply) => {
@@ -189,6 +202,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       root: settings.appDist,
       prefix: '/',
       index: ['index.html'],
+      // the build writes .br and .gz beside each file
+      preCompressed: true,
       cacheControl: false,
       dotfiles: 'deny',
       setHeaders(res, path) {

@@ -2,11 +2,14 @@ import { join } from 'node:path'
 import { buildApp } from './app.js'
 import { migrateToLatest, openPostgres } from './db/index.js'
 import { runExclusive } from './db/locks.js'
+import { sqliteReadPool } from './db/read-pool.js'
 import { DEMO_NUMBERS, hasAnyCompany, seedDemo } from './db/seed.js'
 import { runHousekeeping } from './housekeeping.js'
 import { ImageStore } from './images/store.js'
 import { loggerOptions } from './logging.js'
 import { DATABASE_FILE, LOCAL_SETTINGS_FILE, loadSettings, randomText, readLocalSettings, SettingsError, writeLocalSettings } from './settings.js'
+import { ReminderPusher } from './push/reminders.js'
+import { webPushSender } from './push/sender.js'
 import { createSmsSender } from './sms/settings.js'
 import { checkDataFolder, openCheckedDatabase, StartupProblem, stopOnSignals } from './startup.js'
 import { serviceTime } from './time.js'
@@ -48,6 +51,8 @@ async function main(): Promise<void> {
     settings,
     sms,
     logger: loggerOptions(settings.production),
+    // the worker threads read the SQLite file; PostgreSQL lists are read on its own pool
+    readPool: settings.databaseUrl ? undefined : sqliteReadPool(join(settings.dataDir, DATABASE_FILE)),
   })
   // in production every line on stdout is JSON
   const say = settings.production ? (msg: string) => app.log.info(msg) : (msg: string) => console.log(msg)
@@ -61,6 +66,14 @@ async function main(): Promise<void> {
     }).catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'))
   await housekeep()
   setInterval(() => void housekeep(), 60 * 60 * 1000).unref()
+
+  const { vapid } = app.services
+  if (vapid) {
+    const pusher = new ReminderPusher(db, webPushSender(vapid, settings.vapidSubject), app.services.time, app.log)
+    pusher.start()
+    // a stop waits for a round that is sending, before the database closes
+    app.addHook('onClose', () => pusher.stop())
+  }
 
   await app.listen({ host: settings.host, port: settings.port })
   const shownHost = settings.host === '0.0.0.0' || settings.host === '127.0.0.1' ? 'localhost' : settings.host

@@ -3,6 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isPostgresUrl } from './db/index.js'
+import { parseAllowedHosts, type AllowedHost } from './push/hosts.js'
 import type { SmsLimits } from './accounts/codes.js'
 import { SettingsError } from './settings-error.js'
 import { smsConfig, trustedProxies, type SmsConfig } from './sms/settings.js'
@@ -47,6 +48,12 @@ export interface Settings {
   timeouts: Timeouts
   /** the calls under api/ext/; off, the service speaks only the plain protocol */
   extensions: boolean
+  /** hosts beside the browsers' push services that subscriptions may name */
+  pushAllowedHosts: AllowedHost[]
+  /** VAPID keys from the environment; null: kept in the data folder */
+  vapid: { publicKey: string; privateKey: string } | null
+  /** the contact the push services see, a mailto: or https: address */
+  vapidSubject: string
   /** offer the business-card scan (api/ext/cardScan) */
   cardScan: boolean
 }
@@ -112,6 +119,14 @@ function databaseUrlSetting(raw: string | undefined): string | null {
   return raw
 }
 
+function vapidSetting(env: NodeJS.ProcessEnv): Settings['vapid'] {
+  const publicKey = env.CORVANE_VAPID_PUBLIC_KEY ?? ''
+  const privateKey = env.CORVANE_VAPID_PRIVATE_KEY ?? ''
+  if (!publicKey && !privateKey) return null
+  if (!publicKey || !privateKey) throw new SettingsError('CORVANE_VAPID_PUBLIC_KEY and CORVANE_VAPID_PRIVATE_KEY go together')
+  return { publicKey, privateKey }
+}
+
 function timeZone(zone: string): string {
   try {
     return checkTimeZone(zone)
@@ -175,6 +190,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, localFile = L
       keepAliveMs: intSetting(env, 'CORVANE_KEEP_ALIVE_TIMEOUT_MS', DEFAULT_TIMEOUTS.keepAliveMs, 100, 600_000),
     },
     extensions: !/^(0|false|off|no)$/i.test(env.CORVANE_EXTENSIONS ?? ''),
+    pushAllowedHosts: parseAllowedHosts(env.CORVANE_PUSH_ALLOWED_HOSTS),
+    vapid: vapidSetting(env),
+    vapidSubject: env.CORVANE_VAPID_SUBJECT || 'mailto:push@corvane.invalid',
     cardScan: env.CORVANE_CARD_SCAN !== '0',
   }
 }

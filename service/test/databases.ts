@@ -42,10 +42,10 @@ export async function freshPostgresDatabase(migrated = true): Promise<{ url: str
   return { url: databaseUrl(url, name), drop: async () => void (await c.query(`drop database if exists "${name}" with (force)`)) }
 }
 
-/** A migrated database of this project's kind, and what closes and removes it. */
-export async function testDatabase(): Promise<{ db: Db; url: string | null; close: () => Promise<void> }> {
+/** A migrated database of this project's kind (on SQLite in `sqliteFile`), and what closes and removes it. */
+export async function testDatabase(sqliteFile = ':memory:'): Promise<{ db: Db; url: string | null; close: () => Promise<void> }> {
   if (!onPostgres) {
-    const db = openDatabase(':memory:')
+    const db = openDatabase(sqliteFile)
     await migrateToLatest(db)
     return { db, url: null, close: () => db.destroy() }
   }

@@ -7,7 +7,7 @@ describe('extension capabilities', () => {
     const sa = await createCompany(t)
     const res = await t.call('api/ext/capabilities', {}, sa.token)
     expect(res.status).toBe(200)
-    expect(res.data).toEqual({ push: null, cardScan: true })
+    expect(res.data).toEqual({ push: { vapidPublicKey: t.app.services.vapid!.publicKey }, cardScan: true })
   })
 
   it('says the card scan is off when the service runs without it', async () => {

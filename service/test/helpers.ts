@@ -6,6 +6,7 @@ import { afterEach } from 'vitest'
 import { hashPassword } from '../src/accounts/passwords.js'
 import { buildApp, type AppOptions } from '../src/app.js'
 import { openPostgres, type Db } from '../src/db/index.js'
+import { sqliteReadPool } from '../src/db/read-pool.js'
 import type { Envelope } from '../src/protocol/envelope.js'
 import { apiToken } from '../src/protocol/signature.js'
 import { issueToken } from '../src/protocol/tokens.js'
@@ -56,8 +57,15 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!()
 })
 
-/** A fresh service on a fresh database (of the test project's kind) with a temporary uploads folder; closed after the test. */
-export async function testService(overrides: Partial<Settings> = {}, options: Pick<AppOptions, 'logger' | 'files'> = {}): Promise<TestService> {
+/**
+ * A fresh service on a fresh database (of the test project's kind) with a temporary uploads folder; closed after the test.
+ * On SQLite: in memory, or the given file; with `workers`, on a database file whose list reads run in the
+ * worker-thread read pool. PostgreSQL has no such pool, and a file given is not used there.
+ */
+export async function testService(
+  overrides: Partial<Settings> = {},
+  options: Pick<AppOptions, 'logger' | 'files'> & { workers?: boolean; dbFile?: string } = {},
+): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-test-'))
   const settings: Settings = {
     host: '127.0.0.1',
@@ -82,15 +90,22 @@ export async function testService(overrides: Partial<Settings> = {}, options: Pi
     companyQuotaBytes: 5 * 1024 ** 3,
     timeouts: DEFAULT_TIMEOUTS,
     extensions: true,
+    pushAllowedHosts: [],
+    vapid: null,
+    vapidSubject: 'mailto:test@corvane.invalid',
     cardScan: true,
     ...overrides,
   }
-  const { db, url, close } = await testDatabase()
+  const { dbFile: givenFile, workers, ...appOptions } = options
+  const dbFile = givenFile ?? join(dataDir, 'test.sqlite')
+  const { db, url, close } = await testDatabase(workers || givenFile ? dbFile : ':memory:')
   const sms = new MemorySmsSender()
   const clock = new TestClock()
   const time = serviceTime(settings.timeZone, clock.now)
   const instance = async (instanceDb: Db): Promise<TestService> => {
-    const app = await buildApp({ db: instanceDb, settings, sms, clock: clock.now, ...options })
+    // the pool reads the file of the first instance; a twin (PostgreSQL) reads on its own connections
+    const readPool = workers && !url && instanceDb === db ? sqliteReadPool(dbFile, 2) : undefined
+    const app = await buildApp({ db: instanceDb, settings, sms, clock: clock.now, ...appOptions, readPool })
     cleanups.push(() => app.close())
     const call = async (path: string, fields: Record<string, unknown> = {}, token?: string | null, via: Via = {}) => {
       const payload: Record<string, unknown> = {

@@ -1,4 +1,4 @@
-import { pick, post } from '@/service';
+import { listFlags, pick, post, type OnKept } from '@/service';
 
 /** The two kinds of card: "1" supplier, "2" buyer. */
 type CardType = '1' | '2';
@@ -34,9 +34,9 @@ const auth = { auth: true } as const;
 /** The user's own card (null when there is none), asked for by `user_id` alone. */
 export function reqCardList(fields: { user_id: Card['user_id'] }): Promise<Card | null>;
 /** The cards the service selects by kind and keywords, in its order. */
-export function reqCardList(fields: Omit<CardListFilter, 'user_id' | 'card_id'>): Promise<Card[]>;
-export function reqCardList(fields: CardListFilter): Promise<Card | Card[] | null> {
-  return post<Card | Card[] | null>('api/card/cardList', pick(fields, ['card_id', 'type', 'keywords', 'user_id']), auth);
+export function reqCardList(fields: Omit<CardListFilter, 'user_id' | 'card_id'>, onKept?: OnKept<Card[]>): Promise<Card[]>;
+export function reqCardList(fields: CardListFilter, onKept?: OnKept<Card[]>): Promise<Card | Card[] | null> {
+  return post<Card | Card[] | null>('api/card/cardList', pick(fields, ['card_id', 'type', 'keywords', 'user_id']), listFlags(onKept));
 }
 
 /** Saves the signed-in user's own card, creating it the first time. */

@@ -33,6 +33,15 @@ export async function loadCapabilities(session: {
   session.setCapabilities(forToken, await reqCapabilities());
 }
 
+/** The device's subscription now belongs to the signed-in user; a refusal rejects with its envelope. */
+export function reqPushSubscribe(subscription: string): Promise<unknown> {
+  return post('api/ext/pushSubscribe', { subscription }, EXT);
+}
+
+export function reqPushUnsubscribe(endpoint: string): Promise<unknown> {
+  return post('api/ext/pushUnsubscribe', { endpoint }, EXT);
+}
+
 /** What the card scan read from a photo (`api/ext/cardScan`); every field '' when not found. */
 export interface CardScan {
   company: string;

@@ -1,4 +1,4 @@
-import { pick, post } from '@/service';
+import { listFlags, pick, post, type OnKept } from '@/service';
 
 /** One material purchase request. Values travel as the service gives them (numbers or text). */
 export interface Material {
@@ -47,8 +47,8 @@ type MaterialFields = Partial<Pick<Material, (typeof MATERIAL_FIELDS)[number]>>;
 
 const auth = { auth: true } as const;
 
-export function materialList(fields: { material_id?: Material['material_id'] } = {}): Promise<Material[]> {
-  return post<Material[]>('api/material/materialList', pick(fields, ['material_id']), auth);
+export function materialList(fields: { material_id?: Material['material_id'] } = {}, onKept?: OnKept<Material[]>): Promise<Material[]> {
+  return post<Material[]>('api/material/materialList', pick(fields, ['material_id']), listFlags(onKept));
 }
 
 export function materialAdd(fields: MaterialFields): Promise<unknown> {

@@ -1,4 +1,4 @@
-import { pick, post } from '@/service';
+import { listFlags, pick, post, type OnKept } from '@/service';
 
 /** A memo: a title, a text and up to three pictures. */
 export interface Note {
@@ -13,8 +13,8 @@ export interface Note {
 const auth = { auth: true } as const;
 
 /** Every memo, or those matching `keyword`. */
-export function reqNoteList(fields: { note_id?: Note['note_id']; keyword?: string } = {}): Promise<Note[]> {
-  return post<Note[]>('api/note/noteList', pick(fields, ['note_id', 'keyword']), auth);
+export function reqNoteList(fields: { note_id?: Note['note_id']; keyword?: string } = {}, onKept?: OnKept<Note[]>): Promise<Note[]> {
+  return post<Note[]>('api/note/noteList', pick(fields, ['note_id', 'keyword']), listFlags(onKept));
 }
 
 export function reqNoteAdd(fields: Pick<Note, 'title' | 'text' | 'img'>): Promise<unknown> {

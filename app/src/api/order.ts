@@ -1,4 +1,4 @@
-import { pick, post } from '@/service';
+import { keptAnswer, listFlags, pick, post, type OnKept } from '@/service';
 
 /** One customer order as the service returns it. */
 export interface Order {
@@ -60,9 +60,9 @@ const auth = { auth: true } as const;
 
 /** With `order_id` the single order; with any other filter, or none, a list. */
 export function orderList(filter: { order_id: number | string }): Promise<Order>;
-export function orderList(filter?: OrderFilter): Promise<Order[]>;
-export function orderList(filter: OrderFilter & { order_id?: number | string } = {}): Promise<Order | Order[]> {
-  return post('api/order/orderList', pick(filter, FILTER_FIELDS), auth);
+export function orderList(filter?: OrderFilter, onKept?: OnKept<Order[]>): Promise<Order[]>;
+export function orderList(filter: OrderFilter & { order_id?: number | string } = {}, onKept?: OnKept<Order[]>): Promise<Order | Order[]> {
+  return post('api/order/orderList', pick(filter, FILTER_FIELDS), listFlags(onKept));
 }
 
 export function orderAdd(order: Partial<Order>): Promise<unknown> {
@@ -82,8 +82,12 @@ export function orderGetDelete(fields: { order_id: string }): Promise<unknown> {
   return post('api/order/orderGetDelete', pick(fields, ['order_id']), auth);
 }
 
-export function orderCateList(): Promise<OrderCate[]> {
-  return post<OrderCate[]>('api/order/orderCateList', {}, auth);
+/** The kept answers of the tab's two lists, read without calling the service. */
+export const keptOrderCateList = () => keptAnswer<OrderCate[]>('api/order/orderCateList');
+export const keptOrderList = (filter: OrderFilter = {}) => keptAnswer<Order[]>('api/order/orderList', pick(filter, FILTER_FIELDS));
+
+export function orderCateList(onKept?: OnKept<OrderCate[]>): Promise<OrderCate[]> {
+  return post<OrderCate[]>('api/order/orderCateList', {}, listFlags(onKept));
 }
 
 export function orderCateAdd(fields: { cate_name: string }): Promise<unknown> {
@@ -95,8 +99,8 @@ export function orderCateDelete(fields: { cate_id: number | string }): Promise<u
 }
 
 /** The company's urgent orders, for the tab bar badge. */
-export function urgentOrder(): Promise<Order[]> {
-  return post<Order[]>('api/order/urgentOrder', {}, auth);
+export function urgentOrder(onKept?: OnKept<Order[]>): Promise<Order[]> {
+  return post<Order[]>('api/order/urgentOrder', {}, listFlags(onKept));
 }
 
 /** Lets the service flag due reminders; the order tab calls it on every load. */

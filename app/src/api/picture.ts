@@ -1,4 +1,4 @@
-import { pick, post } from '@/service';
+import { keptAnswer, listFlags, pick, post, type OnKept } from '@/service';
 
 /** A category of the picture library; the list is flat and comes in the service's order. */
 export interface PictureCategory {
@@ -44,8 +44,8 @@ const auth = { auth: true } as const;
 /** The writable fields of a picture, as a form or a stored record holds them. */
 export type PictureFields = Partial<Record<(typeof ADD_FIELDS)[number] | (typeof EDIT_FIELDS)[number], unknown>>;
 
-export function reqCateList(): Promise<PictureCategory[]> {
-  return post<PictureCategory[]>('api/cate/cateList', {}, auth);
+export function reqCateList(onKept?: OnKept<PictureCategory[]>): Promise<PictureCategory[]> {
+  return post<PictureCategory[]>('api/cate/cateList', {}, listFlags(onKept));
 }
 
 export function reqCateAdd(fields: { cate_name: string }): Promise<unknown> {
@@ -61,10 +61,14 @@ export function reqCateDelete(fields: Pick<PictureCategory, 'cate_id'>): Promise
  * answers with that one picture as a single record, not a list.
  */
 export function reqPicList(fields: PictureListFilter & { cates_id: Picture['cates_id'] }): Promise<Picture>;
-export function reqPicList(fields?: Omit<PictureListFilter, 'cates_id'>): Promise<Picture[]>;
-export function reqPicList(fields: PictureListFilter = {}): Promise<Picture | Picture[]> {
-  return post<Picture | Picture[]>('api/cate/catesList', pick(fields, LIST_FIELDS), auth);
+export function reqPicList(fields?: Omit<PictureListFilter, 'cates_id'>, onKept?: OnKept<Picture[]>): Promise<Picture[]>;
+export function reqPicList(fields: PictureListFilter = {}, onKept?: OnKept<Picture[]>): Promise<Picture | Picture[]> {
+  return post<Picture | Picture[]>('api/cate/catesList', pick(fields, LIST_FIELDS), listFlags(onKept));
 }
+
+/** The kept answers of the tab's two calls, read without calling the service. */
+export const keptCateList = () => keptAnswer<PictureCategory[]>('api/cate/cateList');
+export const keptPicList = (fields: Omit<PictureListFilter, 'cates_id'> = {}) => keptAnswer<Picture[]>('api/cate/catesList', pick(fields, LIST_FIELDS));
 
 /** The pictures the service matches to an uploaded image, given by its full address. */
 export function reqPicListByImage(fields: { imgUrl: string }): Promise<Picture[]> {

@@ -1,4 +1,4 @@
-import { pick, post } from '@/service';
+import { listFlags, pick, post, type OnKept } from '@/service';
 import type { AuthRecord } from '@/session';
 
 /** A member of the team as the team list returns it. */
@@ -16,8 +16,8 @@ export interface Member {
 export const TeamStatus = { member: '1', waiting: '2', refused: '3' } as const;
 
 /** The team; each filter empty for none (the assignee selection sends neither). */
-export function reqTeamList(record: { team_status?: string; team_role?: string } = {}): Promise<Member[]> {
-  return post<Member[]>('api/team/teamList', pick(record, ['team_status', 'team_role']), { auth: true });
+export function reqTeamList(record: { team_status?: string; team_role?: string } = {}, onKept?: OnKept<Member[]>): Promise<Member[]> {
+  return post<Member[]>('api/team/teamList', pick(record, ['team_status', 'team_role']), listFlags(onKept));
 }
 
 export function reqTeamDelete(record: { user_id?: number | string }): Promise<unknown> {

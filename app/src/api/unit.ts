@@ -1,4 +1,4 @@
-import { pick, post } from '@/service';
+import { listFlags, pick, post, type OnKept } from '@/service';
 
 /** One entry of the unit catalogue. `unit_id` keeps the type the service gives it. */
 export interface Unit {
@@ -8,8 +8,8 @@ export interface Unit {
 
 const auth = { auth: true } as const;
 
-export function unitList(): Promise<Unit[]> {
-  return post<Unit[]>('api/unit/unitList', {}, auth);
+export function unitList(onKept?: OnKept<Unit[]>): Promise<Unit[]> {
+  return post<Unit[]>('api/unit/unitList', {}, listFlags(onKept));
 }
 
 export function unitAdd(fields: { unit_name: string }): Promise<unknown> {

@@ -2,6 +2,7 @@ import { ref, shallowRef } from 'vue';
 import { useShow } from '@/nav';
 import { hideLoading, loading as showLoading } from '@/ui';
 import { latestOnly } from '@/utils/latest';
+import { memoLast } from '@/utils/memo';
 import { pySegSort, type LetterGroup } from '@/utils/pySegSort';
 import { useListStatus } from './listStatus';
 import { openImagePreview } from './preview';
@@ -28,6 +29,8 @@ export interface LetterTabLoad<C> {
  */
 export function useLetterTab<C extends Named, I extends Named>(options: {
   fetch: (load: LetterTabLoad<C>) => Promise<{ cates: C[]; items: I[] }>;
+  /** The kept answers of the same load, read without calling the service: shown until the fresh ones come. */
+  kept?: (load: Omit<LetterTabLoad<C>, 'refreshBadge'>) => Promise<{ cates?: C[]; items?: I[] }>;
   /** The field that orders items inside a letter group. */
   sortField: () => string | null | undefined;
 }) {
@@ -39,18 +42,40 @@ export function useLetterTab<C extends Named, I extends Named>(options: {
   const { status, track } = useListStatus();
   let indicatorShown = false;
   let previewOpen = false;
+  const groupCates = memoLast((cates: C[]) => pySegSort(cates, 'cate_name'));
+  const groupItems = memoLast((items: I[], sortField: string | null | undefined) => pySegSort(items, 'cate_name', sortField));
+
+  function takeIndicatorDown(): void {
+    if (indicatorShown) hideLoading();
+    indicatorShown = false;
+  }
 
   async function run(load: Omit<LetterTabLoad<C>, 'refreshBadge'>, indicator: boolean): Promise<void> {
     if (indicator) {
       showLoading();
       indicatorShown = true;
     }
-    const { cates, items } = await track(latest(options.fetch({ ...load, refreshBadge })));
-    cateList.value = pySegSort(cates ?? [], 'cate_name');
-    itemGroups.value = pySegSort(items ?? [], 'cate_name', options.sortField());
+    const show = ({ cates, items }: { cates?: C[]; items?: I[] }) => {
+      cateList.value = groupCates(cates ?? []);
+      itemGroups.value = groupItems(items ?? [], options.sortField());
+    };
+    await track(latest.keptFirst<{ cates?: C[]; items?: I[] }>(
+      (onKept) => {
+        void options.kept?.(load).then(
+          (kept) => {
+            if (!kept.items) return;
+            // the kept lists are readable at once; the fresh ones replace them when they come
+            takeIndicatorDown();
+            onKept(kept);
+          },
+          () => {},
+        );
+        return options.fetch({ ...load, refreshBadge });
+      },
+      show,
+    ));
     // A load that overtook one with the indicator takes the indicator down for it.
-    if (indicatorShown) hideLoading();
-    indicatorShown = false;
+    takeIndicatorDown();
     refreshing.value = false;
   }
 

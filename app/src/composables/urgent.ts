@@ -5,7 +5,7 @@ import { countUrgent, urgentOrder } from '@/api/order';
 export function useUrgentCount() {
   const num = ref(0);
   async function refresh(): Promise<number> {
-    num.value = countUrgent(await urgentOrder());
+    num.value = countUrgent(await urgentOrder((kept) => (num.value = countUrgent(kept))));
     return num.value;
   }
   return { num, refresh };

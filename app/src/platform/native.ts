@@ -6,6 +6,7 @@ import { Browser } from '@capacitor/browser';
 import { Camera } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
 import { Device } from '@capacitor/device';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { notice } from '@/ui';
 import { navigator } from '@/nav';
@@ -62,6 +63,16 @@ export async function createNativePlatform(): Promise<Platform> {
     },
     eraseDeviceData: () => eraseStorage(credentials),
     fetch: createNativeFetch(CapacitorHttp),
+    localNotifier: {
+      checkPermissions: () => LocalNotifications.checkPermissions(),
+      requestPermissions: () => LocalNotifications.requestPermissions(),
+      getPending: () => LocalNotifications.getPending(),
+      schedule: (options) => LocalNotifications.schedule(options),
+      cancel: (options) => LocalNotifications.cancel(options),
+      onTap(listener) {
+        void LocalNotifications.addListener('localNotificationActionPerformed', (a) => listener(a.notification.extra));
+      },
+    },
   };
 }
 

@@ -30,4 +30,35 @@ export interface Platform {
   eraseDeviceData(): Promise<void>;
   /** The transport for service calls; absent: the browser's own fetch. */
   fetch?: typeof fetch;
+  /** Web Push; absent where the platform has none (the native shell notifies locally). */
+  push?: PushDevice;
+  /** Scheduled notifications of the phone itself; the native shell only. */
+  localNotifier?: LocalNotifier;
+}
+
+/** This device's Web Push subscription, as the browser keeps it. */
+export interface PushDevice {
+  /** A service worker and the Push and Notification interfaces are all there. */
+  supported(): boolean;
+  permission(): NotificationPermission;
+  /** Shows the browser's question; only ever from the user's own tap. */
+  requestPermission(): Promise<NotificationPermission>;
+  /** The current subscription (endpoint and its JSON text), or null. */
+  current(): Promise<{ endpoint: string; json: string } | null>;
+  subscribe(vapidPublicKey: string): Promise<{ endpoint: string; json: string }>;
+  /** Ends the subscription; answers the endpoint it had, or null when there was none. */
+  unsubscribe(): Promise<string | null>;
+}
+
+/** The native shell's scheduled local notifications (the part of @capacitor/local-notifications we use). */
+export interface LocalNotifier {
+  checkPermissions(): Promise<{ display: string }>;
+  requestPermissions(): Promise<{ display: string }>;
+  getPending(): Promise<{ notifications: { id: number; title: string; body: string; schedule?: { at?: Date }; extra?: unknown }[] }>;
+  schedule(options: {
+    notifications: { id: number; title: string; body: string; schedule: { at: Date; allowWhileIdle: boolean }; extra: unknown }[];
+  }): Promise<unknown>;
+  cancel(options: { notifications: { id: number }[] }): Promise<void>;
+  /** Calls back with the `extra` of a tapped notification. */
+  onTap(listener: (extra: unknown) => void): void;
 }

@@ -1,5 +1,6 @@
 import type { ImageChooserOptions, Platform } from './types';
 import { createWebCredentialStore } from './web-credentials';
+import { createWebPushDevice } from './web-push';
 
 /** Keys of the app's own plain device storage that survive sign-out (the terms agreement). */
 const KEPT_STORAGE_KEYS = ['corvane.terms.version'];
@@ -76,5 +77,6 @@ export function createWebPlatform(): Platform {
       history.back();
     },
     eraseDeviceData: () => eraseStorage(credentials),
+    push: createWebPushDevice(),
   };
 }

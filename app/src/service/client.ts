@@ -1,4 +1,5 @@
 import { md5 } from 'js-md5';
+import { keptKey, type KeptAnswer, type KeptStore } from './kept';
 
 export interface CallFlags {
   /** The session token is sent with the call. */
@@ -16,6 +17,13 @@ export interface CallFlags {
    * with no notice, no return to sign-in and no change to the session.
    */
   quiet?: boolean;
+  /**
+   * A list call: its last answer is kept on the device for this user and fields, revalidated
+   * with If-None-Match, and answered in its place when there is no connection.
+   */
+  keep?: boolean;
+  /** Given the kept answer as soon as it is read, unless the fresh one came first. */
+  onKept?: (data: never) => void;
 }
 
 export interface Envelope<T = unknown> {
@@ -63,6 +71,19 @@ export interface ClientDeps {
   setTimer?: (fn: () => void, ms: number) => void;
   timeoutMs?: number;
   uploadTimeoutMs?: number;
+  /** Where list answers are kept; without it (or a signed-in user) nothing is kept. */
+  kept?: KeptStore;
+  /** Who the kept answers belong to: the signed-in user, or null. */
+  getUserKey?: () => string | null;
+  /** Told when lists are shown from the kept answers for want of a connection (true), and when a call got through again (false). */
+  offline?: (on: boolean) => void;
+}
+
+/** How a list call's answer is kept and revalidated. */
+interface Revalidation {
+  tag: string | null | undefined;
+  kept: () => Promise<KeptAnswer | undefined>;
+  fresh: (data: unknown, etag: string | null, envelope: string) => void;
 }
 
 export const UPLOAD_PATH = 'api/Seach/UploadsFile';
@@ -108,6 +129,14 @@ function definedFields(fields: Fields): Fields {
 
 const never = <T>(): Promise<T> => new Promise<T>(() => {});
 
+/**
+ * A kept answer as handed to a screen: a list is the very same array each time (so an unchanged
+ * list costs no work), a single record a copy of its own, since screens edit records in place.
+ */
+function handOut(data: unknown): unknown {
+  return Array.isArray(data) || data === null || typeof data !== 'object' ? data : structuredClone(data);
+}
+
 function isEnvelope(body: unknown): body is Envelope {
   return typeof body === 'object' && body !== null && typeof (body as Envelope).status === 'number';
 }
@@ -135,15 +164,27 @@ export function createServiceClient(deps: ClientDeps) {
     return added;
   }
 
-  async function send<T>(path: string, init: RequestInit, flags: CallFlags, ms: number): Promise<T> {
+  async function send<T>(path: string, init: RequestInit, flags: CallFlags, ms: number, re?: Revalidation): Promise<T> {
     let response: Response;
     let body: unknown;
     try {
       response = await doFetch(fullUrl(deps.baseUrl, path), { ...init, signal: AbortSignal.timeout(ms) });
     } catch (e) {
+      const kept = re && (await re.kept());
+      if (kept) {
+        deps.offline?.(true);
+        return handOut(kept.data) as T;
+      }
       const error = new TransportError(null, null, e instanceof Error ? e.message : String(e));
       if (flags.quiet) throw error;
       return fail<T>(flags, error, NETWORK_NOTICE);
+    }
+    deps.offline?.(false);
+    if (response.status === 304 && re?.tag) {
+      const kept = await re.kept();
+      if (kept && kept.etag === re.tag) return handOut(kept.data) as T;
+      // the kept answer went missing in between: ask again for the whole list
+      return send<T>(path, withoutTag(init), flags, ms);
     }
     const text = await response.text().catch(() => '');
     try {
@@ -155,7 +196,70 @@ export function createServiceClient(deps: ClientDeps) {
     if (response.status < 200 || response.status > 299) return transportFailure<T>(response.status, body, flags);
     // A 2xx answer that is not an envelope (a proxy's HTML page, an empty body) fails the call.
     if (!isEnvelope(body)) return fail<T>(flags, new TransportError(response.status, body, 'not an envelope'), UNAVAILABLE_NOTICE);
+    if (re && body.status === 200 && 'data' in body) re.fresh(body.data, response.headers.get('etag'), text);
     return handleEnvelope<T>(body, flags);
+  }
+
+  function withoutTag(init: RequestInit): RequestInit {
+    const headers = new Headers(init.headers);
+    headers.delete('If-None-Match');
+    return { ...init, headers };
+  }
+
+  // The session's answers in memory: a 304 resolves with the very object the screen got last
+  // time, so a screen can tell that nothing changed and skip its work.
+  const inMemory = new Map<string, KeptAnswer>();
+  const IN_MEMORY_MAX = 24;
+  function remember(key: string, answer: KeptAnswer): void {
+    inMemory.delete(key);
+    inMemory.set(key, answer);
+    if (inMemory.size > IN_MEMORY_MAX) inMemory.delete(inMemory.keys().next().value!);
+  }
+
+  // One read of a stored answer at a time per key: a screen's early look and its call share it.
+  const reading = new Map<string, Promise<KeptAnswer | undefined>>();
+  function readKept(key: string): Promise<KeptAnswer | undefined> {
+    const held = inMemory.get(key);
+    if (held) return Promise.resolve(held);
+    let read = reading.get(key);
+    if (!read) {
+      read = deps.kept!.answer(key).then(
+        (stored) => {
+          // an answer stored while this read ran is newer than what it read
+          if (stored && !inMemory.has(key)) remember(key, stored);
+          return inMemory.get(key) ?? stored;
+        },
+        () => undefined,
+      );
+      reading.set(key, read);
+      void read.finally(() => reading.delete(key));
+    }
+    return read;
+  }
+
+  async function listCall<T>(path: string, fields: Fields, flags: CallFlags, body: Fields): Promise<T> {
+    const store = deps.kept!;
+    const key = keptKey(deps.getUserKey!()!, path, fields);
+    let settled = false;
+    const kept = () => readKept(key);
+    const tag = inMemory.get(key)?.etag ?? (await store.tag(key).catch(() => undefined));
+    if (flags.onKept) {
+      const onKept = flags.onKept as (data: unknown) => void;
+      void kept().then((k) => {
+        if (k && !settled) onKept(handOut(k.data));
+      });
+    }
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (tag) headers['If-None-Match'] = tag;
+    const fresh = (data: unknown, etag: string | null, envelope: string) => {
+      remember(key, { etag, data: handOut(data) });
+      void store.put(key, { etag, data, envelope }).catch(() => {});
+    };
+    try {
+      return await send<T>(path, { method: 'POST', headers, body: JSON.stringify(body) }, flags, timeoutMs, { tag, kept, fresh });
+    } finally {
+      settled = true;
+    }
   }
 
   function quietAnswer<T>(status: number, body: unknown): Promise<T> {
@@ -204,7 +308,9 @@ export function createServiceClient(deps: ClientDeps) {
   return {
     /** Resolves with the result, rejects on failure when the caller catches, or never settles. */
     post<T = unknown>(path: string, fields: Fields = {}, flags: CallFlags = {}): Promise<T> {
-      const body = { ...definedFields(fields), ...addedFields(path, !!flags.auth) };
+      const sent = definedFields(fields);
+      const body = { ...sent, ...addedFields(path, !!flags.auth) };
+      if (flags.keep && deps.kept && deps.getUserKey?.()) return listCall<T>(path, sent, flags, body);
       return send<T>(
         path,
         { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
@@ -228,6 +334,21 @@ export function createServiceClient(deps: ClientDeps) {
       for (const [k, v] of Object.entries(fields)) form.append(k, v === null ? '' : String(v));
       form.append(fileField, file, file instanceof File ? file.name : 'image.jpg');
       return send<T>(path, { method: 'POST', body: form }, flags, uploadTimeoutMs);
+    },
+
+    /** The kept answer of a list call for the signed-in user, without calling the service. */
+    async kept<T>(path: string, fields: Fields = {}): Promise<T | undefined> {
+      const user = deps.getUserKey?.();
+      if (!deps.kept || !user) return undefined;
+      const kept = await readKept(keptKey(user, path, definedFields(fields)));
+      return kept && (handOut(kept.data) as T);
+    },
+
+    /** Erases every kept answer (sign-out, cancellation). */
+    async eraseKept(): Promise<void> {
+      inMemory.clear();
+      reading.clear();
+      await deps.kept?.clear();
     },
   };
 }

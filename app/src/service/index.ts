@@ -1,6 +1,7 @@
 import type { CallFlags, Fields, ServiceClient } from './client';
 
 export * from './client';
+export * from './kept';
 
 let client: ServiceClient | null = null;
 
@@ -22,10 +23,28 @@ export function upload<T = unknown>(path: string, file: Blob, fileField: string,
   return current().upload<T>(path, file, fileField, formFields, flags);
 }
 
+/** Given a list call's kept answer, to show it before the fresh one arrives. */
+export type OnKept<T> = (kept: T) => void;
+
+/** The flags of a signed-in list call: kept on the device, revalidated, shown first when asked. */
+export function listFlags<T>(onKept?: OnKept<T>): CallFlags {
+  return { auth: true, keep: true, onKept: onKept as CallFlags['onKept'] };
+}
+
 /** Picks exactly the named fields out of a caller's record. */
 export function pick<K extends string>(record: Partial<Record<K, unknown>> | object, names: readonly K[]): Fields {
   const src = record as Record<string, unknown>;
   const out: Fields = {};
   for (const n of names) if (src[n] !== undefined) out[n] = src[n];
   return out;
+}
+
+/** The kept answer of a list call, read without calling the service (undefined when none). */
+export function keptAnswer<T>(path: string, fields: Fields = {}): Promise<T | undefined> {
+  return client ? client.kept<T>(path, fields) : Promise.resolve(undefined);
+}
+
+/** Erases the kept list answers of the device. */
+export function eraseKeptAnswers(): Promise<void> {
+  return client ? client.eraseKept() : Promise.resolve();
 }

@@ -1,4 +1,5 @@
 import { platform } from '@/platform';
+import { eraseKeptAnswers } from '@/service';
 
 export interface RememberedSignIn {
   username: string;
@@ -25,5 +26,6 @@ export async function forget(): Promise<void> {
 
 /** Sign-out and cancellation: everything the app keeps on the device goes. */
 export async function eraseDeviceData(): Promise<void> {
-  await platform().eraseDeviceData();
+  // kept answers are keyed by user, so one left behind by a failed erase is still never shown to another
+  await Promise.all([platform().eraseDeviceData(), eraseKeptAnswers().catch(() => {})]);
 }

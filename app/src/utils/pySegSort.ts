@@ -1,4 +1,4 @@
-import { pinyin } from 'pinyin-pro';
+import { pinyin, polyphonic } from 'pinyin-pro';
 
 export interface LetterGroup<T> {
   /** "A" to "Z", or "#" for names without a letter initial. */
@@ -9,26 +9,71 @@ export interface LetterGroup<T> {
 const OTHER_LETTER = '#';
 
 const collator = new Intl.Collator('zh-CN');
-// Categories repeat across thousands of records: remember each name's initial.
-const initials = new Map<string, string>();
+
+/** A map that holds at most 2 × `max` entries and forgets the least recently used half at a time, never all at once. */
+export function boundedCache<V>(max: number) {
+  let young = new Map<string, V>();
+  let old = new Map<string, V>();
+  const set = (key: string, value: V) => {
+    young.set(key, value);
+    if (young.size >= max) {
+      old = young;
+      young = new Map();
+    }
+  };
+  return {
+    get(key: string): V | undefined {
+      const hit = young.get(key);
+      if (hit !== undefined) return hit;
+      const aged = old.get(key);
+      if (aged !== undefined) set(key, aged);
+      return aged;
+    },
+    set,
+    get size() {
+      return young.size + old.size;
+    },
+  };
+}
+
+const NEEDS_CONTEXT = '';
+// Most characters have one initial whatever they read: those are remembered per character, so
+// the cache grows with the characters in use, not with the names. Polyphones whose readings
+// start differently ("重" chong/zhong) need the next characters and are remembered per prefix.
+const byCharacter = boundedCache<string>(20_000);
+const byPrefix = boundedCache<string>(20_000);
+
+function letterOf(read: string | undefined): string {
+  const c = (read ?? '').charAt(0).toUpperCase();
+  return c >= 'A' && c <= 'Z' ? c : OTHER_LETTER;
+}
+
+function characterInitial(ch: string): string {
+  let known = byCharacter.get(ch);
+  if (known === undefined) {
+    const letters = new Set((polyphonic(ch, { pattern: 'first', toneType: 'none', type: 'array' })[0] ?? []).map((r) => letterOf(r)));
+    known = letters.size > 1 ? NEEDS_CONTEXT : ([...letters][0] ?? OTHER_LETTER);
+    byCharacter.set(ch, known);
+  }
+  return known;
+}
 
 /** The upper-case initial of a name by its pinyin, or "#" when it has no letter initial. */
 function initialOf(name: unknown): string {
   const text = name === null || name === undefined ? '' : String(name).trim();
-  const cached = initials.get(text);
-  if (cached !== undefined) return cached;
-  let initial = OTHER_LETTER;
-  const first = text.charAt(0);
-  if (/[A-Za-z]/.test(first)) initial = first.toUpperCase();
-  else if (first) {
+  if (!text) return OTHER_LETTER;
+  const first = String.fromCodePoint(text.codePointAt(0)!);
+  if (/[A-Za-z]/.test(first)) return first.toUpperCase();
+  const initial = characterInitial(first);
+  if (initial !== NEEDS_CONTEXT) return initial;
+  const prefix = text.slice(0, 4);
+  let read = byPrefix.get(prefix);
+  if (read === undefined) {
     // The first few characters give polyphones their context ("重庆" reads chong).
-    const read = pinyin(text.slice(0, 4), { pattern: 'first', toneType: 'none', type: 'array' })[0] ?? '';
-    const c = read.charAt(0).toUpperCase();
-    if (c >= 'A' && c <= 'Z') initial = c;
+    read = letterOf(pinyin(prefix, { pattern: 'first', toneType: 'none', type: 'array' })[0]);
+    byPrefix.set(prefix, read);
   }
-  if (initials.size > 20_000) initials.clear();
-  initials.set(text, initial);
-  return initial;
+  return read;
 }
 
 function valueAt(record: unknown, path: string): string {

@@ -1,7 +1,8 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely'
 import { categoryNameMatch, UNCATEGORISED } from './categories.js'
 import { contains } from './family-query.js'
-import type { Db } from './index.js'
+import { isPostgres, type Db } from './index.js'
+import type { ReadPool } from './read-pool.js'
 import type { OrderTable } from './schema-families.js'
 
 export const OrderState = { completed: 1, open: 2 } as const
@@ -25,7 +26,7 @@ export type OrderRecord = Omit<Selectable<OrderTable>, 'company_id' | 'user_id' 
 }
 
 /** The company's orders, newest first; a category name filters as for pictures (exact name, else a part). */
-export async function listOrders(db: Db, companyId: number, filter: OrderFilter): Promise<OrderRecord[]> {
+async function ordersQuery(db: Db, companyId: number, filter: OrderFilter) {
   const categoryMatch = filter.cateName === undefined ? undefined : await categoryNameMatch(db, 'order_categories', companyId, filter.cateName)
   let q = db
     .selectFrom('orders as o')
@@ -41,7 +42,7 @@ export async function listOrders(db: Db, companyId: number, filter: OrderFilter)
       'o.p_unit',
       'o.p_demand',
       'o.color',
-      'o.cate_id',
+      isPostgres(db) ? sql<number | null>`o.cate_id`.as('cate_id') : sql<number | string>`coalesce(o.cate_id, ${UNCATEGORISED})`.as('cate_id'),
       sql<string>`coalesce(c.cate_name, ${UNCATEGORISED})`.as('cate_name'),
       'o.price',
       'o.is_new',
@@ -73,9 +74,19 @@ export async function listOrders(db: Db, companyId: number, filter: OrderFilter)
   if (filter.remarks !== undefined) q = q.where(contains(db, 'o.remarks', filter.remarks))
   if (filter.number !== undefined) q = q.where(contains(db, 'o.number', filter.number))
   if (filter.label !== undefined) q = q.where(contains(db, 'o.label', filter.label))
-  const rows = await q.orderBy('o.order_id', 'desc').execute()
-  // mixed types in one column are SQLite's alone, so "no category" is filled in here
-  return rows.map((r) => ({ ...r, cate_id: r.cate_id ?? UNCATEGORISED }))
+  return q.orderBy('o.order_id', 'desc')
+}
+
+export async function listOrders(db: Db, companyId: number, filter: OrderFilter): Promise<OrderRecord[]> {
+  const rows = await (await ordersQuery(db, companyId, filter)).execute()
+  // mixed types in one column are SQLite's alone, so on PostgreSQL "no category" is filled in here
+  return isPostgres(db) ? rows.map((r) => ({ ...r, cate_id: r.cate_id ?? UNCATEGORISED })) : (rows as OrderRecord[])
+}
+
+/** The same list as JSON: on SQLite read and written in the read pool, on PostgreSQL on its own connections. */
+export async function listOrdersJson(reads: ReadPool, db: Db, companyId: number, filter: OrderFilter): Promise<Buffer> {
+  if (isPostgres(db)) return Buffer.from(JSON.stringify(await listOrders(db, companyId, filter)))
+  return reads.rowsJson((await ordersQuery(db, companyId, filter)).compile())
 }
 
 export type OrderStored = Pick<Selectable<OrderTable>, 'order_id' | 'state' | 'complete_time' | 'remind_time'>

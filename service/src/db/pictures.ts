@@ -3,6 +3,7 @@ import { categoryNameMatch, UNCATEGORISED } from './categories.js'
 import { contains } from './family-query.js'
 import { rankBySimilarity, SIMILAR_MAX_DISTANCE } from '../images/hash.js'
 import { isPostgres, type Db } from './index.js'
+import type { ReadPool } from './read-pool.js'
 import type { PictureTable } from './schema-families.js'
 
 /** What a member may see of a picture besides the common fields. */
@@ -85,7 +86,7 @@ export async function listPictures(db: Db, companyId: number, filter: PictureFil
  * The same list already written as JSON by the database: the whole library in one row, without
  * building 5 000 objects only to serialise them again.
  */
-export async function listPicturesJson(db: Db, companyId: number, filter: PictureFilter, view: PictureView): Promise<Buffer> {
+export async function listPicturesJson(reads: ReadPool, db: Db, companyId: number, filter: PictureFilter, view: PictureView): Promise<Buffer> {
   const pg = isPostgres(db)
   const cateId = pg ? `coalesce(to_json(p.cate_id), to_json('${UNCATEGORISED}'::text))` : `coalesce(p.cate_id, '${UNCATEGORISED}')`
   const pairs = pictureColumns(view, cateId)
@@ -95,8 +96,13 @@ export async function listPicturesJson(db: Db, companyId: number, filter: Pictur
   const list = pg
     ? `convert_to(coalesce(json_agg(json_build_object(${pairs}) order by p.cates_id desc), '[]'::json)::text, 'UTF8')`
     : `cast(json_group_array(json_object(${pairs}) order by p.cates_id desc) as blob)`
-  const row = await (await filteredPictures(db, companyId, filter)).select(sql.raw<Buffer>(list).as('list')).executeTakeFirstOrThrow()
-  return row.list
+  const query = (await filteredPictures(db, companyId, filter)).select(sql.raw<Buffer>(list).as('list')).compile()
+  // the worker threads read the SQLite file; PostgreSQL answers on the service's own pool
+  if (pg) {
+    const row = (await db.executeQuery<{ list: Buffer }>(query)).rows[0]
+    return row.list
+  }
+  return reads.firstValue(query)
 }
 
 /**

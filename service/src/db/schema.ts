@@ -95,6 +95,13 @@ interface CompanyStorageTable {
   bytes: number
 }
 
+/** One row per company and list family; every write of the family adds one in its transaction. */
+interface ChangeCountersTable {
+  company_id: number
+  family: string
+  counter: number
+}
+
 interface AccountTables {
   companies: CompaniesTable
   users: UsersTable
@@ -104,9 +111,45 @@ interface AccountTables {
   uploads: UploadsTable
   write_counts: WriteCountsTable
   company_storage: CompanyStorageTable
+  change_counters: ChangeCountersTable
 }
 
-export interface Database extends AccountTables, FamilyTables {}
+interface PushSubscriptionsTable {
+  subscription_id: Generated<number>
+  user_id: number
+  /** the browser push service's address; unique across users, it is one device */
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at: EpochMs
+}
+
+interface OrderRemindersDueTable {
+  order_id: number
+  /** one of the order's reminder times, "yyyy-mm-dd hh:MM:ss" in the service's time zone */
+  remind_at: string
+  due_at: EpochMs
+}
+
+interface PushDeliveriesTable {
+  delivery_id: Generated<number>
+  order_id: number
+  remind_at: string
+  subscription_id: number
+  state: Generated<number>
+  attempts: Generated<number>
+  give_up_at: EpochMs
+  next_try_at: EpochMs
+  lease_until: Generated<EpochMs>
+}
+
+interface PushTables {
+  push_subscriptions: PushSubscriptionsTable
+  order_reminders_due: OrderRemindersDueTable
+  push_deliveries: PushDeliveriesTable
+}
+
+export interface Database extends AccountTables, FamilyTables, PushTables {}
 
 export type User = Selectable<UsersTable>
 export type Upload = Selectable<UploadsTable>

@@ -75,6 +75,11 @@ export class ImageStore {
     this.quota = options.companyQuotaBytes ?? Number.MAX_SAFE_INTEGER
   }
 
+  /** The same store reading and writing its rows through `db` (a write's transaction). */
+  using(db: Db): ImageStore {
+    return new ImageStore(db, this.dir, { files: this.files, time: this.time, companyQuotaBytes: this.quota })
+  }
+
   /**
    * Checks the bytes (JPEG/PNG/WebP/GIF/HEIC by content, 10 MB, 50 megapixels), stores them under a
    * fresh random name and records the perceptual hash. Refuses with 422.

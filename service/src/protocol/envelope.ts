@@ -1,3 +1,6 @@
+import { promisify } from 'node:util'
+import { brotliCompress, constants as zlib, gzip as gzipCallback } from 'node:zlib'
+
 /** The answer every call gets: HTTP 200 with this body for every outcome the service decides. */
 export interface Envelope {
   status: number
@@ -62,7 +65,46 @@ export const OK_MSG = '操作成功'
 
 /** `data` that is already JSON in UTF-8 (a large list the database wrote itself); sent as is. */
 export class JsonText {
+  private body: Buffer | null = null
+  private readonly encoded = new Map<Encoding, Promise<Buffer>>()
   constructor(readonly json: Buffer) {}
+
+  /** The success envelope around the JSON, built once: an answer sent again is not copied again. */
+  enveloped(): Buffer {
+    return (this.body ??= Buffer.concat([Buffer.from(`{"status":200,"msg":${JSON.stringify(OK_MSG)},"data":`), this.json, Buffer.from('}')]))
+  }
+
+  /** The envelope compressed, once per encoding (in zlib's thread pool): a kept list is not compressed again. */
+  compressed(encoding: Encoding): Promise<Buffer> {
+    let bytes = this.encoded.get(encoding)
+    if (!bytes) {
+      bytes = encoding === 'br' ? brotli(this.enveloped(), BROTLI_OPTIONS) : gzip(this.enveloped(), GZIP_OPTIONS)
+      this.encoded.set(encoding, bytes)
+    }
+    return bytes
+  }
+}
+
+export type Encoding = 'br' | 'gzip'
+/** The service's on-the-fly settings: a quick brotli level, since a 20 MB list costs more time at the default than a phone link saves. */
+export const BROTLI_OPTIONS = { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } }
+export const GZIP_OPTIONS = { level: 6 }
+const brotli = promisify(brotliCompress)
+const gzip = promisify(gzipCallback)
+
+/** The encoding to send for an Accept-Encoding header: brotli first, then gzip; null for neither. */
+export function chooseEncoding(header: string | undefined): Encoding | null {
+  if (!header) return null
+  const accepted = new Map<string, number>()
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    accepted.set(name, q === undefined ? 1 : Number(q.slice(2)) || 0)
+  }
+  const weight = (name: string) => accepted.get(name) ?? accepted.get('*') ?? 0
+  if (weight('br') > 0) return 'br'
+  if (weight('gzip') > 0) return 'gzip'
+  return null
 }
 
 export function envelope(status: number, msg: string, data: unknown = null): Envelope {

@@ -1,12 +1,17 @@
 import { parse as parseQuery } from 'node:querystring'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { bumpFamilies, familyCounters, FAMILIES, type Family } from '../db/changes.js'
 import type { Db } from '../db/index.js'
+import type { ReadPool } from '../db/read-pool.js'
 import type { ImageStore } from '../images/store.js'
+import type { VapidKeys } from '../push/keys.js'
 import type { Settings } from '../settings.js'
 import { countWrite } from '../usage/index.js'
 import type { SmsSender } from '../sms/index.js'
 import { callerFromUser, type Caller } from './caller.js'
-import { Answer, BAD_SIGNATURE, envelope, JsonText, OK_MSG, Refusal, refuse, sessionExpired } from './envelope.js'
+import { Answer, BAD_SIGNATURE, chooseEncoding, envelope, JsonText, OK_MSG, Refusal, refuse, sessionExpired } from './envelope.js'
+import { AnswerCache } from './answer-cache.js'
+import { listETag, matchesIfNoneMatch } from './etag.js'
 import { Fields } from './fields.js'
 import { isValidApiToken } from './signature.js'
 import type { Clock, ServiceTime } from '../time.js'
@@ -15,10 +20,14 @@ import { userForToken } from './tokens.js'
 /** What every route can reach. */
 export interface Services {
   db: Db
+  /** the large list reads (worker threads on SQLite) */
+  reads: ReadPool
   settings: Settings
   sms: SmsSender
   images: ImageStore
   clock: Clock
+  /** the keys reminder pushes are signed with; null while the extensions are off */
+  vapid: VapidKeys | null
   /** dates and times in the service's zone */
   time: ServiceTime
 }
@@ -49,13 +58,21 @@ interface UploadContext extends AuthedContext {
  */
 type Handler<C> = (ctx: C) => Promise<unknown>
 
+/**
+ * What a call does to the lists. A list call answers with an ETag over the families it reads and
+ * answers 304 to a client that holds that tag; a write runs in one transaction with the bump of
+ * the families it changes, so no instance ever serves a stale list under a new tag.
+ */
+type WriteKind = { writes: readonly Family[] | 'all' }
+type CallKind = { list: readonly Family[] } | WriteKind
+
 interface Router {
   /** a call without token (the sign-in family) */
   open(path: string, handler: Handler<CallContext>): void
   /** a call with a valid `token`; the caller is read from it */
-  authed(path: string, handler: Handler<AuthedContext>): void
+  authed(path: string, handler: Handler<AuthedContext>, kind?: CallKind): void
   /** an authorised call that changes data: it counts against the caller's write limit */
-  write(path: string, handler: Handler<AuthedContext>): void
+  write(path: string, handler: Handler<AuthedContext>, kind?: WriteKind): void
   /** a multipart call with one file in "file" and the protocol fields beside it; counted as a write */
   upload(path: string, handler: Handler<UploadContext>): void
 }
@@ -68,6 +85,10 @@ export function defineRoutes(module: RouteModule): RouteModule {
 }
 
 const MULTIPART_FILE_LIMIT = 10 * 1024 * 1024
+/** Room for the large list answers of a few busy companies. */
+const LIST_CACHE_BYTES = 96 * 1024 * 1024
+/** One cache per service, shared by its route modules. */
+const answerCaches = new WeakMap<FastifyInstance, AnswerCache>()
 
 function bodyFields(body: unknown): Record<string, unknown> {
   if (body && typeof body === 'object' && !Array.isArray(body) && !Buffer.isBuffer(body)) {
@@ -106,12 +127,19 @@ async function multipartFields(request: FastifyRequest): Promise<{ raw: Record<s
   return { raw, file }
 }
 
+/** The client's kept answer is still the answer: 304, no body. */
+const NOT_MODIFIED = Symbol('not modified')
+
 async function reply(res: FastifyReply, run: () => Promise<unknown>): Promise<void> {
   try {
     const out = await run()
-    if (out instanceof JsonText) {
-      const head = Buffer.from(`{"status":200,"msg":${JSON.stringify(OK_MSG)},"data":`)
-      await res.type('application/json; charset=utf-8').send(Buffer.concat([head, out.json, Buffer.from('}')]))
+    if (out === NOT_MODIFIED) await res.code(304).send()
+    else if (out instanceof JsonText) {
+      res.type('application/json; charset=utf-8')
+      const encoding = out.json.length > 1024 ? chooseEncoding(res.request.headers['accept-encoding']) : null
+      // compressed here, once per answer; the compression hook passes an encoded body on as it is
+      if (encoding) await res.header('content-encoding', encoding).header('vary', 'accept-encoding').send(await out.compressed(encoding))
+      else await res.send(out.enveloped())
     } else if (out instanceof Answer) await res.send(envelope(200, out.msg, out.data ?? null))
     else await res.send(envelope(200, OK_MSG, out ?? null))
   } catch (err) {
@@ -137,18 +165,43 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
     return ctx
   }
 
+  let answers = answerCaches.get(app)
+  if (!answers) answerCaches.set(app, (answers = new AnswerCache(LIST_CACHE_BYTES)))
+  const listCall = async (ctx: AuthedContext, path: string, families: readonly Family[], handler: Handler<AuthedContext>, res: FastifyReply) => {
+    // the counters are read before the list: a write in between only makes the next call send it again
+    const tag = listETag(path, ctx.caller, ctx.fields.raw, await familyCounters(services.db, ctx.caller.companyId, families))
+    if (matchesIfNoneMatch(ctx.request.headers['if-none-match'], tag)) return NOT_MODIFIED
+    const out = answers.get(tag) ?? (await handler(ctx))
+    if (out instanceof JsonText) answers.set(tag, out)
+    res.header('etag', tag)
+    return out
+  }
+  const writeCall = (ctx: AuthedContext, families: readonly Family[], handler: Handler<AuthedContext>) =>
+    services.db.transaction().execute(async (trx) => {
+      await bumpFamilies(trx, ctx.caller.companyId, families)
+      return handler({ ...ctx, db: trx, images: services.images.using(trx) })
+    })
+
   const router: Router = {
     open(path, handler) {
       app.post('/' + path, (request, res) => reply(res, async () => handler(base(request, bodyFields(request.body), path))))
     },
-    authed(path, handler) {
+    authed(path, handler, kind) {
       app.post('/' + path, (request, res) =>
-        reply(res, async () => handler(await withCaller(base(request, bodyFields(request.body), path)))),
+        reply(res, async () => {
+          const ctx = await withCaller(base(request, bodyFields(request.body), path))
+          if (!kind) return handler(ctx)
+          if ('list' in kind) return listCall(ctx, path, kind.list, handler, res)
+          return writeCall(ctx, kind.writes === 'all' ? FAMILIES : kind.writes, handler)
+        }),
       )
     },
-    write(path, handler) {
+    write(path, handler, kind) {
       app.post('/' + path, (request, res) =>
-        reply(res, async () => handler(await counted(await withCaller(base(request, bodyFields(request.body), path))))),
+        reply(res, async () => {
+          const ctx = await counted(await withCaller(base(request, bodyFields(request.body), path)))
+          return kind ? writeCall(ctx, kind.writes === 'all' ? FAMILIES : kind.writes, handler) : handler(ctx)
+        }),
       )
     },
     upload(path, handler) {

@@ -3,6 +3,7 @@ import { beginAttempt, forgetPasswordFailures, holdAccount, holdAddress, SIGN_IN
 import { serialised } from '../db/locks.js'
 import { hashPassword, isValidPassword, verifyPassword } from '../accounts/passwords.js'
 import { freshCompanyCode, isUniqueViolation, userByTel, userRecord } from '../accounts/users.js'
+import { bumpFamilies } from '../db/changes.js'
 import type { Db } from '../db/index.js'
 import {
   defineRoutes,
@@ -96,6 +97,7 @@ export default defineRoutes((r) => {
           })
           .returning('user_id')
           .executeTakeFirstOrThrow()
+        await bumpFamilies(trx, companyId, ['team'])
         return row.user_id
       })
     } catch (err) {
@@ -163,7 +165,7 @@ export default defineRoutes((r) => {
     if (!(await images.find(img))) refuse('头像图片不存在,请重新上传')
     await db.updateTable('users').set({ img }).where('user_id', '=', caller.userId).execute()
     return null
-  })
+  }, { writes: ['team'] })
 
   r.authed('api/user/contact', async ({ settings }) => ({ tel: settings.serviceTel, wx: settings.serviceWx }))
 
@@ -172,10 +174,11 @@ export default defineRoutes((r) => {
       // the company and everything in it go (foreign keys cascade from companies)
       const files = await db.selectFrom('uploads').select('path').where('company_id', '=', caller.companyId).execute()
       await db.deleteFrom('companies').where('company_id', '=', caller.companyId).execute()
+      await db.deleteFrom('change_counters').where('company_id', '=', caller.companyId).execute()
       await images.removeFiles(files.map((f) => f.path))
     } else {
       await db.deleteFrom('users').where('user_id', '=', caller.userId).execute()
     }
     return null
-  })
+  }, { writes: 'all' })
 })

@@ -14,7 +14,7 @@ export default defineRoutes((r) => {
     const list = await listCards(db, { cardId, userId, type: type === undefined ? undefined : Number(type), keywords })
     // asked for one card (the editor asks for the user's own): the card, or null when there is none
     return single ? (list[0] ?? null) : list
-  })
+  }, { list: ['card'] })
 
   r.write('api/card/cardEdit', async ({ caller, db, fields, now, time }) => {
     requireApproved(caller)
@@ -43,5 +43,5 @@ export default defineRoutes((r) => {
       time.dateTime(now),
     )
     return answer(null, '保存成功')
-  })
+  }, { writes: ['card'] })
 })

@@ -1,4 +1,6 @@
-import { defineRoutes, type Services } from '../protocol/index.js'
+import { defineRoutes, refuse, type Services } from '../protocol/index.js'
+import { isAllowedPushEndpoint } from '../push/hosts.js'
+import { readSubscription, removeSubscription, saveSubscription } from '../push/subscriptions.js'
 
 /** What the service offers beyond the plain protocol; the app hides every feature it does not name. */
 export interface Capabilities {
@@ -7,10 +9,24 @@ export interface Capabilities {
 }
 
 function capabilities(services: Services): Capabilities {
-  return { push: null, cardScan: services.settings.cardScan }
+  return { push: services.vapid ? { vapidPublicKey: services.vapid.publicKey } : null, cardScan: services.settings.cardScan }
 }
 
 // Our own calls beyond the protocol, mounted only while the extensions are on.
 export const extensionRoutes = defineRoutes((r) => {
   r.authed('api/ext/capabilities', async (ctx) => capabilities(ctx))
+
+  r.authed('api/ext/pushSubscribe', async ({ caller, db, fields, now, settings, vapid }) => {
+    if (!vapid) refuse('暂不支持消息提醒')
+    const sub = readSubscription(fields.text('subscription', { required: '推送订阅格式不正确', max: 4000 }))
+    if (!sub) refuse('推送订阅格式不正确')
+    if (!isAllowedPushEndpoint(sub.endpoint, settings.pushAllowedHosts)) refuse('不支持的推送地址')
+    await saveSubscription(db, caller.userId, sub, now)
+    return null
+  })
+
+  r.authed('api/ext/pushUnsubscribe', async ({ caller, db, fields }) => {
+    await removeSubscription(db, caller.userId, fields.text('endpoint', { required: '请提供推送地址', max: 4000 }))
+    return null
+  })
 })

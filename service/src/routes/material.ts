@@ -44,7 +44,7 @@ export default defineRoutes((r) => {
     const list = caller.isApproved ? await listMaterials(db, caller.companyId, materialId) : []
     if (materialId !== undefined) return list[0] ?? refuse(NOT_FOUND)
     return list
-  })
+  }, { list: ['material'] })
 
   r.write('api/material/materialAdd', async ({ caller, db, fields, now, time }) => {
     requireApproved(caller)
@@ -71,26 +71,26 @@ export default defineRoutes((r) => {
       created_at: time.dateTime(now),
     })
     return answer(null, '保存成功')
-  })
+  }, { writes: ['material'] })
 
   r.write('api/material/materialEdit', async ({ caller, db, fields }) => {
     requireApproved(caller)
     const materialId = fields.id('material_id', NOT_FOUND)
     if (!(await updateMaterial(db, caller.companyId, materialId, materialFields(fields)))) refuse(NOT_FOUND)
     return answer(null, '保存成功')
-  })
+  }, { writes: ['material'] })
 
   r.write('api/material/materialDelete', async ({ caller, db, fields }) => {
     requirePermission(caller, Permission.deleteMaterial)
     const materialId = fields.id('material_id', NOT_FOUND)
     if ((await deleteMaterials(db, caller.companyId, [materialId])) === 0) refuse(NOT_FOUND)
     return answer(null, '删除成功')
-  })
+  }, { writes: ['material'] })
 
   r.write('api/material/materialGetDelete', async ({ caller, db, fields }) => {
     requirePermission(caller, Permission.deleteMaterial)
     const ids = chosenIds(fields, 'material_id')
     await deleteMaterials(db, caller.companyId, ids)
     return answer(null, '删除成功')
-  })
+  }, { writes: ['material'] })
 })

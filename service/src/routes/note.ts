@@ -21,7 +21,7 @@ export default defineRoutes((r) => {
     const list = caller.isApproved ? await listNotes(db, caller.userId, { noteId, keyword }) : []
     if (noteId !== undefined) return list[0] ?? refuse(NOT_FOUND)
     return list
-  })
+  }, { list: ['note'] })
 
   r.write('api/note/noteAdd', async ({ caller, db, fields, now, time }) => {
     requireApproved(caller)
@@ -30,19 +30,19 @@ export default defineRoutes((r) => {
     if (text === undefined) refuse('请填写内容')
     await insertNote(db, { company_id: caller.companyId, user_id: caller.userId, title, text, img: img ?? '', create_time: time.dateTime(now) })
     return answer(null, '添加成功')
-  })
+  }, { writes: ['note'] })
 
   r.write('api/note/noteEdit', async ({ caller, db, fields }) => {
     requireApproved(caller)
     const noteId = fields.id('note_id', NOT_FOUND)
     if (!(await updateNote(db, caller.userId, noteId, sentOnly(noteFields(fields))))) refuse(NOT_FOUND)
     return answer(null, '修改成功')
-  })
+  }, { writes: ['note'] })
 
   r.write('api/note/noteDelete', async ({ caller, db, fields }) => {
     requireApproved(caller)
     const noteId = fields.id('note_id', NOT_FOUND)
     if (!(await deleteNote(db, caller.userId, noteId))) refuse(NOT_FOUND)
     return answer(null, '删除成功')
-  })
+  }, { writes: ['note'] })
 })

@@ -1,4 +1,5 @@
 import type { Updateable } from 'kysely'
+import { bumpFamilies } from '../db/changes.js'
 import type { Db } from '../db/index.js'
 import {
   assignees,
@@ -6,6 +7,7 @@ import {
   findOrder,
   insertOrder,
   listOrders,
+  listOrdersJson,
   markDueReminders,
   nextOrderNumber,
   OrderState,
@@ -16,6 +18,7 @@ import type { OrderTable } from '../db/schema-families.js'
 import {
   answer,
   defineRoutes,
+  JsonText,
   Permission,
   refuse,
   requireApproved,
@@ -88,15 +91,15 @@ function listFilter(fields: Fields): OrderFilter {
 }
 
 export default defineRoutes((r) => {
-  r.authed('api/order/orderList', async ({ caller, db, fields }) => {
+  r.authed('api/order/orderList', async ({ caller, db, reads, fields }) => {
     const filter = listFilter(fields)
     if (filter.orderId !== undefined) {
       const [one] = caller.isApproved ? await listOrders(db, caller.companyId, filter) : []
       return one ?? refuse(NOT_FOUND)
     }
     if (!caller.isApproved) return []
-    return listOrders(db, caller.companyId, filter)
-  })
+    return new JsonText(await listOrdersJson(reads, db, caller.companyId, filter))
+  }, { list: ['order'] })
 
   r.write('api/order/orderAdd', async ({ caller, db, fields, now, time }) => {
     requireApproved(caller)
@@ -135,7 +138,7 @@ export default defineRoutes((r) => {
       is_news: 0,
     })
     return answer(null, '添加成功')
-  })
+  }, { writes: ['order'] })
 
   r.write('api/order/orderEdit', async ({ caller, db, fields, now, time }) => {
     requireApproved(caller)
@@ -153,14 +156,14 @@ export default defineRoutes((r) => {
     }
     await updateOrder(db, caller.companyId, orderId, values)
     return answer(null, '修改成功')
-  })
+  }, { writes: ['order'] })
 
   r.write('api/order/orderDelete', async ({ caller, db, fields }) => {
     requirePermission(caller, Permission.deleteOrder)
     const orderId = fields.id('order_id', NOT_FOUND)
     if ((await deleteOrders(db, caller.companyId, [orderId])) === 0) refuse(NOT_FOUND)
     return answer(null, '删除成功')
-  })
+  }, { writes: ['order'] })
 
   r.write('api/order/orderGetDelete', async ({ caller, db, fields }) => {
     requirePermission(caller, Permission.deleteOrder)
@@ -168,22 +171,26 @@ export default defineRoutes((r) => {
     // ids that are gone already (deleted from the details screen) are no reason to refuse the rest
     await deleteOrders(db, caller.companyId, ids)
     return answer(null, '删除成功')
-  })
+  }, { writes: ['order'] })
 
   const categories = categoryCalls('order_categories')
-  r.authed('api/order/orderCateList', categories.list)
-  r.write('api/order/orderCateAdd', categories.add)
-  r.write('api/order/orderCateDelete', categories.delete)
+  r.authed('api/order/orderCateList', categories.list, { list: ['order'] })
+  r.write('api/order/orderCateAdd', categories.add, { writes: ['order'] })
+  r.write('api/order/orderCateDelete', categories.delete, { writes: ['order'] })
 
-  r.authed('api/order/urgentOrder', async ({ caller, db }) => {
+  r.authed('api/order/urgentOrder', async ({ caller, db, reads }) => {
     if (!caller.isApproved) return []
-    return listOrders(db, caller.companyId, { urgentOpenOnly: true })
-  })
+    return new JsonText(await listOrdersJson(reads, db, caller.companyId, { urgentOpenOnly: true }))
+  }, { list: ['order'] })
 
   r.authed('api/order/remindTime', async ({ caller, db, now, time }) => {
     // called on every load of the order tab: for a member still waiting it simply has nothing to do
     if (!caller.isApproved) return null
-    await markDueReminders(db, caller.companyId, time.dateTime(now))
+    // a list changes only when a reminder falls due: every other visit keeps the kept answer valid
+    await db.transaction().execute(async (trx) => {
+      const due = await markDueReminders(trx, caller.companyId, time.dateTime(now))
+      if (due.length > 0) await bumpFamilies(trx, caller.companyId, ['order'])
+    })
     return null
   })
 })

@@ -69,12 +69,12 @@ function listFilter(fields: Fields): PictureFilter {
 
 export default defineRoutes((r) => {
   const categories = categoryCalls('picture_categories')
-  r.authed('api/cate/cateList', categories.list)
-  r.write('api/cate/cateAdd', categories.add)
-  r.write('api/cate/cateEdit', categories.edit)
-  r.write('api/cate/cateDelete', categories.delete)
+  r.authed('api/cate/cateList', categories.list, { list: ['picture'] })
+  r.write('api/cate/cateAdd', categories.add, { writes: ['picture'] })
+  r.write('api/cate/cateEdit', categories.edit, { writes: ['picture'] })
+  r.write('api/cate/cateDelete', categories.delete, { writes: ['picture'] })
 
-  r.authed('api/cate/catesList', async ({ caller, db, fields }) => {
+  r.authed('api/cate/catesList', async ({ caller, db, reads, fields }) => {
     const filter = listFilter(fields)
     if (filter.catesId !== undefined) {
       const [one] = caller.isApproved ? await listPictures(db, caller.companyId, filter, pictureView(caller)) : []
@@ -82,8 +82,8 @@ export default defineRoutes((r) => {
     }
     if (!caller.isApproved) return []
     // the whole library is the app's every visit to the tab: let SQLite write the JSON
-    return new JsonText(await listPicturesJson(db, caller.companyId, filter, pictureView(caller)))
-  })
+    return new JsonText(await listPicturesJson(reads, db, caller.companyId, filter, pictureView(caller)))
+  }, { list: ['picture'] })
 
   r.authed('api/cate/catesCeachImg', async ({ caller, db, fields, images }) => {
     const imgUrl = fields.text('imgUrl', { required: '请先上传要搜索的图片', max: 1000 })
@@ -126,7 +126,7 @@ export default defineRoutes((r) => {
       form_id: optionalField(fields, 'form_id', '来源', 10) || '2',
     })
     return answer(null, '添加成功')
-  })
+  }, { writes: ['picture'] })
 
   r.write('api/cate/catesEdit', async ({ caller, db, fields }) => {
     requireApproved(caller)
@@ -139,12 +139,12 @@ export default defineRoutes((r) => {
     if (values.image === '') refuse('请选择图片')
     await updatePicture(db, caller.companyId, catesId, values)
     return answer(null, '修改成功')
-  })
+  }, { writes: ['picture'] })
 
   r.write('api/cate/catesDelete', async ({ caller, db, fields }) => {
     requirePermission(caller, Permission.deletePicture)
     const catesId = fields.id('cates_id', NOT_FOUND)
     if (!(await deletePicture(db, caller.companyId, catesId))) refuse(NOT_FOUND)
     return answer(null, '删除成功')
-  })
+  }, { writes: ['picture'] })
 })

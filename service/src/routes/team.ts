@@ -46,28 +46,28 @@ export default defineRoutes((r) => {
       .orderBy((eb) => eb.case().when('team_role', '=', TeamRole.superAdmin).then(0).else(1).end())
       .orderBy('user_id')
       .execute()
-  })
+  }, { list: ['team'] })
 
   r.write('api/team/checkStatus', async (ctx) => {
     const user = await targetMember(ctx)
     const status = ctx.fields.oneOf('team_status', ['1', '3'], '参数错误')
     await ctx.db.updateTable('users').set({ team_status: Number(status) }).where('user_id', '=', user.user_id).execute()
     return null
-  })
+  }, { writes: ['team'] })
 
   r.write('api/team/userRole', async (ctx) => {
     const user = await targetMember(ctx)
     const role = ctx.fields.oneOf('team_role', ASSIGNABLE_ROLES, '请选择身份')
     await ctx.db.updateTable('users').set({ team_role: Number(role) }).where('user_id', '=', user.user_id).execute()
     return null
-  })
+  }, { writes: ['team'] })
 
   r.write('api/team/teamDelete', async (ctx) => {
     const user = await targetMember(ctx)
     // leaving the team ends the account: its sessions and own records go with the row
     await ctx.db.deleteFrom('users').where('user_id', '=', user.user_id).execute()
     return null
-  })
+  }, { writes: 'all' })
 
   r.authed('api/team/userAuthList', async () => PERMISSION_CATALOGUE.map((p) => ({ ...p })))
 
@@ -80,5 +80,5 @@ export default defineRoutes((r) => {
       .join(',')
     await ctx.db.updateTable('users').set({ team_auth: text }).where('user_id', '=', user.user_id).execute()
     return null
-  })
+  }, { writes: ['team'] })
 })

@@ -6,7 +6,7 @@ export default defineRoutes((r) => {
   r.authed('api/unit/unitList', async ({ caller, db }) => {
     if (!caller.isApproved) return []
     return listUnits(db, caller.companyId)
-  })
+  }, { list: ['unit'] })
 
   r.write('api/unit/unitAdd', async ({ caller, db, fields }) => {
     requireApproved(caller)
@@ -17,7 +17,7 @@ export default defineRoutes((r) => {
     if (name.includes(',')) refuse('单位名称不能包含逗号')
     if (!(await insertUnit(db, caller.companyId, name))) refuse(NAME_TAKEN)
     return answer(null, '添加成功')
-  })
+  }, { writes: ['unit'] })
 
   r.write('api/unit/unitDelete', async ({ caller, db, fields }) => {
     requireApproved(caller)
@@ -25,5 +25,5 @@ export default defineRoutes((r) => {
     // records name their units by text, so they keep them after the catalogue entry is gone
     if (!(await deleteUnit(db, caller.companyId, unitId))) refuse('单位不存在')
     return answer(null, '删除成功')
-  })
+  }, { writes: ['unit'] })
 })

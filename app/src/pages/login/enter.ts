@@ -1,5 +1,6 @@
 import { loadCapabilities } from '@/api/ext';
 import { HOME_ROUTE, rebuildScreens, screensToRebuild, switchTab } from '@/nav';
+import { openPendingOrder } from '@/pages/order/reminder-taps';
 import type { Capabilities, UserInfo } from '@/session';
 
 // The remembered sign-in runs on every showing of the sign-in screen. When the service refuses the
@@ -34,5 +35,8 @@ export function enterApp(
   const before = screensToRebuild(user.user_id);
   session.signIn(user);
   void loadCapabilities(session);
-  return switchTab(HOME_ROUTE).then(() => rebuildScreens(before));
+  // a tapped reminder's order opens on top of what was rebuilt
+  return switchTab(HOME_ROUTE)
+    .then(() => rebuildScreens(before))
+    .then(openPendingOrder);
 }

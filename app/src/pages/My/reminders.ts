@@ -1,0 +1,86 @@
+import { reqPushSubscribe, reqPushUnsubscribe } from '@/api/ext';
+import { EnvelopeError } from '@/service';
+import type { PushDevice } from '@/platform';
+
+// Which user this device's subscription was made for. A session that ended without a sign-out
+// (expired) leaves the subscription behind; the next user must not see it as theirs.
+const OWNER_KEY = 'corvane.push.owner';
+
+export type SwitchState = { on: boolean; denied: boolean };
+
+const ENABLE_FAILED = '开启消息提醒失败，请稍后重试';
+
+function owner(): string | null {
+  try {
+    return localStorage.getItem(OWNER_KEY);
+  } catch {
+    return null;
+  }
+}
+
+function setOwner(userId: string | null): void {
+  try {
+    if (userId === null) localStorage.removeItem(OWNER_KEY);
+    else localStorage.setItem(OWNER_KEY, userId);
+  } catch {
+    /* storage unavailable: the switch then shows off at the next start */
+  }
+}
+
+/** What the switch shows now; a subscription left by another user is ended on the way. */
+export async function readSwitch(device: PushDevice, userId: string): Promise<SwitchState> {
+  const denied = device.permission() === 'denied';
+  const sub = await device.current().catch(() => null);
+  if (!sub) return { on: false, denied };
+  if (owner() !== userId || device.permission() !== 'granted') {
+    // the push service then answers the old owner's pushes with 410 and the service drops them
+    await device.unsubscribe().catch(() => null);
+    setOwner(null);
+    return { on: false, denied };
+  }
+  return { on: true, denied };
+}
+
+/**
+ * Turns reminders on from the user's tap: the browser's question first, then the subscription,
+ * then the service. A refusal on any step leaves the device unsubscribed.
+ */
+export async function enableReminders(
+  device: PushDevice,
+  userId: string,
+  vapidPublicKey: string,
+  notice: (text: string) => void,
+): Promise<SwitchState> {
+  let permission = device.permission();
+  if (permission === 'default') permission = await device.requestPermission();
+  if (permission !== 'granted') return { on: false, denied: permission === 'denied' };
+  let sub: { endpoint: string; json: string };
+  try {
+    sub = await device.subscribe(vapidPublicKey);
+  } catch {
+    notice(ENABLE_FAILED);
+    return { on: false, denied: false };
+  }
+  try {
+    await reqPushSubscribe(sub.json);
+  } catch (e) {
+    await device.unsubscribe().catch(() => null);
+    notice(e instanceof EnvelopeError && e.envelope.msg ? e.envelope.msg : ENABLE_FAILED);
+    return { on: false, denied: false };
+  }
+  setOwner(userId);
+  return { on: true, denied: false };
+}
+
+/**
+ * Ends this device's subscription: the service is told (under the current token) without being
+ * waited for, so a sign-out without connection is not held up; the browser's is ended in any case.
+ */
+export async function disableReminders(device: PushDevice | undefined): Promise<void> {
+  setOwner(null);
+  if (!device?.supported()) return;
+  const sub = await device.current().catch(() => null);
+  if (!sub) return;
+  void reqPushUnsubscribe(sub.endpoint).catch(() => {});
+  await device.unsubscribe().catch(() => null);
+}

@@ -1,0 +1,160 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createServiceClient, TransportError } from '@/service/client';
+import { keptKey, memoryKeptStore, type KeptStore } from '@/service/kept';
+
+type Reply = { status: number; body?: unknown; etag?: string } | 'offline';
+
+/** A client against a scripted service; `user` is who is signed in. */
+function setup(store: KeptStore = memoryKeptStore()) {
+  const replies: Reply[] = [];
+  const sent: { body: Record<string, unknown>; ifNoneMatch: string | null }[] = [];
+  const state = { user: 'u1' as string | null };
+  const offline = vi.fn();
+  const client = createServiceClient({
+    baseUrl: 'http://svc.test/',
+    appKey: 'KEY123456789',
+    getToken: () => (state.user ? `tok-${state.user}` : null),
+    clearSession: vi.fn(),
+    notice: vi.fn(),
+    blockingNotice: vi.fn(),
+    relaunchToSignIn: vi.fn(),
+    kept: store,
+    getUserKey: () => state.user,
+    offline,
+    fetch: (async (_url: string, init: RequestInit) => {
+      sent.push({ body: JSON.parse(String(init.body)), ifNoneMatch: new Headers(init.headers).get('If-None-Match') });
+      const r = replies.shift() ?? { status: 200, body: { status: 200, msg: 'ok', data: [] } };
+      if (r === 'offline') throw new TypeError('Failed to fetch');
+      const headers = r.etag ? { etag: r.etag } : undefined;
+      if (r.status === 304) return new Response(null, { status: 304, headers });
+      return new Response(JSON.stringify(r.body), { status: r.status, headers });
+    }) as unknown as typeof fetch,
+  });
+  const list = (data: unknown, etag?: string): Reply => ({ status: 200, body: { status: 200, msg: '操作成功', data }, etag });
+  const call = (onKept?: (d: unknown) => void, fields: Record<string, unknown> = {}) =>
+    // `catch`: a failed call rejects instead of never completing, so the test sees it
+    client.post<unknown>('api/cate/catesList', fields, { auth: true, keep: true, catch: true, onKept });
+  return { client, replies, sent, state, offline, list, call, store };
+}
+
+const PICTURES = [{ cates_id: 2, cates_name: '杯子' }];
+
+describe('kept list answers', () => {
+  it('sends the kept tag and resolves a 304 with the very answer it kept', async () => {
+    const t = setup();
+    t.replies.push(t.list(PICTURES, 'W/"v1"'), { status: 304 });
+    const first = await t.call();
+    expect(t.sent[0].ifNoneMatch).toBeNull();
+    const second = await t.call();
+    expect(t.sent[1].ifNoneMatch).toBe('W/"v1"');
+    expect(second).toBe(first);
+    expect(second).toEqual(PICTURES);
+  });
+
+  it('keeps each fields apart and takes a changed list in place of the kept one', async () => {
+    const t = setup();
+    t.replies.push(t.list(PICTURES, 'W/"all"'), t.list([], 'W/"cups"'), t.list([...PICTURES, { cates_id: 3 }], 'W/"all2"'));
+    await t.call();
+    await t.call(undefined, { cates_name: '杯' });
+    expect(t.sent[1].ifNoneMatch).toBeNull();
+    expect(await t.call()).toHaveLength(2);
+    expect(t.sent[2].ifNoneMatch).toBe('W/"all"');
+    t.replies.push({ status: 304 });
+    expect(await t.call()).toHaveLength(2);
+    expect(t.sent[3].ifNoneMatch).toBe('W/"all2"');
+  });
+
+  it('works as before against a service without tags: nothing conditional is ever sent', async () => {
+    const t = setup();
+    t.replies.push(t.list(PICTURES), t.list([]));
+    await t.call();
+    expect(await t.call()).toEqual([]);
+    expect(t.sent.map((s) => s.ifNoneMatch)).toEqual([null, null]);
+  });
+
+  it('shows the kept answer first, then resolves with the fresh one', async () => {
+    const t = setup();
+    t.replies.push(t.list(PICTURES, 'W/"v1"'), t.list([], 'W/"v2"'));
+    await t.call();
+    const shown: unknown[] = [];
+    const fresh = await t.call((d) => shown.push(d));
+    expect(shown).toEqual([PICTURES]);
+    expect(fresh).toEqual([]);
+  });
+
+  it('answers with the kept list when there is no connection, and says so until a call gets through', async () => {
+    const t = setup();
+    t.replies.push(t.list(PICTURES, 'W/"v1"'), 'offline');
+    await t.call();
+    expect(await t.call()).toEqual(PICTURES);
+    expect(t.offline).toHaveBeenLastCalledWith(true);
+    t.replies.push({ status: 304 });
+    await t.call();
+    expect(t.offline).toHaveBeenLastCalledWith(false);
+  });
+
+  it('never shows one user the answers kept for another, and keeps nothing once erased', async () => {
+    const t = setup();
+    t.replies.push(t.list(PICTURES, 'W/"v1"'));
+    await t.call();
+    t.state.user = 'u2';
+    const shownToU2 = vi.fn();
+    t.replies.push('offline');
+    await expect(t.call(shownToU2)).rejects.toBeInstanceOf(TransportError);
+    expect(shownToU2).not.toHaveBeenCalled();
+    expect(t.sent[1].ifNoneMatch).toBeNull();
+
+    t.state.user = 'u1';
+    await t.client.eraseKept();
+    t.replies.push('offline');
+    await expect(t.call()).rejects.toBeInstanceOf(TransportError);
+    expect(t.sent[2].ifNoneMatch).toBeNull();
+  });
+
+  it('keeps only successful answers, and only for a signed-in user', async () => {
+    const t = setup();
+    t.replies.push({ status: 200, body: { status: 422, msg: '请求格式不正确' } }, 'offline');
+    void t.client.post('api/cate/catesList', {}, { auth: true, keep: true, toast: false });
+    await new Promise((r) => setTimeout(r, 0));
+    await expect(t.call()).rejects.toBeInstanceOf(TransportError);
+    t.state.user = null;
+    t.replies.push(t.list(PICTURES, 'W/"v1"'));
+    await t.call();
+    t.state.user = 'u1';
+    t.replies.push('offline');
+    await expect(t.call()).rejects.toBeInstanceOf(TransportError);
+  });
+
+  it('asks again for the whole list when a 304 comes for an answer no longer kept', async () => {
+    const store = memoryKeptStore();
+    const t = setup(store);
+    t.replies.push(t.list(PICTURES, 'W/"v1"'));
+    await t.call();
+    // a fresh client (the app restarted) whose device store lost the answer but not its tag
+    const lossy: KeptStore = { ...store, answer: async () => undefined };
+    const again = setup(lossy);
+    again.replies.push({ status: 304 }, again.list(PICTURES, 'W/"v1"'));
+    expect(await again.call()).toEqual(PICTURES);
+    expect(again.sent.map((s) => s.ifNoneMatch)).toEqual(['W/"v1"', null]);
+  });
+
+  it('keys by user, call and fields in any order, but not by signature or token', () => {
+    expect(keptKey('1', 'p', { a: 1, b: 2, api_token: 'x', token: 't' })).toBe(keptKey('1', 'p', { b: 2, a: 1, api_token: 'y' }));
+    expect(keptKey('1', 'p', {})).not.toBe(keptKey('2', 'p', {}));
+    expect(keptKey('1', 'p', {})).not.toBe(keptKey('1', 'q', {}));
+  });
+});
+
+describe('kept single records', () => {
+  it('hands each caller a record of its own, so an edit in one screen never shows up in the next', async () => {
+    const t = setup();
+    const record = { cates_id: 2, label: '热销' };
+    t.replies.push(t.list(record, 'W/"r1"'), { status: 304 }, { status: 304 });
+    const first = (await t.call()) as { label: string };
+    first.label = '改过';
+    const second = (await t.call()) as { label: string };
+    expect(second).toEqual(record);
+    second.label = '又改';
+    expect(await t.call()).toEqual(record);
+  });
+});

@@ -1,0 +1,95 @@
+import { expect, test, type Page, type Response } from '@playwright/test';
+import { expectTop, signIn, topScreen } from '../support/app';
+import { DEMO } from '../support/env';
+
+const OFFLINE_TEXT = '网络不可用，显示的是上次的数据';
+
+async function openTab(page: Page, tab: string): Promise<void> {
+  await topScreen(page).locator(`.tab-bar [data-tab="${tab}"]`).click();
+}
+
+/** The statuses of the picture list calls the page makes from now on. */
+function listStatuses(page: Page): number[] {
+  const seen: number[] = [];
+  page.on('response', (r: Response) => {
+    if (r.url().endsWith('/api/cate/catesList')) seen.push(r.status());
+  });
+  return seen;
+}
+
+/** How many answers the device keeps. */
+function keptCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const req = indexedDB.open('corvane-kept');
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('tags')) return resolve(0);
+          const count = db.transaction('tags').objectStore('tags').count();
+          count.onsuccess = () => resolve(count.result);
+        };
+        req.onerror = () => resolve(-1);
+      }),
+  );
+}
+
+test('a library seen once comes back unchanged with a 304, and stays readable offline under the bar', async ({ page, context }) => {
+  const statuses = listStatuses(page);
+  await signIn(page, DEMO.admin, DEMO.password);
+  await openTab(page, '图片');
+  const rows = page.locator('.screen[data-route="pages/picture/picture"] [data-testid="picture-row"]');
+  await expect(rows.first()).toBeVisible();
+  const shown = await rows.count();
+  expect(statuses).toEqual([200]);
+
+  await openTab(page, '订单');
+  await openTab(page, '图片');
+  await expect.poll(() => statuses.length).toBe(2);
+  expect(statuses[1]).toBe(304);
+  await expect(rows).toHaveCount(shown);
+
+  await context.setOffline(true);
+  await openTab(page, '订单');
+  await openTab(page, '图片');
+  await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
+  await expect(rows).toHaveCount(shown);
+  // every further showing offline keeps the last library
+  await openTab(page, '订单');
+  await openTab(page, '图片');
+  await expect(rows).toHaveCount(shown);
+
+  await context.setOffline(false);
+  await openTab(page, '订单');
+  await expect(page.getByText(OFFLINE_TEXT)).toBeHidden();
+
+  // the app opened again by the same user: the library read back from the device, still unchanged
+  await page.reload();
+  await signIn(page, DEMO.admin, DEMO.password);
+  await openTab(page, '图片');
+  await expect(rows).toHaveCount(shown);
+  await expect.poll(() => statuses.length).toBe(3);
+  expect(statuses[2]).toBe(304);
+});
+
+test('kept answers go at sign-out and are never shown to the next user', async ({ page, context }) => {
+  await signIn(page, DEMO.admin, DEMO.password);
+  await openTab(page, '图片');
+  await expect(page.locator('.screen[data-route="pages/picture/picture"] [data-testid="picture-row"]').first()).toBeVisible();
+  expect(await keptCount(page)).toBeGreaterThan(0);
+
+  await openTab(page, '我的');
+  await topScreen(page).locator('[data-entry="退出"]').click();
+  await page.locator('.van-dialog').filter({ hasText: '确定要退出登录吗？' }).getByRole('button', { name: '确定' }).click();
+  await expectTop(page, 'pages/login/login');
+  await expect.poll(() => keptCount(page)).toBe(0);
+
+  // the other company's administrator, offline once signed in, sees nothing of the first library
+  await signIn(page, DEMO.otherAdmin, DEMO.password);
+  await context.setOffline(true);
+  await openTab(page, '图片');
+  await expectTop(page, 'pages/picture/picture');
+  await page.waitForTimeout(500);
+  await expect(page.locator('.screen[data-route="pages/picture/picture"] [data-testid="picture-row"]')).toHaveCount(0);
+  await context.setOffline(false);
+});

@@ -1,0 +1,181 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { callOk, expectTop, openApp, serviceToken, signIn, topScreen } from '../support/app';
+import { DEMO, E2E } from '../support/env';
+
+const origin = new URL(E2E.baseUrl).origin;
+
+async function workerActive(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null), { timeout: 20_000 })
+    .toBe('activated');
+}
+
+/** The notifications the service worker shows now. */
+function shownNotifications(page: Page) {
+  return page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    const list = (await reg?.getNotifications()) ?? [];
+    return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, icon: n.icon, data: n.data as unknown }));
+  });
+}
+
+/** Hands a push message to the page's service worker, as the browser's push service would. */
+async function deliverPush(context: BrowserContext, page: Page, payload: unknown): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const registration = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
+      if (ours) resolve(ours.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: await registration, data: JSON.stringify(payload) });
+  await cdp.detach();
+}
+
+async function openMy(page: Page): Promise<void> {
+  await topScreen(page).locator('.tab-item[data-tab="我的"]').click();
+  await expectTop(page, 'pages/My/my');
+}
+
+test.describe('order reminders', () => {
+  test('a push shows one notification per order, and its tap opens the order details', async ({ page, context }) => {
+    await context.grantPermissions(['notifications'], { origin });
+    const token = await serviceToken(DEMO.admin, DEMO.password);
+    const [order] = await callOk<{ order_id: number; customer: string; product_name: string }[]>('api/order/orderList', { token, state: 2 });
+    await signIn(page, DEMO.admin, DEMO.password);
+    await workerActive(page);
+    await openMy(page);
+    await expect(topScreen(page).locator('[data-setting="消息提醒"]')).toBeVisible();
+
+    const payload = { title: '订单提醒', body: `${order.customer} · ${order.product_name}`, order_id: order.order_id };
+    await deliverPush(context, page, payload);
+    await expect.poll(() => shownNotifications(page)).toEqual([
+      { title: '订单提醒', body: payload.body, tag: `order-${order.order_id}`, icon: expect.stringContaining('icons/icon-192.png'), data: { order_id: order.order_id } },
+    ]);
+    // a second reminder of the same order replaces the first
+    await deliverPush(context, page, { ...payload, body: '第二次提醒' });
+    await expect.poll(async () => (await shownNotifications(page)).map((n) => n.body)).toEqual(['第二次提醒']);
+
+    // no automation can tap a system notification: the worker's tap routine runs on the one shown
+    const [worker] = context.serviceWorkers();
+    await worker.evaluate(async () => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration; openReminderOrder(id: unknown): Promise<void> };
+      const [shown] = await scope.registration.getNotifications();
+      await scope.openReminderOrder((shown.data as { order_id: number }).order_id);
+    });
+    await expectTop(page, 'pages/order/order_details');
+    await expect(topScreen(page).getByText(`客户：${order.customer}`)).toBeVisible();
+  });
+
+  test('an app opened by a tapped reminder shows the order once signed in', async ({ page }) => {
+    const token = await serviceToken(DEMO.admin, DEMO.password);
+    const [order] = await callOk<{ order_id: number; customer: string }[]>('api/order/orderList', { token, state: 2 });
+    await openApp(page, `/?open_order=${order.order_id}`);
+    await topScreen(page).getByPlaceholder('请输入手机号').fill(DEMO.admin);
+    await topScreen(page).getByPlaceholder('请输入登录密码').fill(DEMO.password);
+    await topScreen(page).getByText('立即登录', { exact: true }).click();
+    await expectTop(page, 'pages/order/order_details');
+    await expect(topScreen(page).getByText(`客户：${order.customer}`)).toBeVisible();
+    expect(new URL(page.url()).searchParams.has('open_order')).toBe(false);
+  });
+
+  test('the switch asks for permission on the tap and says how to allow a refused one', async ({ page }) => {
+    await signIn(page, DEMO.buyer, DEMO.password);
+    await workerActive(page);
+    await openMy(page);
+    const row = topScreen(page).locator('[data-setting="消息提醒"]');
+    await expect(row).toBeVisible();
+    await expect(row.locator('.van-switch')).not.toHaveClass(/van-switch--on/);
+    // headless Chromium answers the permission question with a refusal
+    await row.locator('.van-switch').click();
+    await expect(row).toContainText('请在浏览器的网站设置中允许本站发送通知');
+    await expect(row.locator('.van-switch')).not.toHaveClass(/van-switch--on/);
+  });
+});
+
+/**
+ * Headless Chromium has no push service to subscribe at, so the browser's side is stood in for:
+ * the permission answer and a subscription at Chrome's push service with keys of the right form.
+ */
+function standInPushService(page: Page) {
+  return page.addInitScript(() => {
+    const state: { perm: NotificationPermission; sub: PushSubscription | null } = { perm: 'default', sub: null };
+    const b64url = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    Object.defineProperty(Notification, 'permission', { get: () => state.perm });
+    Notification.requestPermission = async () => (state.perm = 'granted');
+    PushManager.prototype.getSubscription = async () => state.sub;
+    PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
+      const p256dh = new Uint8Array(65).map((_, i) => (i === 0 ? 4 : i));
+      const endpoint = `https://fcm.googleapis.com/fcm/send/e2e-${Date.now()}`;
+      const sub = {
+        endpoint,
+        expirationTime: null,
+        options: { userVisibleOnly: true, applicationServerKey: options?.applicationServerKey },
+        toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh: b64url(p256dh), auth: b64url(new Uint8Array(16).fill(7)) } }),
+        unsubscribe: async () => ((state.sub = null), true),
+      };
+      return (state.sub = sub as unknown as PushSubscription);
+    };
+  });
+}
+
+test('the switch subscribes this device at the service, and off and sign-out unsubscribe it', async ({ page }) => {
+  await standInPushService(page);
+  const calls: { path: string; fields: Record<string, string>; status: number }[] = [];
+  page.on('requestfinished', async (req) => {
+    const path = new URL(req.url()).pathname.slice(1);
+    if (!path.startsWith('api/ext/push')) return;
+    const envelope = (await (await req.response())?.json()) as { status: number };
+    calls.push({ path, fields: JSON.parse(req.postData() ?? '{}') as Record<string, string>, status: envelope.status });
+  });
+  await signIn(page, DEMO.keeper, DEMO.password);
+  await workerActive(page);
+  await openMy(page);
+  const toggle = topScreen(page).locator('[data-setting="消息提醒"] .van-switch');
+  await toggle.click();
+  await expect(toggle).toHaveClass(/van-switch--on/);
+  await expect.poll(() => calls.map((c) => [c.path, c.status])).toEqual([['api/ext/pushSubscribe', 200]]);
+  const endpoint = (JSON.parse(calls[0].fields.subscription) as { endpoint: string }).endpoint;
+
+  // still on when the screen shows again
+  await topScreen(page).locator('.tab-item[data-tab="主页"]').click();
+  await openMy(page);
+  await expect(toggle).toHaveClass(/van-switch--on/);
+
+  await toggle.click();
+  await expect(toggle).not.toHaveClass(/van-switch--on/);
+  await expect.poll(() => calls.at(-1)).toMatchObject({ path: 'api/ext/pushUnsubscribe', fields: { endpoint }, status: 200 });
+
+  await toggle.click();
+  await expect(toggle).toHaveClass(/van-switch--on/);
+  await topScreen(page).locator('[data-entry="退出"]').click();
+  await page.locator('.van-dialog').filter({ hasText: '确定要退出登录吗？' }).getByRole('button', { name: '确定' }).click();
+  await expectTop(page, 'pages/login/login');
+  await expect.poll(() => calls.map((c) => c.path)).toEqual(['api/ext/pushSubscribe', 'api/ext/pushUnsubscribe', 'api/ext/pushSubscribe', 'api/ext/pushUnsubscribe']);
+  expect(calls.at(-1)?.status).toBe(200);
+});
+
+test.describe('against a service without the extension calls', () => {
+  test('the app works as before and shows no "消息提醒" switch', async ({ page }) => {
+    const { startPlainService } = await import('../support/plain-service');
+    const plain = await startPlainService();
+    try {
+      const asked: number[] = [];
+      page.on('response', (r) => {
+        if (r.url().endsWith('/api/ext/capabilities')) asked.push(r.status());
+      });
+      await signIn(page, DEMO.admin, DEMO.password, plain.baseUrl);
+      await expect.poll(() => asked).toEqual([404]);
+      await openMy(page);
+      await expect(topScreen(page).locator('[data-entry="退出"]')).toBeVisible();
+      await expect(topScreen(page).locator('[data-setting="消息提醒"]')).toHaveCount(0);
+      await expect(page.locator('.van-toast')).toBeHidden();
+      // the session goes on as usual: the order tab loads
+      await topScreen(page).locator('.tab-item[data-tab="订单"]').click();
+      await expectTop(page, 'pages/order/order');
+    } finally {
+      await plain.stop();
+    }
+  });
+});

@@ -1,0 +1,234 @@
+import type { Db } from '../db/index.js'
+import { runExclusive } from '../db/locks.js'
+import { OrderState } from '../db/orders.js'
+import type { ServiceTime } from '../time.js'
+import type { PushSend } from './sender.js'
+
+const MINUTE = 60_000
+/** A reminder is sent for this long after its time: retried, or sent late after a stop of the service. */
+const REMINDER_WINDOW_MS = 60 * MINUTE
+const LEASE_MS = 2 * MINUTE
+const BATCH = 100
+
+const Delivery = { waiting: 0, delivered: 1, dropped: 2 } as const
+
+/** Wait before the next try after `attempts` failed ones: 15 s, doubling, at most 10 min. */
+export function retryDelay(attempts: number): number {
+  return Math.min(15_000 * 2 ** Math.max(0, attempts - 1), 10 * MINUTE)
+}
+
+type Outcome = 'delivered' | 'gone' | 'retry' | 'refused'
+
+/** What a push service's answer means for a delivery. */
+export function outcomeOf(status: number | 'no answer'): Outcome {
+  if (status === 'no answer' || status >= 500 || status === 429) return 'retry'
+  if (status >= 200 && status < 300) return 'delivered'
+  // the device unsubscribed or the subscription expired
+  if (status === 404 || status === 410) return 'gone'
+  return 'refused'
+}
+
+interface Log {
+  warn(obj: object, msg: string): void
+}
+
+/**
+ * Sends the reminder pushes. Every step is claimed in the database (an insert that only one
+ * instance wins, a conditional update for each send), so several instances and restarts send
+ * each reminder once.
+ */
+export class ReminderPusher {
+  private timer: NodeJS.Timeout | null = null
+  private running: Promise<void> | null = null
+
+  constructor(
+    private readonly db: Db,
+    private readonly send: PushSend,
+    private readonly time: ServiceTime,
+    private readonly log: Log = { warn: () => {} },
+  ) {}
+
+  private prunedAt = 0
+
+  /** One round: reminders that came due get their deliveries, waiting deliveries are sent. */
+  async tick(): Promise<void> {
+    const now = this.time.now()
+    await this.enqueueDue(now)
+    await this.sendWaiting(now)
+    if (now.getTime() - this.prunedAt > REMINDER_WINDOW_MS) {
+      await this.prune(now.getTime())
+      this.prunedAt = now.getTime()
+    }
+  }
+
+  /** Rows past the window can no longer fire or be sent: a reminder that old is never claimed again. */
+  private async prune(at: number): Promise<void> {
+    const before = at - 24 * REMINDER_WINDOW_MS
+    await this.db.deleteFrom('push_deliveries').where('give_up_at', '<', before).execute()
+    await this.db.deleteFrom('order_reminders_due').where('due_at', '<', before).execute()
+  }
+
+  start(intervalMs = 5_000): void {
+    if (this.timer) return
+    this.timer = setInterval(() => {
+      // a slow round (push services answering late) must not overlap the next one
+      if (this.running) return
+      // with several instances on one database, one of them runs a round at a time
+      this.running = runExclusive(this.db, 'reminder-pushes', () => this.tick())
+        .then(() => {})
+        .catch((err: unknown) => this.log.warn({ err }, 'reminder pushes failed'))
+        .finally(() => (this.running = null))
+    }, intervalMs)
+    this.timer.unref()
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer)
+    this.timer = null
+    await this.running
+  }
+
+  private async enqueueDue(now: Date): Promise<void> {
+    const nowText = this.time.dateTime(now)
+    const oldest = this.time.dateTime(new Date(now.getTime() - REMINDER_WINDOW_MS))
+    // a time inside the window falls on the day of its end or of its start
+    const days = [...new Set([nowText.slice(0, 10), oldest.slice(0, 10)])]
+    const orders = await this.db
+      .selectFrom('orders')
+      .select(['order_id', 'company_id', 'user_id', 'user_ids', 'remind_time'])
+      .where('state', '=', OrderState.open)
+      .where((eb) => eb.or(days.map((day) => eb('remind_time', 'like', `%${day}%`))))
+      .execute()
+    const due = orders.flatMap((order) =>
+      [...new Set(order.remind_time.split(','))].filter((t) => t >= oldest && t <= nowText).map((remindAt) => ({ order, remindAt })),
+    )
+    if (due.length === 0) return
+    const claimed = new Set(
+      (
+        await this.db
+          .selectFrom('order_reminders_due')
+          .select(['order_id', 'remind_at'])
+          .where('order_id', 'in', [...new Set(due.map((d) => d.order.order_id))])
+          .execute()
+      ).map((r) => `${r.order_id}@${r.remind_at}`),
+    )
+    // the claim itself decides; this only spares a write for what is known to be taken
+    for (const { order, remindAt } of due) {
+      if (!claimed.has(`${order.order_id}@${remindAt}`)) await this.claimReminder(order, remindAt, now)
+    }
+  }
+
+  private async claimReminder(
+    order: { order_id: number; company_id: number; user_id: number | null; user_ids: string },
+    remindAt: string,
+    now: Date,
+  ): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const claimed = await trx
+        .insertInto('order_reminders_due')
+        .values({ order_id: order.order_id, remind_at: remindAt, due_at: now.getTime() })
+        .onConflict((oc) => oc.columns(['order_id', 'remind_at']).doNothing())
+        .executeTakeFirst()
+      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return
+      await trx.updateTable('orders').set({ is_remind: 1, is_news: 1 }).where('order_id', '=', order.order_id).execute()
+      const recipients = [order.user_id, ...order.user_ids.split(',').map(Number)].filter(
+        (id): id is number => Number.isInteger(id) && (id as number) > 0,
+      )
+      if (recipients.length === 0) return
+      const subscriptions = await trx
+        .selectFrom('push_subscriptions as s')
+        .innerJoin('users as u', 'u.user_id', 's.user_id')
+        .select('s.subscription_id')
+        .where('u.company_id', '=', order.company_id)
+        .where('s.user_id', 'in', [...new Set(recipients)])
+        .execute()
+      if (subscriptions.length === 0) return
+      const giveUpAt = now.getTime() + REMINDER_WINDOW_MS
+      await trx
+        .insertInto('push_deliveries')
+        .values(
+          subscriptions.map((s) => ({
+            order_id: order.order_id,
+            remind_at: remindAt,
+            subscription_id: s.subscription_id,
+            give_up_at: giveUpAt,
+            next_try_at: now.getTime(),
+          })),
+        )
+        .execute()
+    })
+  }
+
+  private async sendWaiting(now: Date): Promise<void> {
+    const at = now.getTime()
+    const waiting = await this.db
+      .selectFrom('push_deliveries')
+      .select('delivery_id')
+      .where('state', '=', Delivery.waiting)
+      .where('next_try_at', '<=', at)
+      .where('lease_until', '<=', at)
+      .orderBy('delivery_id')
+      .limit(BATCH)
+      .execute()
+    await Promise.all(waiting.map((d) => this.deliver(d.delivery_id, at)))
+  }
+
+  private async deliver(deliveryId: number, at: number): Promise<void> {
+    const claim = await this.db
+      .updateTable('push_deliveries')
+      .set({ lease_until: at + LEASE_MS })
+      .where('delivery_id', '=', deliveryId)
+      .where('state', '=', Delivery.waiting)
+      .where('lease_until', '<=', at)
+      .executeTakeFirst()
+    if (Number(claim.numUpdatedRows) !== 1) return
+
+    const d = await this.db
+      .selectFrom('push_deliveries as d')
+      .innerJoin('push_subscriptions as s', 's.subscription_id', 'd.subscription_id')
+      .innerJoin('orders as o', 'o.order_id', 'd.order_id')
+      .select(['d.attempts', 'd.give_up_at', 'd.remind_at', 's.subscription_id', 's.endpoint', 's.p256dh', 's.auth'])
+      .select(['o.order_id', 'o.state', 'o.remind_time', 'o.customer', 'o.product_name'])
+      .where('d.delivery_id', '=', deliveryId)
+      .executeTakeFirst()
+    if (!d) return
+    // completed, or its time edited away, while a retry was waiting
+    if (d.state !== OrderState.open || !d.remind_time.split(',').includes(d.remind_at)) return this.finish(deliveryId, Delivery.dropped)
+
+    const payload = JSON.stringify({ title: '订单提醒', body: `${d.customer} · ${d.product_name}`, order_id: d.order_id })
+    const ttl = Math.max(60, Math.round((Number(d.give_up_at) - at) / 1000))
+    let status: number | 'no answer'
+    try {
+      status = await this.send({ endpoint: d.endpoint, keys: { p256dh: d.p256dh, auth: d.auth } }, { payload, topic: `order-${d.order_id}`, ttl })
+    } catch {
+      status = 'no answer'
+    }
+    const outcome = outcomeOf(status)
+    if (outcome === 'delivered') return this.finish(deliveryId, Delivery.delivered)
+    if (outcome === 'gone') {
+      await this.db.deleteFrom('push_subscriptions').where('subscription_id', '=', d.subscription_id).execute()
+      return
+    }
+    if (outcome === 'refused') {
+      this.log.warn({ status, subscription: d.subscription_id }, 'push service refused a reminder')
+      return this.finish(deliveryId, Delivery.dropped)
+    }
+    const attempts = d.attempts + 1
+    const next = at + retryDelay(attempts)
+    if (next > Number(d.give_up_at)) return this.finish(deliveryId, Delivery.dropped, attempts)
+    await this.db
+      .updateTable('push_deliveries')
+      .set({ attempts, next_try_at: next, lease_until: 0 })
+      .where('delivery_id', '=', deliveryId)
+      .execute()
+  }
+
+  private async finish(deliveryId: number, state: number, attempts?: number): Promise<void> {
+    await this.db
+      .updateTable('push_deliveries')
+      .set({ state, lease_until: 0, ...(attempts === undefined ? {} : { attempts }) })
+      .where('delivery_id', '=', deliveryId)
+      .execute()
+  }
+}
+
