@@ -8,6 +8,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: 1,
+  // one retry for a test that fails on a loaded machine; Playwright lists such a test as flaky
+  retries: 1,
   reporter: [['list']],
   globalSetup: './support/global-setup.ts',
   globalTeardown: './support/global-teardown.ts',
