@@ -1,0 +1,204 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { callOk, expectTop, openApp, register, signIn, topScreen, uploadImage } from '../support/app';
+import { DEMO } from '../support/env';
+import { diagonalPng } from '../support/images';
+
+const suffix = `${Date.now() % 1_000_000}${Math.floor(Math.random() * 100)}`;
+const QUESTION = '放弃本次编辑？';
+
+function question(page: Page): Locator {
+  return page.locator('.van-dialog').filter({ hasText: QUESTION });
+}
+
+test('a quick second tap while the save notice shows does not open a memo of the list that just opened', async ({ page }) => {
+  await signIn(page, DEMO.keeper, DEMO.password);
+  await topScreen(page).getByText('备忘录', { exact: true }).click();
+  await expectTop(page, 'pages/memo/memo');
+  await topScreen(page).getByText('新建备忘录', { exact: true }).click();
+  await expectTop(page, 'pages/memo/me');
+  const editor = topScreen(page);
+  const title = `连点${suffix}`;
+  await editor.getByPlaceholder('请输入标题').fill(title);
+  await editor.getByPlaceholder('请输入内容').fill('保存后立即再点');
+  await editor.getByRole('button', { name: '保存' }).click();
+
+  const notice = page.locator('.van-toast').filter({ hasText: '添加成功' });
+  await expect(notice).toBeVisible();
+  await expectTop(page, 'pages/memo/memo');
+  const card = topScreen(page).locator('[data-testid="memo-card"]').filter({ hasText: title });
+  await expect(card).toBeVisible();
+  const box = (await card.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  // a raw tap under the finger, as a hurried user gives it; it must land while the notice shows
+  await page.touchscreen.tap(x, y);
+  await expect(notice).toBeVisible();
+  await expect(notice).toBeHidden();
+  await expectTop(page, 'pages/memo/memo');
+
+  // the same spot opens the memo once the notice is gone
+  await page.touchscreen.tap(x, y);
+  await expectTop(page, 'pages/memo/mo');
+  await expect(topScreen(page).getByPlaceholder('请输入标题')).toHaveValue(title);
+});
+
+interface Editor {
+  name: string;
+  list: string;
+  route: string;
+  open: (page: Page) => Promise<void>;
+  field: string;
+}
+
+const EDITORS: Editor[] = [
+  {
+    name: 'the memo editor',
+    list: 'pages/memo/memo',
+    route: 'pages/memo/me',
+    field: '请输入标题',
+    open: async (page) => {
+      await topScreen(page).getByText('备忘录', { exact: true }).click();
+      await expectTop(page, 'pages/memo/memo');
+      await topScreen(page).getByText('新建备忘录', { exact: true }).click();
+    },
+  },
+  {
+    name: 'the order form',
+    list: 'pages/order/order',
+    route: 'pages/order/New_order/New_order',
+    field: '请输入客户名称(不超过50字)',
+    open: async (page) => {
+      await topScreen(page).locator('.tab-bar [data-tab="订单"]').click();
+      await expectTop(page, 'pages/order/order');
+      await topScreen(page).getByRole('button', { name: '新建订单' }).click();
+    },
+  },
+];
+
+type Leave = [how: string, leave: (page: Page) => Promise<void>];
+
+const ARROW: Leave = ['the back arrow', (page) => topScreen(page).locator('.top-bar').getByRole('button', { name: '返回' }).click()];
+// as the phone's back does: a history step the app hears as popstate
+const SYSTEM_BACK: Leave = ['the system back', (page) => page.evaluate(() => history.back())];
+
+test.describe('leaving an editor with changes asks first', () => {
+  for (const e of EDITORS) {
+    {
+      const [how, leave] = ARROW;
+      test(`${e.name}, by ${how}: "继续编辑" keeps the screen and the input, "放弃" leaves`, async ({ page }) => {
+        await signIn(page, DEMO.admin, DEMO.password);
+        await e.open(page);
+        await expectTop(page, e.route);
+        const typed = `未保存${suffix}`;
+        await topScreen(page).getByPlaceholder(e.field).fill(typed);
+
+        await leave(page);
+        await expect(question(page)).toBeVisible();
+        await question(page).getByRole('button', { name: '继续编辑' }).click();
+        await expect(question(page)).toBeHidden();
+        await expectTop(page, e.route);
+        await expect(topScreen(page).getByPlaceholder(e.field)).toHaveValue(typed);
+
+        await leave(page);
+        await expect(question(page)).toBeVisible();
+        await question(page).getByRole('button', { name: '放弃' }).click();
+        await expect(question(page)).toBeHidden();
+        await expectTop(page, e.list);
+      });
+    }
+    for (const [how, leave] of [ARROW, SYSTEM_BACK]) {
+      test(`${e.name}, unchanged, leaves by ${how} without asking`, async ({ page }) => {
+        await signIn(page, DEMO.admin, DEMO.password);
+        await e.open(page);
+        await expectTop(page, e.route);
+        await leave(page);
+        await expectTop(page, e.list);
+        await expect(question(page)).toHaveCount(0);
+      });
+    }
+  }
+});
+
+/** The points of a 44×44 px square around the control's centre where a tap does not reach it. */
+async function missedTaps(control: Locator): Promise<string[]> {
+  await expect(control).toBeVisible();
+  await expect(control.page().locator('.van-overlay:visible')).toHaveCount(0);
+  return control.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    const missed: string[] = [];
+    for (const dx of [-21, 0, 21]) {
+      for (const dy of [-21, 0, 21]) {
+        const hit = document.elementFromPoint(cx + dx, cy + dy);
+        if (!hit || !(hit === el || el.contains(hit))) missed.push(`${dx},${dy}: ${hit ? `${hit.tagName}.${hit.className}` : 'nothing'}`);
+      }
+    }
+    return missed;
+  });
+}
+
+test.describe('small controls answer a tap anywhere in 44×44 px around them', () => {
+  test('the password eye on sign-in', async ({ page }) => {
+    await openApp(page);
+    const eye = topScreen(page).getByTestId('password-eye');
+    const eyeBox = (await eye.boundingBox())!;
+    expect(eyeBox.width).toBeGreaterThanOrEqual(44);
+    expect(eyeBox.height).toBeGreaterThanOrEqual(44);
+  });
+
+  test('the camera of the picture search header', async ({ page }) => {
+    await signIn(page, DEMO.admin, DEMO.password);
+    await topScreen(page).locator('.tab-bar [data-tab="图片"]').click();
+    await expectTop(page, 'pages/picture/picture');
+    await topScreen(page).locator('.search-bar').click();
+    await expectTop(page, 'pages/picture/pic_search');
+    const camera = topScreen(page).getByRole('button', { name: '以图搜索' });
+    const box = (await camera.boundingBox())!;
+    expect(box.width).toBeGreaterThanOrEqual(44);
+    expect(box.height).toBeGreaterThanOrEqual(44);
+    expect(await missedTaps(camera)).toEqual([]);
+  });
+});
+
+test('the picture editor opens its unit picker on the picture\'s units, and a back keeps them', async ({ page }) => {
+  const password = 'Unit2026ab';
+  const boss = await register({ user_type: '1', company: `单位图${suffix}`, user_name: `单位图${suffix}` }, password);
+  const names = [`箱${suffix}`.slice(0, 8), `盒${suffix}`.slice(0, 8), `袋${suffix}`.slice(0, 8)];
+  for (const unit_name of names) await callOk('api/unit/unitAdd', { token: boss.token, unit_name });
+  const listed = await callOk<{ unit_id: number; unit_name: string }[]>('api/unit/unitList', { token: boss.token });
+  const chosen = names.slice(0, 2).map((n) => listed.find((u) => u.unit_name === n)!);
+  const name = `双单位${suffix}`;
+  await callOk('api/cate/catesAdd', {
+    token: boss.token, form_id: '2', create_time: '2026-03-01 10:00:00', cates_name: name, cate_id: '未分类',
+    image: await uploadImage(boss.token, diagonalPng([60, 120, 200])), s_price: '0', num: '',
+    unit_id: chosen.map((u) => u.unit_id).join(','), unit_name: chosen.map((u) => u.unit_name).join(','),
+  });
+
+  await signIn(page, boss.tel, password);
+  await topScreen(page).locator('.tab-bar [data-tab="图片"]').click();
+  await expectTop(page, 'pages/picture/picture');
+  await topScreen(page).getByTestId('picture-row').filter({ has: page.getByText(name, { exact: true }) }).locator('.row-text').click();
+  await expectTop(page, 'pages/picture/pic_x');
+  await topScreen(page).getByRole('button', { name: '编辑' }).click();
+  await expectTop(page, 'pages/picture/pic_order');
+  const form = topScreen(page);
+  const joined = chosen.map((u) => u.unit_name).join(',');
+  await expect(form.getByTestId('unit-row').locator('input')).toHaveValue(joined);
+
+  for (const leave of ['arrow', 'system'] as const) {
+    await form.getByTestId('unit-row').click();
+    await expectTop(page, 'pages/picture/pic_unit');
+    const picker = topScreen(page);
+    await expect(picker.getByRole('listitem').filter({ hasText: names[2] })).toBeVisible();
+    await expect(picker.getByRole('listitem').and(picker.locator('[aria-current="true"]'))).toHaveText(chosen.map((u) => new RegExp(u.unit_name)));
+    if (leave === 'arrow') await picker.getByRole('button', { name: '返回' }).first().click();
+    else await page.goBack();
+    await expectTop(page, 'pages/picture/pic_order');
+    await expect(form.getByTestId('unit-row').locator('input'), leave).toHaveValue(joined);
+  }
+
+  const sent = page.waitForRequest('**/api/cate/catesEdit');
+  await form.getByRole('button', { name: /保\s*存|提\s*交/ }).click();
+  expect((await sent).postDataJSON()).toMatchObject({ unit_id: chosen.map((u) => u.unit_id).join(','), unit_name: joined });
+});
