@@ -20,13 +20,13 @@ export async function insertNote(db: Db, values: Insertable<NoteTable>): Promise
   return (await db.insertInto('notes').values(values).returning('note_id').executeTakeFirstOrThrow()).note_id
 }
 
+/** Changes only the given fields; false when the memo is not the writer's. */
 export async function updateNote(db: Db, userId: number, noteId: number, values: Updateable<NoteTable>): Promise<boolean> {
-  const exists = await db.selectFrom('notes').select('note_id').where('user_id', '=', userId).where('note_id', '=', noteId).executeTakeFirst()
-  if (!exists) return false
-  if (Object.keys(values).length > 0) {
-    await db.updateTable('notes').set(values).where('user_id', '=', userId).where('note_id', '=', noteId).execute()
-  }
-  return true
+  const mine = db.selectFrom('notes').select('note_id').where('user_id', '=', userId).where('note_id', '=', noteId)
+  if (Object.keys(values).length === 0) return (await mine.executeTakeFirst()) !== undefined
+  // the update's own count says whether the memo is there: no reading it first
+  const res = await db.updateTable('notes').set(values).where('user_id', '=', userId).where('note_id', '=', noteId).executeTakeFirst()
+  return res.numUpdatedRows > 0n
 }
 
 export async function deleteNote(db: Db, userId: number, noteId: number): Promise<boolean> {
