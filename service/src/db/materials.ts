@@ -1,4 +1,4 @@
-import type { Insertable, Selectable, Updateable } from 'kysely'
+import type { Insertable, Updateable } from 'kysely'
 import type { Db } from './index.js'
 import type { MaterialTable } from './schema-families.js'
 
@@ -19,13 +19,11 @@ const COLUMNS = [
   'image',
 ] as const
 
-export type MaterialRecord = Pick<Selectable<MaterialTable>, (typeof COLUMNS)[number]>
-
 /** The company's purchase records, newest first. */
-export async function listMaterials(db: Db, companyId: number, materialId?: number): Promise<MaterialRecord[]> {
+export function materialsQuery(db: Db, companyId: number, materialId?: number) {
   let q = db.selectFrom('materials').select(COLUMNS).where('company_id', '=', companyId)
   if (materialId !== undefined) q = q.where('material_id', '=', materialId)
-  return q.orderBy('material_id', 'desc').execute()
+  return q.orderBy('material_id', 'desc')
 }
 
 export async function insertMaterial(db: Db, values: Insertable<MaterialTable>): Promise<number> {

@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
-import type { CompiledQuery } from 'kysely'
-import type { Db } from './index.js'
+import type { Compilable, CompiledQuery } from 'kysely'
+import { isPostgres, type Db } from './index.js'
 
 /**
  * Where the large reads run. The list answers of a large company are megabytes of JSON; built on
@@ -14,6 +14,12 @@ export interface ReadPool {
   /** The first column of the first row, as bytes (a JSON document the database wrote itself). */
   firstValue(query: CompiledQuery): Promise<Buffer>
   close(): Promise<void>
+}
+
+/** A list's rows as JSON: built in the read pool on SQLite, on the service's own pool on PostgreSQL. */
+export async function listJson(reads: ReadPool, db: Db, query: Compilable): Promise<Buffer> {
+  if (isPostgres(db)) return Buffer.from(JSON.stringify((await db.executeQuery(query.compile())).rows))
+  return reads.rowsJson(query.compile())
 }
 
 /** On the service's own connection: for in-memory databases and tests. */
