@@ -3,7 +3,10 @@
 import { keepInPieces, type PiecesRequest } from './kept';
 
 self.addEventListener('message', (event: MessageEvent<PiecesRequest>) => {
-  void keepInPieces(event.data).catch(() => {
-    /* the whole answer stays kept: it is only read in one go */
-  });
+  const { name, key, stamp } = event.data;
+  keepInPieces(event.data)
+    .catch(() => {
+      /* the whole answer stays kept: it is read in one go */
+    })
+    .finally(() => self.postMessage({ name, key, stamp } satisfies PiecesRequest));
 });

@@ -115,6 +115,12 @@ function piecesWorker(): Worker | null {
         splitting.get(id)?.();
         splitting.delete(id);
       });
+      // a worker that cannot run (its script refused or failed) leaves the lists read whole
+      splitter?.addEventListener('error', () => {
+        splitter = null;
+        for (const done of splitting.values()) done();
+        splitting.clear();
+      });
     } catch {
       splitter = null;
     }
