@@ -125,15 +125,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: BROTLI_OPTIONS, zlibOptions: GZIP_OPTIONS })
 
   const headers = securityHeaders(settings.https)
-  app.addHook('onRequest', async (_request, reply) => {
+  // callback hooks, not async ones: a promise per hook and request is a small call's cost for nothing
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers)
+    done()
   })
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     // the path only: a query string could carry anything; bodies (tokens, codes, passwords) never
     request.log.info(
       { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime), ip: request.ip },
       'answered',
     )
+    done()
   })
 
   app.get('/healthz', async (_request, reply) => {

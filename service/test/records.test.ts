@@ -23,6 +23,25 @@ describe('memos', () => {
     expect(await ok(t, 'api/note/noteList', {}, sa)).toEqual([{ ...list[1], text: '带样品和目录', img: '' }])
   })
 
+  it('changes only the fields an edit sends, whichever of them it sends, and only the writer\'s memo', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    await ok(t, 'api/note/noteAdd', { title: '甲', text: '一', img: '' }, sa)
+    await ok(t, 'api/note/noteAdd', { title: '乙', text: '二', img: '' }, sa)
+    const [second, first] = await ok<Rec[]>(t, 'api/note/noteList', {}, sa)
+    const edits: [Rec, Rec][] = [
+      [{ title: '甲2' }, { title: '甲2', text: '一' }],
+      [{ text: '一2' }, { title: '甲2', text: '一2' }],
+      [{ title: '甲3', text: '一3' }, { title: '甲3', text: '一3' }],
+      [{ text: '一4', title: '甲4' }, { title: '甲4', text: '一4' }],
+    ]
+    for (const [sent, stored] of edits) {
+      await ok(t, 'api/note/noteEdit', { note_id: first.note_id, ...sent }, sa)
+      expect(await ok(t, 'api/note/noteList', { note_id: first.note_id }, sa)).toMatchObject(stored)
+    }
+    expect(await ok(t, 'api/note/noteList', { note_id: second.note_id }, sa)).toEqual(second)
+  })
+
   it.each([
     ['no title', { title: '', text: '内容' }, '请填写标题'],
     ['no content', { title: '标题', text: '' }, '请填写内容'],

@@ -1,4 +1,5 @@
 import type { Insertable, Updateable } from 'kysely'
+import { executeCompiled } from './compiled.js'
 import { contains } from './family-query.js'
 import type { Db } from './index.js'
 import type { NoteTable } from './schema-families.js'
@@ -23,8 +24,17 @@ export async function updateNote(db: Db, userId: number, noteId: number, values:
   const mine = db.selectFrom('notes').select('note_id').where('user_id', '=', userId).where('note_id', '=', noteId)
   if (Object.keys(values).length === 0) return (await mine.executeTakeFirst()) !== undefined
   // the update's own count says whether the memo is there: no reading it first
-  const res = await db.updateTable('notes').set(values).where('user_id', '=', userId).where('note_id', '=', noteId).executeTakeFirst()
-  return res.numUpdatedRows > 0n
+  const columns = Object.keys(values) as (keyof typeof values)[]
+  const parameters = [...columns.map((c) => values[c]), userId, noteId]
+  const res = await executeCompiled(db, `update note ${columns.join(' ')}`, parameters, (p) =>
+    db
+      .updateTable('notes')
+      .set(Object.fromEntries(columns.map((c, i) => [c, p[i]])))
+      .where('user_id', '=', p[columns.length] as number)
+      .where('note_id', '=', p[columns.length + 1] as number)
+      .compile(),
+  )
+  return (res.numAffectedRows ?? 0n) > 0n
 }
 
 export async function deleteNote(db: Db, userId: number, noteId: number): Promise<boolean> {

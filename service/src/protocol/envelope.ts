@@ -23,13 +23,22 @@ export type StayMessage = (typeof Stay)[keyof typeof Stay]
 const SESSION_EXPIRED = '登录已失效,请重新登录'
 export const BAD_SIGNATURE = '请求签名无效,请重新登录'
 
-/** A refusal decided by the service; the route helper turns it into an envelope. */
+/**
+ * A refusal decided by the service; the route helper turns it into an envelope. It is an answer,
+ * not a fault: no stack trace is captured, as walking the stack costs more than the rest of a refusal.
+ */
 export class Refusal extends Error {
-  constructor(
-    readonly status: 400 | 422,
-    message: string,
-  ) {
-    super(message)
+  readonly status: 400 | 422
+
+  constructor(status: 400 | 422, message: string) {
+    const limit = Error.stackTraceLimit
+    Error.stackTraceLimit = 0
+    try {
+      super(message)
+    } finally {
+      Error.stackTraceLimit = limit
+    }
+    this.status = status
     this.name = 'Refusal'
   }
 }
