@@ -2,6 +2,7 @@ import { Readable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { executeCompiled } from '../src/db/compiled.js'
+import { sqliteTransactionConnection } from '../src/db/index.js'
 import { runExclusive } from '../src/db/locks.js'
 import type { FileStore } from '../src/images/files.js'
 import { createCompany, testService, upload, type TestService } from './helpers.js'
@@ -243,5 +244,36 @@ describe('statements built once', () => {
     expect((await pair('二', '乙')).rows).toEqual([{ a: '二', b: '乙' }])
     const swapped = executeCompiled(t.db, 'test swapped', ['一', '甲'], ([x, y]) => sql`select ${y} as b, ${x} as a`.compile(t.db))
     await expect(swapped).rejects.toThrow('does not take its parameters in the order given')
+  })
+
+  it('runs inside a transaction as part of it: its own changes seen, rows counted, all undone by a rollback', async () => {
+    const t = await testService()
+    const bump = (db: typeof t.db) =>
+      executeCompiled(db, 'test bump', [999, 'note'], ([c, f]) =>
+        sql`insert into change_counters (company_id, family, counter) values (${c}, ${f}, 1)
+            on conflict (company_id, family) do update set counter = change_counters.counter + 1`.compile(db),
+      )
+    const counter = async (db: typeof t.db) =>
+      (await executeCompiled<{ counter: number }>(db, 'test counter', [999], ([c]) =>
+        sql`select counter from change_counters where company_id = ${c} and family = 'note'`.compile(db),
+      )).rows.map((r) => Number(r.counter))
+    const rolledBack = t.db.transaction().execute(async (trx) => {
+      expect((await bump(trx)).numAffectedRows).toBe(1n)
+      await bump(trx)
+      expect(await counter(trx)).toEqual([2])
+      throw new Error('roll back')
+    })
+    await expect(rolledBack).rejects.toThrow('roll back')
+    expect(await counter(t.db)).toEqual([])
+    await t.db.transaction().execute(async (trx) => void (await bump(trx)))
+    expect(await counter(t.db)).toEqual([1])
+  })
+
+  it('takes the connection directly only inside a SQLite transaction, which holds it alone', async () => {
+    const t = await testService()
+    expect(sqliteTransactionConnection(t.db)).toBeNull()
+    await t.db.transaction().execute(async (trx) => {
+      expect(sqliteTransactionConnection(trx) === null).toBe(onPostgres)
+    })
   })
 })

@@ -1,12 +1,13 @@
 import { CompiledQuery, type Kysely, type QueryResult } from 'kysely'
-import { isPostgres } from './index.js'
+import { isPostgres, sqliteTransactionConnection } from './index.js'
 
 const texts = new Map<string, string>()
 
 /**
  * Runs a statement of the hot path with its SQL built only once per dialect: building a query
  * costs a small call more than running it. `build` must turn exactly `parameters`, in this
- * order, into the statement's parameters; the first build checks that it does.
+ * order, into the statement's parameters; the first build checks that it does. Inside a SQLite
+ * transaction the statement runs on the connection directly.
  */
 export async function executeCompiled<R>(
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -24,5 +25,11 @@ export async function executeCompiled<R>(
     text = compiled.sql
     texts.set(cacheKey, text)
   }
-  return db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))
+  const sqlite = sqliteTransactionConnection(db)
+  if (!sqlite) return db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))
+  // what Kysely's SQLite driver answers, without its query and connection machinery around it
+  const statement = sqlite.prepare(text)
+  if (statement.reader) return { rows: statement.all(parameters) as R[] }
+  const { changes, lastInsertRowid } = statement.run(parameters)
+  return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
 }

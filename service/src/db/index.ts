@@ -12,7 +12,24 @@ export function openDatabase(filename: string): Db {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const statements = withStatementCache(sqlite)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) })
+  // a transaction shares its database's adapter, so the adapter finds the connection from either
+  sqliteConnections.set(db.getExecutor().adapter, statements)
+  return db
+}
+
+type StatementCache = ReturnType<typeof withStatementCache>
+const sqliteConnections = new WeakMap<object, StatementCache>()
+
+/**
+ * The SQLite connection under a transaction, to run its hot statements without Kysely's per-query
+ * work; null outside a transaction and on PostgreSQL. Only a transaction may: it holds the one
+ * connection until it ends, so nothing else runs on it in between.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function sqliteTransactionConnection(db: Kysely<any>): StatementCache | null {
+  return db.isTransaction ? (sqliteConnections.get(db.getExecutor().adapter) ?? null) : null
 }
 
 /**
