@@ -46,6 +46,8 @@ interface Editor {
   name: string;
   list: string;
   route: string;
+  /** The screen a back from the list goes to, when the list is not the base of the app. */
+  under?: string;
   open: (page: Page) => Promise<void>;
   field: string;
 }
@@ -54,6 +56,7 @@ const EDITORS: Editor[] = [
   {
     name: 'the memo editor',
     list: 'pages/memo/memo',
+    under: 'pages/index/index',
     route: 'pages/memo/me',
     field: '请输入标题',
     open: async (page) => {
@@ -83,8 +86,7 @@ const SYSTEM_BACK: Leave = ['the system back', (page) => page.evaluate(() => his
 
 test.describe('leaving an editor with changes asks first', () => {
   for (const e of EDITORS) {
-    {
-      const [how, leave] = ARROW;
+    for (const [how, leave] of [ARROW, SYSTEM_BACK]) {
       test(`${e.name}, by ${how}: "继续编辑" keeps the screen and the input, "放弃" leaves`, async ({ page }) => {
         await signIn(page, DEMO.admin, DEMO.password);
         await e.open(page);
@@ -94,16 +96,27 @@ test.describe('leaving an editor with changes asks first', () => {
 
         await leave(page);
         await expect(question(page)).toBeVisible();
+        // the question waits for its answer: it must not close on its own
+        await page.waitForTimeout(600);
+        await expect(question(page)).toBeVisible();
         await question(page).getByRole('button', { name: '继续编辑' }).click();
         await expect(question(page)).toBeHidden();
         await expectTop(page, e.route);
         await expect(topScreen(page).getByPlaceholder(e.field)).toHaveValue(typed);
 
+        // asked again on the next leave
         await leave(page);
         await expect(question(page)).toBeVisible();
+        await page.waitForTimeout(600);
         await question(page).getByRole('button', { name: '放弃' }).click();
         await expect(question(page)).toBeHidden();
         await expectTop(page, e.list);
+
+        if (e.under) {
+          // the history is still the app's: one more back steps from the list to the screen under it
+          await SYSTEM_BACK[1](page);
+          await expectTop(page, e.under);
+        }
       });
     }
     for (const [how, leave] of [ARROW, SYSTEM_BACK]) {
