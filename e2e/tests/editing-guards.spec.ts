@@ -132,7 +132,10 @@ test.describe('leaving an editor with changes asks first', () => {
   }
 });
 
-/** The points of a 44×44 px square around the control's centre where a tap does not reach it. */
+/**
+ * The points of a 44×44 px square around the control's centre where a tap does not reach it:
+ * a grid across the square, its edges (half a pixel in) included.
+ */
 async function missedTaps(control: Locator): Promise<string[]> {
   await expect(control).toBeVisible();
   await expect(control.page().locator('.van-overlay:visible')).toHaveCount(0);
@@ -141,8 +144,9 @@ async function missedTaps(control: Locator): Promise<string[]> {
     const cx = r.left + r.width / 2;
     const cy = r.top + r.height / 2;
     const missed: string[] = [];
-    for (const dx of [-21, 0, 21]) {
-      for (const dy of [-21, 0, 21]) {
+    const steps = [-21.5, -14, -7, 0, 7, 14, 21.5];
+    for (const dx of steps) {
+      for (const dy of steps) {
         const hit = document.elementFromPoint(cx + dx, cy + dy);
         if (!hit || !(hit === el || el.contains(hit))) missed.push(`${dx},${dy}: ${hit ? `${hit.tagName}.${hit.className}` : 'nothing'}`);
       }
@@ -152,12 +156,32 @@ async function missedTaps(control: Locator): Promise<string[]> {
 }
 
 test.describe('small controls answer a tap anywhere in 44×44 px around them', () => {
-  test('the password eye on sign-in', async ({ page }) => {
+  test('the password eye and the 记住密码 box on sign-in, the clear × of the account screens', async ({ page }) => {
     await openApp(page);
-    const eye = topScreen(page).getByTestId('password-eye');
+    const login = topScreen(page);
+    const eye = login.getByTestId('password-eye');
     const eyeBox = (await eye.boundingBox())!;
     expect(eyeBox.width).toBeGreaterThanOrEqual(44);
     expect(eyeBox.height).toBeGreaterThanOrEqual(44);
+    expect(await missedTaps(eye), 'eye').toEqual([]);
+    const remember = login.getByRole('checkbox', { name: '记住密码' });
+    expect(await missedTaps(remember.locator('.van-checkbox__icon')), 'check box').toEqual([]);
+    const ticked = await remember.getAttribute('aria-checked');
+    // a tap at the right edge of the box's tap area toggles it
+    const icon = (await remember.locator('.van-checkbox__icon').boundingBox())!;
+    await page.touchscreen.tap(icon.x + icon.width / 2 + 21, icon.y + icon.height / 2);
+    await expect(remember).not.toHaveAttribute('aria-checked', ticked!);
+
+    await login.getByRole('button', { name: '忘记密码？' }).click();
+    await expectTop(page, 'pages/login/passage');
+    const reset = topScreen(page);
+    const mobile = reset.getByPlaceholder('请输入手机号');
+    await mobile.fill('13800000001');
+    const clear = reset.locator('.van-field__clear');
+    expect(await missedTaps(clear), 'clear ×').toEqual([]);
+    const box = (await clear.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2 + 21, box.y + box.height / 2);
+    await expect(mobile).toHaveValue('');
   });
 
   test('the camera of the picture search header', async ({ page }) => {
