@@ -112,8 +112,9 @@ test.describe('leaving an editor with changes asks first', () => {
         await expect(question(page)).toBeHidden();
         await expectTop(page, e.list);
 
-        if (e.under) {
+        if (e.under && leave === SYSTEM_BACK[1]) {
           // the history is still the app's: one more back steps from the list to the screen under it
+          // (the memo editor's arrow opens the list anew, so this holds for the system back only)
           await SYSTEM_BACK[1](page);
           await expectTop(page, e.under);
         }
