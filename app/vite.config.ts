@@ -26,8 +26,10 @@ function buildSettings() {
 
 // The installable web app. The worker precaches the app's own build output only; service calls
 // (POST under api/) and stored pictures (uploads/) never match a precache entry, and there is no
-// runtime caching and no navigation fallback, so they always go to the network. A new version
-// waits until every window of the old one is closed: it takes over at the next start.
+// runtime caching, so they always go to the network. Every other navigation (the start address
+// with whatever query a launcher adds) opens the cached index.html, so the app starts with no
+// connection. A new version waits until every window of the old one is closed: it takes over at
+// the next start.
 const pwa = VitePWA({
   strategies: 'generateSW',
   registerType: 'prompt',
@@ -55,7 +57,8 @@ const pwa = VitePWA({
   },
   workbox: {
     globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff,woff2}'],
-    navigateFallback: null,
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/\/api\//, /\/uploads\//, /\/healthz$/],
     runtimeCaching: [],
     skipWaiting: false,
     clientsClaim: false,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createServiceClient, TransportError } from '@/service/client';
-import { keptKey, memoryKeptStore, type KeptStore } from '@/service/kept';
+import { keptKey, listPieces, memoryKeptStore, PIECE_RECORDS, type KeptStore } from '@/service/kept';
 
 type Reply = { status: number; body?: unknown; etag?: string } | 'offline';
 
@@ -156,5 +156,49 @@ describe('kept single records', () => {
     expect(second).toEqual(record);
     second.label = '又改';
     expect(await t.call()).toEqual(record);
+  });
+});
+
+describe("a screen's first rows kept beside a list", () => {
+  const PATH = 'api/cate/catesList';
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('are read only while the list they were taken from is kept, and only by its user', async () => {
+    const t = setup();
+    t.replies.push(t.list(PICTURES, 'W/"v1"'));
+    await t.call();
+    t.client.keepView(PATH, {}, { rows: PICTURES });
+    await settle();
+    expect(await t.client.keptView(PATH)).toEqual({ rows: PICTURES });
+
+    t.state.user = 'u2';
+    expect(await t.client.keptView(PATH)).toBeUndefined();
+    t.state.user = 'u1';
+
+    // the list changed since: the first rows of the old one are not shown
+    t.replies.push(t.list([], 'W/"v2"'));
+    await t.call();
+    expect(await t.client.keptView(PATH)).toBeUndefined();
+
+    t.client.keepView(PATH, {}, { rows: [] });
+    await settle();
+    await t.client.eraseKept();
+    expect(await t.client.keptView(PATH)).toBeUndefined();
+  });
+
+  it('are not kept for a list that is not kept', async () => {
+    const t = setup();
+    t.client.keepView(PATH, {}, { rows: PICTURES });
+    await settle();
+    expect(await t.client.keptView(PATH)).toBeUndefined();
+  });
+});
+
+describe('large lists kept in pieces', () => {
+  it.each([1, PIECE_RECORDS, PIECE_RECORDS + 1, 3 * PIECE_RECORDS - 7])('split %i records into pieces that give them back in order', async (n) => {
+    const list = Array.from({ length: n }, (_, i) => ({ id: i, name: `名${i}` }));
+    const pieces = await listPieces(list);
+    expect(pieces).toHaveLength(Math.ceil(n / PIECE_RECORDS));
+    expect(pieces.flatMap((p) => JSON.parse(p) as unknown[])).toEqual(list);
   });
 });

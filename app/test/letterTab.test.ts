@@ -17,10 +17,13 @@ const post = vi.fn((path: string, fields: Fields = {}): Promise<unknown> => {
 const ui = vi.hoisted(() => ({ loading: vi.fn(), hideLoading: vi.fn(), notice: vi.fn(), failNotice: vi.fn(), blockingNotice: vi.fn(), confirm: vi.fn() }));
 // the answers kept on the device from an earlier showing, by path
 const kept = new Map<string, (fields: Fields) => unknown>();
+// the first screens the tabs kept beside their lists, by the list's path
+const views = new Map<string, unknown>();
 vi.mock('@/service', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/service')>()),
   post: (path: string, fields?: Fields) => post(path, fields),
   keptAnswer: async (path: string, fields: Fields = {}) => kept.get(path)?.(fields),
+  listView: (path: string) => ({ read: async () => views.get(path), keep: (view: unknown) => void views.set(path, view) }),
 }));
 vi.mock('@/ui', () => ui);
 vi.mock('vant/es/image-preview/style', () => ({}));
@@ -84,6 +87,7 @@ const tabs: Tab[] = [
 beforeEach(() => {
   answers.clear();
   kept.clear();
+  views.clear();
   held.length = 0;
   hold = (_path, fields) => Boolean(fields.cate_name);
   post.mockClear();
@@ -145,5 +149,30 @@ describe.each(tabs)('the $name', (tab) => {
     await flushPromises();
     expect(tab.ids(el).sort()).toEqual([tab.idText(10), tab.idText(20)].sort());
     screen.unmount();
+  });
+
+  it('opened again, shows the first screen it kept while the kept lists are still being read, then the fresh list', async () => {
+    tab.setUp();
+    const first = await mountScreen(tab.component, { route: tab.route });
+    const shown = tab.ids(first.wrapper.element as HTMLElement);
+    first.unmount();
+    expect(views.get(tab.itemPath)).toMatchObject({ sortField: null });
+
+    // the app opened again: reading the kept lists takes long, the service has not answered
+    kept.set(tab.itemPath, () => new Promise(() => {}));
+    answers.set(tab.itemPath, byCate([order(40, '陶瓷'), picture(40, '陶瓷')].filter((r) => (tab.itemPath.includes('order') ? 'order_id' in r : 'cates_id' in r))));
+    hold = () => true;
+    const again = await mountScreen(tab.component, { route: tab.route });
+    const el = again.wrapper.element as HTMLElement;
+    expect(tab.ids(el)).toEqual(shown);
+    await new Promise((r) => setTimeout(r, 50));
+    await flushPromises();
+    // the calls of the load one after the other
+    for (let i = 0; i < 6; i++) {
+      while (held.length) held.shift()!.release();
+      await flushPromises();
+    }
+    expect(tab.ids(el)).toEqual([tab.idText(40)]);
+    again.unmount();
   });
 });

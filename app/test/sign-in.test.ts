@@ -83,14 +83,43 @@ beforeEach(() => {
 });
 
 describe('remembered sign-in', () => {
-  it('signs in by itself on opening, without storing the entries again', async () => {
+  it('signs in by itself on opening, without storing the entries again, only the sign-in for opening offline', async () => {
     stored.set('username', '13800000001').set('passwd', 'pw1234');
     answers.set('api/login/login', (f) => user(String(f.user_tel)));
     await open();
     expect(logins()).toEqual([{ user_tel: '13800000001', user_pwd: 'pw1234' }]);
     expect(useSession().token).toBe('tok-13800000001');
     expect(nav.switchTab).toHaveBeenCalledWith('pages/index/index');
-    expect(credentialWrites).not.toHaveBeenCalled();
+    expect(credentialWrites.mock.calls.map(([k]) => k)).toEqual(['signedIn']);
+  });
+
+  const noConnection = async () => Promise.reject(new (await import('@/service')).TransportError(null, null, 'Failed to fetch'));
+
+  it('with no connection opens the app as the user of the last sign-in with these entries, token and all', async () => {
+    stored.set('username', '13800000001').set('passwd', 'pw1234');
+    answers.set('api/login/login', (f) => user(String(f.user_tel)));
+    await open();
+    useSession().clear();
+    nav.switchTab.mockClear();
+    abandonRememberedSignIn();
+    post.mockImplementationOnce(noConnection);
+    await open();
+    expect(useSession().userInfo?.user_tel).toBe('13800000001');
+    expect(useSession().token).toBe('tok-13800000001');
+    expect(nav.switchTab).toHaveBeenCalledWith('pages/index/index');
+  });
+
+  it.each([
+    ['entries remembered since for another number', { username: '13800000002', passwd: 'pw2' }, 'no connection'],
+    ['the same entries, but the service answered', { username: '13800000001', passwd: 'pw1234' }, 'HTTP 502'],
+  ])('with %s it never opens the earlier session by itself', async (_name, saved, failure) => {
+    stored.set('signedIn', JSON.stringify({ username: '13800000001', user: user('13800000001') }));
+    stored.set('username', saved.username).set('passwd', saved.passwd);
+    const { TransportError } = await import('@/service');
+    post.mockImplementationOnce(async () => Promise.reject(new TransportError(failure === 'HTTP 502' ? 502 : null, null, failure)));
+    await open();
+    expect(useSession().userInfo).toBeNull();
+    expect(nav.switchTab).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -182,13 +211,13 @@ describe('sign-in by hand', () => {
     answers.set('api/login/login', (f) => user(String(f.user_tel)));
     await s.type('13800000001', 'right1');
     await s.submit();
-    expect(Object.fromEntries(stored)).toEqual({ username: '13800000001', passwd: 'right1' });
+    expect(Object.fromEntries(stored)).toEqual({ username: '13800000001', passwd: 'right1', signedIn: JSON.stringify({ username: '13800000001', user: user('13800000001') }) });
     expect(useSession().userInfo?.user_tel).toBe('13800000001');
   });
 
   it('unticked forgets earlier remembered entries, so a changed password is not tried at later launches', async () => {
     const s = await open();
-    stored.set('username', '13800000003').set('passwd', 'earlier');
+    stored.set('username', '13800000003').set('passwd', 'earlier').set('signedIn', '{"username":"13800000003"}');
     answers.set('api/login/login', (f) => user(String(f.user_tel)));
     await s.type('13800000001', 'pw1234');
     await s.submit();

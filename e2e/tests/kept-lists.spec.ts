@@ -93,3 +93,49 @@ test('kept answers go at sign-out and are never shown to the next user', async (
   await expect(page.locator('.screen[data-route="pages/picture/picture"] [data-testid="picture-row"]')).toHaveCount(0);
   await context.setOffline(false);
 });
+
+test('a large list kept whole (the app closed before it was split) is split off the page, then read in pieces', async ({ page }) => {
+  await signIn(page, DEMO.admin, DEMO.password);
+  await openTab(page, '图片');
+  const rows = page.locator('.screen[data-route="pages/picture/picture"] [data-testid="picture-row"]');
+  await expect(rows.first()).toBeVisible();
+  const shown = await rows.count();
+
+  // the library's row marked as a list too large to read in one go, still kept whole
+  const row = (change: boolean) =>
+    page.evaluate(
+      (change) =>
+        new Promise<Record<string, unknown> | null>((resolve) => {
+          const req = indexedDB.open('corvane-kept');
+          req.onsuccess = () => {
+            const tx = req.result.transaction(['tags', 'answers'], 'readwrite');
+            const tags = tx.objectStore('tags');
+            const keys = tags.getAllKeys();
+            keys.onsuccess = () => {
+              const all = keys.result as string[];
+              // nor any first screen kept beside it: the rows can only come from the list
+              if (change) for (const k of all.filter((k) => k.endsWith('#view'))) [tags, tx.objectStore('answers')].forEach((s) => s.delete(k));
+              const key = all.find((k) => k.endsWith('"api/cate/catesList",[]]'));
+              if (!key) return resolve(null);
+              const get = tags.get(key);
+              get.onsuccess = () => {
+                const value = get.result as Record<string, unknown>;
+                if (change) tags.put({ ...value, records: 5000 }, key);
+                tx.oncomplete = () => resolve(value);
+              };
+            };
+          };
+        }),
+      change,
+    );
+  expect(await row(true)).toMatchObject({ envelope: true });
+
+  const statuses = listStatuses(page);
+  await page.reload();
+  await signIn(page, DEMO.admin, DEMO.password);
+  await openTab(page, '图片');
+  await expect(rows).toHaveCount(shown);
+  await expect.poll(() => statuses).toEqual([304]);
+  await expect.poll(async () => (await row(false))?.pieces).toBe(1);
+  expect(await row(false)).toMatchObject({ envelope: false });
+});

@@ -49,8 +49,9 @@ export function reqUploadAvatar(record: { img?: string }): Promise<unknown> {
   return post('api/user/imgUpload', pick(record, ['img']), { auth: true });
 }
 
+/** Kept like a list: the home screen opened offline still knows who is signed in. */
 export function reqUserInfo(): Promise<UserInfo> {
-  return post<UserInfo>('api/user/userInfo', {}, { auth: true });
+  return post<UserInfo>('api/user/userInfo', {}, { auth: true, keep: true });
 }
 
 /** Cancels the account; on success the account and all its data are gone. */

@@ -1,4 +1,4 @@
-import { keptAnswer, listFlags, pick, post, type OnKept } from '@/service';
+import { keptAnswer, listFlags, listView, pick, post, type OnKept } from '@/service';
 
 /** One customer order as the service returns it. */
 export interface Order {
@@ -85,6 +85,8 @@ export function orderGetDelete(fields: { order_id: string }): Promise<unknown> {
 /** The kept answers of the tab's two lists, read without calling the service. */
 export const keptOrderCateList = () => keptAnswer<OrderCate[]>('api/order/orderCateList');
 export const keptOrderList = (filter: OrderFilter = {}) => keptAnswer<Order[]>('api/order/orderList', pick(filter, FILTER_FIELDS));
+/** The order tab's first screen, kept beside the whole order list. */
+export const orderListView = <V>() => listView<V>('api/order/orderList');
 
 export function orderCateList(onKept?: OnKept<OrderCate[]>): Promise<OrderCate[]> {
   return post<OrderCate[]>('api/order/orderCateList', {}, listFlags(onKept));

@@ -1,4 +1,4 @@
-import { keptAnswer, listFlags, pick, post, type OnKept } from '@/service';
+import { keptAnswer, listFlags, listView, pick, post, type OnKept } from '@/service';
 
 /** A category of the picture library; the list is flat and comes in the service's order. */
 export interface PictureCategory {
@@ -69,6 +69,8 @@ export function reqPicList(fields: PictureListFilter = {}, onKept?: OnKept<Pictu
 /** The kept answers of the tab's two calls, read without calling the service. */
 export const keptCateList = () => keptAnswer<PictureCategory[]>('api/cate/cateList');
 export const keptPicList = (fields: Omit<PictureListFilter, 'cates_id'> = {}) => keptAnswer<Picture[]>('api/cate/catesList', pick(fields, LIST_FIELDS));
+/** The library tab's first screen, kept beside the whole library. */
+export const picListView = <V>() => listView<V>('api/cate/catesList');
 
 /** The pictures the service matches to an uploaded image, given by its full address. */
 export function reqPicListByImage(fields: { imgUrl: string }): Promise<Picture[]> {

@@ -35,7 +35,7 @@ export function reqUserRole(record: { user_id?: number | string; team_role?: str
 
 /** The permission catalogue. */
 export function reqUserAuthList(): Promise<AuthRecord[]> {
-  return post<AuthRecord[]>('api/team/userAuthList', {}, { auth: true });
+  return post<AuthRecord[]>('api/team/userAuthList', {}, { auth: true, keep: true });
 }
 
 /** `auth_id`: the complete set of ids the member shall hold, joined by "," (empty for none). */

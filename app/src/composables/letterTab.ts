@@ -4,12 +4,42 @@ import { hideLoading, loading as showLoading } from '@/ui';
 import { latestOnly } from '@/utils/latest';
 import { memoLast } from '@/utils/memo';
 import { pySegSort, type LetterGroup } from '@/utils/pySegSort';
+import type { ListView } from '@/service';
 import { useListStatus } from './listStatus';
 import { openImagePreview } from './preview';
 import { useUrgentCount } from './urgent';
 
 interface Named {
   cate_name: string;
+}
+
+/** The rows a tab shows first, kept to be shown on its next opening before the whole list is read. */
+export interface FirstScreen<C, I> {
+  sortField: string | null;
+  cates: LetterGroup<C>[];
+  items: LetterGroup<I>[];
+}
+
+/** Enough rows for the tallest phone screen and a first flick. */
+const FIRST_SCREEN_ROWS = 30;
+
+/** The first `rows` records of the groups, in their groups. */
+function firstRows<I>(groups: readonly LetterGroup<I>[], rows: number): LetterGroup<I>[] {
+  const out: LetterGroup<I>[] = [];
+  for (const g of groups) {
+    if (rows <= 0) break;
+    out.push({ letter: g.letter, data: g.data.slice(0, rows) });
+    rows -= g.data.length;
+  }
+  return out;
+}
+
+/** Resolves once the page has painted what was just rendered. */
+function painted(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
+    else setTimeout(resolve, 0);
+  });
 }
 
 export interface LetterTabLoad<C> {
@@ -31,6 +61,11 @@ export function useLetterTab<C extends Named, I extends Named>(options: {
   fetch: (load: LetterTabLoad<C>) => Promise<{ cates: C[]; items: I[] }>;
   /** The kept answers of the same load, read without calling the service: shown until the fresh ones come. */
   kept?: (load: Omit<LetterTabLoad<C>, 'refreshBadge'>) => Promise<{ cates?: C[]; items?: I[] }>;
+  /**
+   * Where the tab keeps its first screen of the whole list: the first opening of the tab in an
+   * app start shows it at once, before the kept lists are read, parsed and grouped.
+   */
+  view?: ListView<FirstScreen<C, I>>;
   /** The field that orders items inside a letter group. */
   sortField: () => string | null | undefined;
 }) {
@@ -50,17 +85,40 @@ export function useLetterTab<C extends Named, I extends Named>(options: {
     indicatorShown = false;
   }
 
+  let viewKept: LetterGroup<I>[] | null = null;
+  function keepView(): void {
+    if (!options.view || itemGroups.value === viewKept) return;
+    viewKept = itemGroups.value;
+    options.view.keep({ sortField: options.sortField() ?? null, cates: cateList.value, items: firstRows(itemGroups.value, FIRST_SCREEN_ROWS) });
+  }
+
+  /** On the tab's first opening, its first screen as kept: shown and painted before the lists are read. */
+  async function showView(): Promise<void> {
+    const view = await options.view?.read().catch(() => undefined);
+    // a load that came first has shown more than the first screen
+    if (!view || itemGroups.value.length || view.sortField !== (options.sortField() ?? null)) return;
+    cateList.value = view.cates;
+    itemGroups.value = view.items;
+    takeIndicatorDown();
+    await painted();
+  }
+
   async function run(load: Omit<LetterTabLoad<C>, 'refreshBadge'>, indicator: boolean): Promise<void> {
     if (indicator) {
       showLoading();
       indicatorShown = true;
     }
+    const whole = load.cate === undefined;
+    if (load.showing && whole && !itemGroups.value.length) await showView();
     const show = ({ cates, items }: { cates?: C[]; items?: I[] }) => {
       cateList.value = groupCates(cates ?? []);
       itemGroups.value = groupItems(items ?? [], options.sortField());
+      if (whole) keepView();
     };
     await track(latest.keptFirst<{ cates?: C[]; items?: I[] }>(
       (onKept) => {
+        // the call goes out first: its revalidation is not queued behind reading a large kept list
+        const fresh = options.fetch({ ...load, refreshBadge });
         void options.kept?.(load).then(
           (kept) => {
             if (!kept.items) return;
@@ -70,7 +128,7 @@ export function useLetterTab<C extends Named, I extends Named>(options: {
           },
           () => {},
         );
-        return options.fetch({ ...load, refreshBadge });
+        return fresh;
       },
       show,
     ));

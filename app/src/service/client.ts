@@ -1,5 +1,5 @@
 import { md5 } from 'js-md5';
-import { keptKey, type KeptAnswer, type KeptStore } from './kept';
+import { keptKey, viewKey, type KeptAnswer, type KeptStore } from './kept';
 
 export interface CallFlags {
   /** The session token is sent with the call. */
@@ -342,6 +342,31 @@ export function createServiceClient(deps: ClientDeps) {
       if (!deps.kept || !user) return undefined;
       const kept = await readKept(keptKey(user, path, definedFields(fields)));
       return kept && (handOut(kept.data) as T);
+    },
+
+    /**
+     * A screen's small picture of a kept list answer (its first rows), read without the list
+     * itself; none once the list kept beside it is another than the one it was taken from.
+     */
+    async keptView<V>(path: string, fields: Fields = {}): Promise<V | undefined> {
+      const user = deps.getUserKey?.();
+      if (!deps.kept || !user) return undefined;
+      const listKey = keptKey(user, path, definedFields(fields));
+      const held = inMemory.get(listKey);
+      const [view, tag] = await Promise.all([
+        deps.kept.answer(viewKey(listKey)).catch(() => undefined),
+        held ? held.etag : deps.kept.tag(listKey).catch(() => undefined),
+      ]);
+      return view && tag !== undefined && view.etag === tag ? (view.data as V) : undefined;
+    },
+
+    /** Keeps a screen's picture of the list answer it shows now, for the next opening of the app. */
+    keepView(path: string, fields: Fields, view: unknown): void {
+      const user = deps.getUserKey?.();
+      if (!deps.kept || !user) return;
+      const listKey = keptKey(user, path, definedFields(fields));
+      const held = inMemory.get(listKey);
+      if (held) void deps.kept.put(viewKey(listKey), { etag: held.etag, data: view }).catch(() => {});
     },
 
     /** Erases every kept answer (sign-out, cancellation). */

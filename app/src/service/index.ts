@@ -44,6 +44,19 @@ export function keptAnswer<T>(path: string, fields: Fields = {}): Promise<T | un
   return client ? client.kept<T>(path, fields) : Promise.resolve(undefined);
 }
 
+/** A screen's picture of a list answer (its first rows), kept beside it to be shown before the list is read. */
+export interface ListView<V> {
+  read(): Promise<V | undefined>;
+  keep(view: V): void;
+}
+
+export function listView<V>(path: string, fields: Fields = {}): ListView<V> {
+  return {
+    read: () => (client ? client.keptView<V>(path, fields) : Promise.resolve(undefined)),
+    keep: (view) => client?.keepView(path, fields, view),
+  };
+}
+
 /** Erases the kept list answers of the device. */
 export function eraseKeptAnswers(): Promise<void> {
   return client ? client.eraseKept() : Promise.resolve();

@@ -18,7 +18,9 @@ export interface BenchService {
  * Starts the service on `port` and points the support modules at it. Call it before anything loads
  * support/env (also through support/app or ./browser): they read the port and folder when loaded.
  */
-export function startBenchService(port: number, name: string): BenchService {
+export function startBenchService(basePort: number, name: string): BenchService {
+  // engineers benchmarking side by side on one machine each shift their ports
+  const port = basePort + Number(process.env.CORVANE_BENCH_PORT_OFFSET ?? 0);
   const dataDir = mkdtempSync(join(tmpdir(), `corvane-bench-${name}-`));
   process.env.CORVANE_E2E_PORT = String(port);
   process.env.CORVANE_E2E_DATA = dataDir;

@@ -1,0 +1,110 @@
+import { expect, test, type Page } from '@playwright/test';
+import { callOk, expectTop, openApp, serviceToken, topScreen } from '../support/app';
+import { DEMO } from '../support/env';
+
+const OFFLINE_TEXT = '网络不可用，显示的是上次的数据';
+const NETWORK = '网络连接失败，请检查网络后重试';
+const ORDER_CARDS = '.screen[data-route="pages/order/order"] [data-testid="order-card"]';
+
+async function signInTyped(page: Page, mobile: string, remember: boolean): Promise<void> {
+  const s = topScreen(page);
+  await s.getByPlaceholder('请输入手机号').fill(mobile);
+  await s.getByPlaceholder('请输入登录密码').fill(DEMO.password);
+  if (remember) await s.getByText('记住密码', { exact: true }).click();
+  await s.getByText('立即登录', { exact: true }).click();
+}
+
+/** The app's files are in the worker's cache once its worker is active. */
+async function installed(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null), { timeout: 20_000 })
+    .toBe('activated');
+}
+
+async function openOrders(page: Page): Promise<number> {
+  await topScreen(page).locator('.tab-bar [data-tab="订单"]').click();
+  await expect(page.locator(ORDER_CARDS).first()).toBeVisible();
+  return page.locator(ORDER_CARDS).count();
+}
+
+test.describe('opening the app with no connection', () => {
+  test('a remembered user sees home and the kept orders under the bar; a write says the network failure', async ({ page, context }) => {
+    await openApp(page);
+    await signInTyped(page, DEMO.admin, true);
+    await expectTop(page, 'pages/index/index');
+    await installed(page);
+    const memoTitle = (await callOk<{ title: string }[]>('api/note/noteList', { token: await serviceToken(DEMO.admin, DEMO.password) }))[0]?.title;
+    expect(memoTitle).toBeTruthy();
+    await topScreen(page).getByText('备忘录', { exact: true }).click();
+    await expect(topScreen(page).getByText(memoTitle)).toBeVisible();
+    await page.goBack();
+    await expectTop(page, 'pages/index/index');
+    const shown = await openOrders(page);
+    await topScreen(page).locator('.tab-bar [data-tab="主页"]').click();
+    await expectTop(page, 'pages/index/index');
+
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await expectTop(page, 'pages/index/index');
+      await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
+      await expect(topScreen(page).getByText('订单', { exact: true }).first()).toBeVisible();
+
+      await topScreen(page).locator('.tab-bar [data-tab="订单"]').click();
+      await expectTop(page, 'pages/order/order');
+      await expect(page.locator(ORDER_CARDS)).toHaveCount(shown);
+      await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
+
+      // the memo list seen before is readable too; a write still needs the service
+      await topScreen(page).locator('.tab-bar [data-tab="主页"]').click();
+      await topScreen(page).getByText('备忘录', { exact: true }).click();
+      await expectTop(page, 'pages/memo/memo');
+      await expect(topScreen(page).getByText(memoTitle)).toBeVisible();
+      await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
+      await topScreen(page).getByText('新建备忘录', { exact: true }).click();
+      await expectTop(page, 'pages/memo/me');
+      const editor = topScreen(page);
+      await editor.getByPlaceholder('请输入标题').fill('离线写的备忘');
+      await editor.getByPlaceholder('请输入内容').fill('没有网络');
+      await editor.getByRole('button', { name: '保存' }).click();
+      await expect(page.locator('.van-toast').filter({ hasText: NETWORK })).toBeVisible();
+      await expectTop(page, 'pages/memo/me');
+      await expect(editor.getByPlaceholder('请输入标题')).toHaveValue('离线写的备忘');
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
+  test('after another user signed in, nothing of the earlier one shows, and signing in says the network failure', async ({ page, context }) => {
+    await openApp(page);
+    await signInTyped(page, DEMO.admin, true);
+    await expectTop(page, 'pages/index/index');
+    await installed(page);
+    await openOrders(page);
+
+    // signed out, then the next user signs in on the same device without remembering
+    await topScreen(page).locator('.tab-bar [data-tab="我的"]').click();
+    await topScreen(page).locator('[data-entry="退出"]').click();
+    await page.locator('.van-dialog').filter({ hasText: '确定要退出登录吗？' }).getByRole('button', { name: '确定' }).click();
+    await expectTop(page, 'pages/login/login');
+    await signInTyped(page, DEMO.buyer, false);
+    await expectTop(page, 'pages/index/index');
+
+    await context.setOffline(true);
+    try {
+      // launched anew, at the start address with a launcher's query
+      await page.goto('/?source=homescreen');
+      await expectTop(page, 'pages/login/login');
+      const s = topScreen(page);
+      await expect(s.getByPlaceholder('请输入手机号')).toHaveValue('');
+      await expect(page.getByText(OFFLINE_TEXT)).toBeHidden();
+      await expect(page.locator('[data-testid="order-card"]')).toHaveCount(0);
+
+      await signInTyped(page, DEMO.buyer, false);
+      await expect(page.locator('.van-toast').filter({ hasText: NETWORK })).toBeVisible();
+      await expectTop(page, 'pages/login/login');
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+});
