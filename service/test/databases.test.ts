@@ -1,5 +1,7 @@
 import { Readable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { executeCompiled } from '../src/db/compiled.js'
 import { runExclusive } from '../src/db/locks.js'
 import type { FileStore } from '../src/images/files.js'
 import { createCompany, testService, upload, type TestService } from './helpers.js'
@@ -229,5 +231,17 @@ describe.runIf(onPostgres)('two service instances on one database', () => {
     const sa = await createCompany(a)
     for (let i = 0; i < 10; i++) await a.call('api/login/login', { user_tel: sa.tel, user_pwd: 'wrong1' })
     expect(await b.call('api/login/login', { user_tel: sa.tel, user_pwd: 'abc123' })).toMatchObject({ status: 422, msg: expect.stringContaining('密码错误次数过多') })
+  })
+})
+
+describe('statements built once', () => {
+  it('runs the SQL of the first build with each call\'s values, and refuses a build that takes its values in another order', async () => {
+    const t = await testService()
+    const pair = (a: string, b: string) =>
+      executeCompiled<{ a: string; b: string }>(t.db, 'test pair', [a, b], ([x, y]) => sql`select ${x} as a, ${y} as b`.compile(t.db))
+    expect((await pair('一', '甲')).rows).toEqual([{ a: '一', b: '甲' }])
+    expect((await pair('二', '乙')).rows).toEqual([{ a: '二', b: '乙' }])
+    const swapped = executeCompiled(t.db, 'test swapped', ['一', '甲'], ([x, y]) => sql`select ${y} as b, ${x} as a`.compile(t.db))
+    await expect(swapped).rejects.toThrow('does not take its parameters in the order given')
   })
 })

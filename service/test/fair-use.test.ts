@@ -36,6 +36,15 @@ describe('write limit per user', () => {
     expect(await addNote(t, sa, '第5条')).toMatchObject({ status: 200 })
   })
 
+  it('counts a write the service refused, though the refusal undoes what the write changed', async () => {
+    const t = await testService({ writeLimit: 2 })
+    const sa = await createCompany(t)
+    const missing = await t.call('api/note/noteEdit', { note_id: 999999, title: '无' }, sa.token)
+    expect(missing).toEqual({ status: 422, msg: '备忘录不存在', data: null })
+    expect(await addNote(t, sa, '第1条')).toMatchObject({ status: 200 })
+    expect(await addNote(t, sa, '第2条')).toEqual({ status: 422, msg: TOO_FREQUENT, data: null })
+  })
+
   it('counts each user on their own, and holds under a burst of parallel writes', async () => {
     const t = await testService({ writeLimit: 5 })
     const sa = await createCompany(t)

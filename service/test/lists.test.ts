@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { chooseEncoding, type Envelope } from '../src/protocol/envelope.js'
 import { apiToken } from '../src/protocol/signature.js'
 import { onPostgres } from './databases.js'
@@ -209,6 +209,12 @@ describe('list reads in worker threads', () => {
       await ok(t, 'api/cate/catesAdd', { cates_name: `杯子${i}`, j_price: '5', s_price: i % 2 ? '9' : '', info: '某厂', label: '热销', image }, sa)
       await ok(t, 'api/order/orderAdd', { customer: `客户${i}`, is_urgent: i % 3 ? '2' : '1', state: String(1 + (i % 2)), remarks: '带"引号"和\\\\反斜杠' }, sa)
     }
+    for (let i = 0; i < 5; i++) {
+      await ok(t, 'api/material/materialAdd', { material_name: `瓷土${i}`, num: String(i), is_buy: '1', remarks: '换行\n和"引号"', image }, sa)
+      await ok(t, 'api/note/noteAdd', { title: `备忘${i}`, text: '😀 表情与\t制表符' }, sa)
+      await ok(t, 'api/unit/unitAdd', { unit_name: `单位${i}` }, sa)
+    }
+    await ok(t, 'api/card/cardEdit', { type: '1', company: '星河', name: '王总', main: '陶瓷', address: '杭州', tel: '0571-1', wx: 'w', image }, sa)
     return people
   }
 
@@ -217,15 +223,28 @@ describe('list reads in worker threads', () => {
     const pooled = await testService({}, { workers: true })
     const a = await filled(inline)
     const b = await filled(pooled)
-    for (const [path, fields] of [['api/cate/catesList', {}], ['api/cate/catesList', { cates_name: '杯子1' }], ['api/order/orderList', {}], ['api/order/orderList', { state: '2' }], ['api/order/urgentOrder', {}]] as const) {
+    for (const [path, fields] of [['api/cate/catesList', {}], ['api/cate/catesList', { cates_name: '杯子1' }], ['api/order/orderList', {}], ['api/order/orderList', { state: '2' }], ['api/order/urgentOrder', {}],
+      ['api/material/materialList', {}], ['api/note/noteList', {}], ['api/note/noteList', { keyword: '备忘3' }], ['api/unit/unitList', {}],
+      ['api/card/cardList', {}], ['api/card/cardList', { keywords: '星河' }], ['api/team/teamList', {}], ['api/team/teamList', { team_status: '1' }]] as const) {
       for (const who of ['sa', 'bare', 'other'] as const) {
         const [x, y] = await Promise.all([post(inline, path, fields, a[who]), post(pooled, path, fields, b[who])])
-        // stored pictures get random names: the one difference allowed
-        const same = (body: string) => body.replaceAll(/uploads\/[\w/]+\.jpg/g, 'IMAGE')
+        // stored pictures get random names, and each test company new mobile numbers: the differences allowed
+        const same = (body: string) => body.replaceAll(/uploads\/[\w/]+\.jpg/g, 'IMAGE').replaceAll(/"1\d{10}"/g, 'TEL')
         expect(same(y.body), `${path} ${JSON.stringify(fields)} as ${who}`).toBe(same(x.body))
       }
     }
   })
+
+  it.skipIf(onPostgres).each(['api/material/materialList', 'api/note/noteList', 'api/unit/unitList', 'api/card/cardList', 'api/team/teamList', 'api/order/orderList'])(
+    '%s builds its JSON in the read pool of SQLite, not on the event loop',
+    async (path) => {
+      const t = await testService({}, { workers: true })
+      const { sa } = await filled(t)
+      const rowsJson = vi.spyOn(t.app.services.reads, 'rowsJson')
+      expect((await post(t, path, {}, sa)).json().status).toBe(200)
+      expect(rowsJson).toHaveBeenCalledOnce()
+    },
+  )
 
   it('reads what a write just committed, and keeps serving many callers at once', async () => {
     const t = await testService({}, { workers: true })

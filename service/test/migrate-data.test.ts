@@ -33,6 +33,21 @@ async function everyRow(db: Db): Promise<Record<string, unknown[]>> {
   return out
 }
 
+/** The demo data in an SQLite file, and an empty PostgreSQL database to move it to. */
+async function demoAndEmptyTarget(): Promise<{ dir: string; source: Db; target: Db }> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-move-'))
+  open.push(() => rmSync(dir, { recursive: true, force: true }))
+  const source = openDatabase(join(dir, 'corvane.sqlite'))
+  open.push(() => source.destroy())
+  await migrateToLatest(source)
+  await seedDemo(source, new ImageStore(source, join(dir, 'uploads')), DEMO_PASSWORD)
+  const fresh = await freshPostgresDatabase(false)
+  open.push(fresh.drop)
+  const target = openPostgres(fresh.url, 2)
+  open.push(() => target.destroy())
+  return { dir, source, target }
+}
+
 /** A service on `db` with uploads in `uploadsDir`, and its signed call. */
 async function serviceOn(db: Db, uploadsDir: string) {
   const settings = loadSettings({ CORVANE_APP_KEY: APP_KEY, CORVANE_DATA_DIR: uploadsDir, CORVANE_UPLOADS_DIR: uploadsDir, CORVANE_APP_DIST: join(uploadsDir, 'no-app') })
@@ -50,17 +65,7 @@ async function serviceOn(db: Db, uploadsDir: string) {
 
 describe.runIf(onPostgres)('moving a whole SQLite database to PostgreSQL', () => {
   it('copies the demo data with ids, files and passwords, and the new database signs in and goes on', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'corvane-move-'))
-    open.push(() => rmSync(dir, { recursive: true, force: true }))
-    const source = openDatabase(join(dir, 'corvane.sqlite'))
-    open.push(() => source.destroy())
-    await migrateToLatest(source)
-    await seedDemo(source, new ImageStore(source, join(dir, 'uploads')), DEMO_PASSWORD)
-
-    const fresh = await freshPostgresDatabase(false)
-    open.push(fresh.drop)
-    const target = openPostgres(fresh.url, 2)
-    open.push(() => target.destroy())
+    const { dir, source, target } = await demoAndEmptyTarget()
     const report = await copyDatabase(source, target)
     expect(report.rows.pictures).toBeGreaterThan(0)
     expect(await everyRow(target)).toEqual(await everyRow(source))
@@ -84,16 +89,7 @@ describe.runIf(onPostgres)('moving a whole SQLite database to PostgreSQL', () =>
   })
 
   it('refuses to copy into a database that already holds data, and leaves it as it was', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'corvane-move-'))
-    open.push(() => rmSync(dir, { recursive: true, force: true }))
-    const source = openDatabase(join(dir, 'corvane.sqlite'))
-    open.push(() => source.destroy())
-    await migrateToLatest(source)
-    await seedDemo(source, new ImageStore(source, join(dir, 'uploads')), DEMO_PASSWORD)
-    const fresh = await freshPostgresDatabase(false)
-    open.push(fresh.drop)
-    const target = openPostgres(fresh.url, 2)
-    open.push(() => target.destroy())
+    const { dir, source, target } = await demoAndEmptyTarget()
     await copyDatabase(source, target)
     const copied = await everyRow(target)
     await expect(copyDatabase(source, target)).rejects.toThrow('already holds data')

@@ -7,7 +7,7 @@ const COLUMNS = ['card_id', 'user_id', 'type', 'company', 'name', 'main', 'addre
 /** `user_type` of the account that registered the company: the only one that keeps its card */
 export const COMPANY_ACCOUNT = 1
 
-export type CardRecord = Pick<Selectable<CardTable>, (typeof COLUMNS)[number]>
+type CardRecord = Pick<Selectable<CardTable>, (typeof COLUMNS)[number]>
 
 export interface CardFilter {
   cardId?: number
@@ -21,7 +21,7 @@ export interface CardFilter {
  * Cards of every company, most recently saved first: each company's one card, its company
  * account's. Cards that employees saved before that rule are kept but not listed.
  */
-export async function listCards(db: Db, filter: CardFilter): Promise<CardRecord[]> {
+export function cardsQuery(db: Db, filter: CardFilter) {
   let q = db
     .selectFrom('cards')
     .innerJoin('users', 'users.user_id', 'cards.user_id')
@@ -34,7 +34,7 @@ export async function listCards(db: Db, filter: CardFilter): Promise<CardRecord[
   if (k) {
     q = q.where(({ or }) => or(['company', 'name', 'main'].map((c) => contains(db, c, k))))
   }
-  return q.orderBy('cards.updated_at', 'desc').orderBy('card_id', 'desc').execute()
+  return q.orderBy('cards.updated_at', 'desc').orderBy('card_id', 'desc')
 }
 
 export type CardValues = Omit<CardRecord, 'card_id' | 'user_id'>

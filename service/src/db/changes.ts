@@ -1,3 +1,5 @@
+import { sql } from 'kysely'
+import { executeCompiled } from './compiled.js'
 import type { Db } from './index.js'
 
 /** The groups of lists that change together; a write names the families whose lists it changes. */
@@ -9,13 +11,16 @@ const scopeOf = (family: Family, companyId: number) => (family === 'card' ? 0 : 
 
 /** Adds one to each family's counter; run it in the write's own transaction so every instance sees both or neither. */
 export async function bumpFamilies(db: Db, companyId: number, families: readonly Family[]): Promise<void> {
-  for (const family of families) {
-    await db
+  if (families.length === 0) return
+  // one statement, its rows always in the same order, so two writes lock the counters alike
+  const rows = FAMILIES.filter((f) => families.includes(f)).map((family) => ({ company_id: scopeOf(family, companyId), family, counter: 1 }))
+  await executeCompiled(db, `bump ${rows.map((r) => r.family).join(' ')}`, rows.flatMap((r) => [r.company_id, r.family, r.counter]), (p) =>
+    db
       .insertInto('change_counters')
-      .values({ company_id: scopeOf(family, companyId), family, counter: 1 })
-      .onConflict((oc) => oc.columns(['company_id', 'family']).doUpdateSet((eb) => ({ counter: eb('change_counters.counter', '+', 1) })))
-      .execute()
-  }
+      .values(rows.map((_, i) => ({ company_id: p[3 * i] as number, family: p[3 * i + 1] as string, counter: p[3 * i + 2] as number })))
+      .onConflict((oc) => oc.columns(['company_id', 'family']).doUpdateSet({ counter: sql`change_counters.counter + 1` }))
+      .compile(),
+  )
 }
 
 /** The current counters of the families, in the order asked (0 for a family never written). */

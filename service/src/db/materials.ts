@@ -1,4 +1,4 @@
-import type { Insertable, Selectable, Updateable } from 'kysely'
+import type { Insertable, Updateable } from 'kysely'
 import type { Db } from './index.js'
 import type { MaterialTable } from './schema-families.js'
 
@@ -19,13 +19,11 @@ const COLUMNS = [
   'image',
 ] as const
 
-export type MaterialRecord = Pick<Selectable<MaterialTable>, (typeof COLUMNS)[number]>
-
 /** The company's purchase records, newest first. */
-export async function listMaterials(db: Db, companyId: number, materialId?: number): Promise<MaterialRecord[]> {
+export function materialsQuery(db: Db, companyId: number, materialId?: number) {
   let q = db.selectFrom('materials').select(COLUMNS).where('company_id', '=', companyId)
   if (materialId !== undefined) q = q.where('material_id', '=', materialId)
-  return q.orderBy('material_id', 'desc').execute()
+  return q.orderBy('material_id', 'desc')
 }
 
 export async function insertMaterial(db: Db, values: Insertable<MaterialTable>): Promise<number> {
@@ -34,17 +32,13 @@ export async function insertMaterial(db: Db, values: Insertable<MaterialTable>):
 
 /** Changes only the given fields; false when the record is not the company's. */
 export async function updateMaterial(db: Db, companyId: number, materialId: number, values: Updateable<MaterialTable>): Promise<boolean> {
-  const exists = await db
-    .selectFrom('materials')
-    .select('material_id')
-    .where('company_id', '=', companyId)
-    .where('material_id', '=', materialId)
-    .executeTakeFirst()
-  if (!exists) return false
-  if (Object.keys(values).length > 0) {
-    await db.updateTable('materials').set(values).where('company_id', '=', companyId).where('material_id', '=', materialId).execute()
+  if (Object.keys(values).length === 0) {
+    const q = db.selectFrom('materials').select('material_id').where('company_id', '=', companyId).where('material_id', '=', materialId)
+    return (await q.executeTakeFirst()) !== undefined
   }
-  return true
+  // the update's own count says whether the record is there: no reading it first
+  const res = await db.updateTable('materials').set(values).where('company_id', '=', companyId).where('material_id', '=', materialId).executeTakeFirst()
+  return res.numUpdatedRows > 0n
 }
 
 export async function deleteMaterials(db: Db, companyId: number, ids: readonly number[]): Promise<number> {

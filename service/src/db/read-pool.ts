@@ -1,7 +1,8 @@
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
-import type { CompiledQuery } from 'kysely'
-import type { Db } from './index.js'
+import type { Compilable, CompiledQuery } from 'kysely'
+import { framedJson, OK_FRAME } from '../protocol/envelope.js'
+import { isPostgres, type Db } from './index.js'
 
 /**
  * Where the large reads run. The list answers of a large company are megabytes of JSON; built on
@@ -14,6 +15,12 @@ export interface ReadPool {
   /** The first column of the first row, as bytes (a JSON document the database wrote itself). */
   firstValue(query: CompiledQuery): Promise<Buffer>
   close(): Promise<void>
+}
+
+/** A list's rows as JSON: built in the read pool on SQLite, on the service's own pool on PostgreSQL. */
+export async function listJson(reads: ReadPool, db: Db, query: Compilable): Promise<Buffer> {
+  if (isPostgres(db)) return Buffer.from(JSON.stringify((await db.executeQuery(query.compile())).rows))
+  return reads.rowsJson(query.compile())
 }
 
 /** On the service's own connection: for in-memory databases and tests. */
@@ -33,18 +40,22 @@ export function inlineReadPool(db: Db): ReadPool {
 
 type Job = { resolve: (b: Buffer) => void; reject: (e: Error) => void }
 
-/** `size` worker threads reading the SQLite file; each job goes to the worker with the fewest jobs. */
+/**
+ * `size` worker threads reading the SQLite file; each job goes to the worker with the fewest jobs.
+ * A worker writes the success envelope around the JSON, so a new list answer is not copied into
+ * its envelope on the event loop.
+ */
 export function sqliteReadPool(filename: string, size = Math.max(1, Math.min(4, availableParallelism() - 1))): ReadPool {
   let nextId = 0
   let closing = false
   const spawn = (slot: number) => {
-    const worker = new Worker(new URL('./read-worker.mjs', import.meta.url), { workerData: { filename } })
+    const worker = new Worker(new URL('./read-worker.mjs', import.meta.url), { workerData: { filename, frame: OK_FRAME } })
     const jobs = new Map<number, Job>()
     worker.on('message', (m: { id: number; ok: boolean; bytes?: Uint8Array; message?: string }) => {
       const job = jobs.get(m.id)
       jobs.delete(m.id)
       if (!job) return
-      if (m.ok) job.resolve(Buffer.from(m.bytes!.buffer, m.bytes!.byteOffset, m.bytes!.byteLength))
+      if (m.ok) job.resolve(framedJson(Buffer.from(m.bytes!.buffer, m.bytes!.byteOffset, m.bytes!.byteLength)))
       else job.reject(new Error(m.message))
     })
     const fail = (err: Error) => {

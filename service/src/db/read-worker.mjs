@@ -4,6 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads'
 import Database from 'better-sqlite3'
 
 const db = new Database(workerData.filename, { readonly: true, fileMustExist: true })
+const { before, after } = workerData.frame
 db.pragma('busy_timeout = 5000')
 
 const statements = new Map()
@@ -30,8 +31,12 @@ parentPort.on('message', ({ id, mode, sql, parameters }) => {
     } else {
       bytes = Buffer.from(JSON.stringify(stmt.all(...parameters)))
     }
-    // a copy of its own, so the memory moves to the main thread instead of being copied again
-    const out = new Uint8Array(bytes)
+    // the answer's envelope around the JSON, in one buffer of its own: the memory moves to the
+    // main thread, which sends it without copying it again
+    const out = new Uint8Array(before.length + bytes.length + after.length)
+    out.set(before, 0)
+    out.set(bytes, before.length)
+    out.set(after, before.length + bytes.length)
     parentPort.postMessage({ id, ok: true, bytes: out }, [out.buffer])
   } catch (err) {
     parentPort.postMessage({ id, ok: false, message: err instanceof Error ? err.message : String(err) })

@@ -86,7 +86,7 @@ export interface NoteTable {
   create_time: string
 }
 
-export interface UnitTable {
+interface UnitTable {
   unit_id: Generated<number>
   company_id: number
   unit_name: string

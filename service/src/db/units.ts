@@ -1,11 +1,7 @@
-import type { Selectable } from 'kysely'
 import type { Db } from './index.js'
-import type { UnitTable } from './schema-families.js'
 
-export type UnitRecord = Omit<Selectable<UnitTable>, 'company_id'>
-
-export async function listUnits(db: Db, companyId: number): Promise<UnitRecord[]> {
-  return db.selectFrom('units').select(['unit_id', 'unit_name']).where('company_id', '=', companyId).orderBy('unit_id').execute()
+export function unitsQuery(db: Db, companyId: number) {
+  return db.selectFrom('units').select(['unit_id', 'unit_name']).where('company_id', '=', companyId).orderBy('unit_id')
 }
 
 /** Adds the unit unless the company has one of that name; answers whether it was added. */

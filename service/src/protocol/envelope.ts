@@ -63,6 +63,19 @@ export function answer(data: unknown, msg: string): Answer {
 
 export const OK_MSG = '操作成功'
 
+/** The success envelope's text before and after `data`. */
+export const OK_FRAME = { before: Buffer.from(`{"status":200,"msg":${JSON.stringify(OK_MSG)},"data":`), after: Buffer.from('}') }
+
+/** List JSON that was written inside its success envelope, by the envelope. */
+const envelopes = new WeakMap<Buffer, Buffer>()
+
+/** The JSON inside `body`, which holds it inside the success envelope; its answer is sent from `body` as it is. */
+export function framedJson(body: Buffer): Buffer {
+  const json = body.subarray(OK_FRAME.before.length, body.length - OK_FRAME.after.length)
+  envelopes.set(json, body)
+  return json
+}
+
 /** `data` that is already JSON in UTF-8 (a large list the database wrote itself); sent as is. */
 export class JsonText {
   private body: Buffer | null = null
@@ -71,7 +84,7 @@ export class JsonText {
 
   /** The success envelope around the JSON, built once: an answer sent again is not copied again. */
   enveloped(): Buffer {
-    return (this.body ??= Buffer.concat([Buffer.from(`{"status":200,"msg":${JSON.stringify(OK_MSG)},"data":`), this.json, Buffer.from('}')]))
+    return (this.body ??= envelopes.get(this.json) ?? Buffer.concat([OK_FRAME.before, this.json, OK_FRAME.after]))
   }
 
   /** The envelope compressed, once per encoding (in zlib's thread pool): a kept list is not compressed again. */

@@ -6,7 +6,7 @@ import type { ReadPool } from '../db/read-pool.js'
 import type { ImageStore } from '../images/store.js'
 import type { VapidKeys } from '../push/keys.js'
 import type { Settings } from '../settings.js'
-import { countWrite } from '../usage/index.js'
+import { countWrite, recordWrite, TOO_FREQUENT } from '../usage/index.js'
 import type { SmsSender } from '../sms/index.js'
 import { callerFromUser, type Caller } from './caller.js'
 import { Answer, BAD_SIGNATURE, chooseEncoding, envelope, JsonText, OK_MSG, Refusal, refuse, sessionExpired } from './envelope.js'
@@ -155,8 +155,8 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
     if (!isValidApiToken(path, raw.api_token, services.settings.appKey, now, services.time)) sessionExpired(BAD_SIGNATURE)
     return { ...services, fields: new Fields(raw), now, request }
   }
-  const withCaller = async (ctx: CallContext): Promise<AuthedContext> => {
-    const user = await userForToken(services.db, ctx.fields.raw.token, ctx.now)
+  const withCaller = async (ctx: CallContext, db: Db = services.db): Promise<AuthedContext> => {
+    const user = await userForToken(db, ctx.fields.raw.token, ctx.now)
     if (!user) sessionExpired()
     return { ...ctx, caller: callerFromUser(user) }
   }
@@ -176,11 +176,31 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
     res.header('etag', tag)
     return out
   }
-  const writeCall = (ctx: AuthedContext, families: readonly Family[], handler: Handler<AuthedContext>) =>
-    services.db.transaction().execute(async (trx) => {
-      await bumpFamilies(trx, ctx.caller.companyId, families)
-      return handler({ ...ctx, db: trx, images: services.images.using(trx) })
-    })
+  /**
+   * A write of lists in one transaction: the token, the write count, the counters and the change
+   * itself, so the call costs one commit. A counted write that fails after its count lost that
+   * count with the rollback, and is counted again on its own.
+   */
+  const writeCall = async (base: CallContext, families: readonly Family[], handler: Handler<AuthedContext>, count: boolean) => {
+    const seen: { userId?: number; overLimit?: boolean } = {}
+    try {
+      return await services.db.transaction().execute(async (trx) => {
+        const ctx = await withCaller(base, trx)
+        seen.userId = ctx.caller.userId
+        if (count && (await recordWrite(trx, ctx.caller.userId, ctx.now)) > services.settings.writeLimit) {
+          seen.overLimit = true
+          refuse(TOO_FREQUENT)
+        }
+        await bumpFamilies(trx, ctx.caller.companyId, families)
+        return await handler({ ...ctx, db: trx, images: services.images.using(trx) })
+      })
+    } catch (err) {
+      if (count && seen.userId !== undefined && !seen.overLimit) {
+        await recordWrite(services.db, seen.userId, base.now).catch((e: unknown) => base.request.log.warn({ err: e }, 'write not counted'))
+      }
+      throw err
+    }
+  }
 
   const router: Router = {
     open(path, handler) {
@@ -189,18 +209,20 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
     authed(path, handler, kind) {
       app.post('/' + path, (request, res) =>
         reply(res, async () => {
-          const ctx = await withCaller(base(request, bodyFields(request.body), path))
+          const call = base(request, bodyFields(request.body), path)
+          if (kind && 'writes' in kind) return writeCall(call, kind.writes === 'all' ? FAMILIES : kind.writes, handler, false)
+          const ctx = await withCaller(call)
           if (!kind) return handler(ctx)
-          if ('list' in kind) return listCall(ctx, path, kind.list, handler, res)
-          return writeCall(ctx, kind.writes === 'all' ? FAMILIES : kind.writes, handler)
+          return listCall(ctx, path, kind.list, handler, res)
         }),
       )
     },
     write(path, handler, kind) {
       app.post('/' + path, (request, res) =>
         reply(res, async () => {
-          const ctx = await counted(await withCaller(base(request, bodyFields(request.body), path)))
-          return kind ? writeCall(ctx, kind.writes === 'all' ? FAMILIES : kind.writes, handler) : handler(ctx)
+          const call = base(request, bodyFields(request.body), path)
+          if (kind) return writeCall(call, kind.writes === 'all' ? FAMILIES : kind.writes, handler, true)
+          return handler(await counted(await withCaller(call)))
         }),
       )
     },

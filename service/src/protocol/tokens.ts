@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { CompiledQuery } from 'kysely'
+import { executeCompiled } from '../db/compiled.js'
 import type { Db } from '../db/index.js'
 import type { User } from '../db/schema.js'
 
@@ -25,25 +25,17 @@ export async function issueToken(db: Db, userId: number, now: Date, days: number
 /** The user a live token belongs to, or null for a missing, unknown or expired token. */
 export async function userForToken(db: Db, token: unknown, now: Date): Promise<User | null> {
   if (typeof token !== 'string' || token === '' || token.length > 200) return null
-  const [row] = (await db.executeQuery<User>(CompiledQuery.raw(lookupSql(db), [hashToken(token), now.getTime()]))).rows
-  return row ?? null
-}
-
-// Every authorised call runs this lookup: its SQL is built once per database, in that database's dialect.
-const lookups = new WeakMap<Db, string>()
-function lookupSql(db: Db): string {
-  let text = lookups.get(db)
-  if (text === undefined) {
-    text = db
+  // every authorised call runs this lookup
+  const { rows } = await executeCompiled<User>(db, 'user for token', [hashToken(token), now.getTime()], ([hash, at]) =>
+    db
       .selectFrom('tokens')
       .innerJoin('users', 'users.user_id', 'tokens.user_id')
       .selectAll('users')
-      .where('tokens.token_hash', '=', '')
-      .where('tokens.expires_at', '>', 0)
-      .compile().sql
-    lookups.set(db, text)
-  }
-  return text
+      .where('tokens.token_hash', '=', hash as string)
+      .where('tokens.expires_at', '>', at as number)
+      .compile(),
+  )
+  return rows[0] ?? null
 }
 
 /** Ends every session of the user (password change, cancellation). */

@@ -1,19 +1,21 @@
-import { COMPANY_ACCOUNT, listCards, saveCard } from '../db/cards.js'
-import { answer, defineRoutes, refuse, requireApproved } from '../protocol/index.js'
+import { cardsQuery, COMPANY_ACCOUNT, saveCard } from '../db/cards.js'
+import { listJson } from '../db/read-pool.js'
+import { answer, defineRoutes, JsonText, refuse, requireApproved } from '../protocol/index.js'
 import { optionalField, optionalImagePaths } from './family-fields.js'
 
 // Cards are shared by every user of every company; each company keeps one, through its company account.
 export default defineRoutes((r) => {
-  r.authed('api/card/cardList', async ({ caller, db, fields }) => {
+  r.authed('api/card/cardList', async ({ caller, db, reads, fields }) => {
     const cardId = fields.optionalId('card_id', '名片不存在')
     const userId = fields.optionalId('user_id', '用户不存在')
     const type = fields.optionalOneOf('type', ['1', '2'], '名片类别不正确')
     const keywords = fields.optionalText('keywords', { max: 100 })
     const single = cardId !== undefined || userId !== undefined
     if (!caller.isApproved) return single ? null : []
-    const list = await listCards(db, { cardId, userId, type: type === undefined ? undefined : Number(type), keywords })
+    const query = cardsQuery(db, { cardId, userId, type: type === undefined ? undefined : Number(type), keywords })
     // asked for one card (the editor asks for the user's own): the card, or null when there is none
-    return single ? (list[0] ?? null) : list
+    if (single) return (await query.executeTakeFirst()) ?? null
+    return new JsonText(await listJson(reads, db, query))
   }, { list: ['card'] })
 
   r.write('api/card/cardEdit', async ({ caller, db, fields, now, time }) => {
@@ -25,7 +27,7 @@ export default defineRoutes((r) => {
     const name = optionalField(fields, 'name', '姓名', 50) ?? ''
     if (company.trim() === '') refuse('请填写公司名称')
     if (name.trim() === '') refuse('请填写姓名')
-    const [own] = await listCards(db, { userId: caller.userId })
+    const own = await cardsQuery(db, { userId: caller.userId }).executeTakeFirst()
     if (own && own.type !== type) refuse('名片类别保存后不可更改')
     await saveCard(
       db,

@@ -1,9 +1,11 @@
 import type { Updateable } from 'kysely'
-import { deleteMaterials, insertMaterial, listMaterials, updateMaterial } from '../db/materials.js'
+import { deleteMaterials, insertMaterial, materialsQuery, updateMaterial } from '../db/materials.js'
+import { listJson } from '../db/read-pool.js'
 import type { MaterialTable } from '../db/schema-families.js'
 import {
   answer,
   defineRoutes,
+  JsonText,
   Permission,
   refuse,
   requireApproved,
@@ -39,11 +41,11 @@ function materialFields(fields: Fields): Updateable<MaterialTable> {
 }
 
 export default defineRoutes((r) => {
-  r.authed('api/material/materialList', async ({ caller, db, fields }) => {
+  r.authed('api/material/materialList', async ({ caller, db, reads, fields }) => {
     const materialId = fields.optionalId('material_id', NOT_FOUND)
-    const list = caller.isApproved ? await listMaterials(db, caller.companyId, materialId) : []
-    if (materialId !== undefined) return list[0] ?? refuse(NOT_FOUND)
-    return list
+    if (!caller.isApproved) return materialId === undefined ? [] : refuse(NOT_FOUND)
+    if (materialId !== undefined) return (await materialsQuery(db, caller.companyId, materialId).executeTakeFirst()) ?? refuse(NOT_FOUND)
+    return new JsonText(await listJson(reads, db, materialsQuery(db, caller.companyId)))
   }, { list: ['material'] })
 
   r.write('api/material/materialAdd', async ({ caller, db, fields, now, time }) => {

@@ -1,5 +1,6 @@
-import { deleteNote, insertNote, listNotes, updateNote } from '../db/notes.js'
-import { answer, defineRoutes, refuse, requireApproved, type Fields } from '../protocol/index.js'
+import { deleteNote, insertNote, notesQuery, updateNote } from '../db/notes.js'
+import { listJson } from '../db/read-pool.js'
+import { answer, defineRoutes, JsonText, refuse, requireApproved, type Fields } from '../protocol/index.js'
 import { optionalField, optionalImagePaths, sentOnly } from './family-fields.js'
 
 const NOT_FOUND = '备忘录不存在'
@@ -15,12 +16,13 @@ function noteFields(fields: Fields) {
 
 // Memos are their writer's own: every query is by the caller's user id, never by company alone.
 export default defineRoutes((r) => {
-  r.authed('api/note/noteList', async ({ caller, db, fields }) => {
+  r.authed('api/note/noteList', async ({ caller, db, reads, fields }) => {
     const noteId = fields.optionalId('note_id', NOT_FOUND)
     const keyword = fields.optionalText('keyword', { max: 100 })
-    const list = caller.isApproved ? await listNotes(db, caller.userId, { noteId, keyword }) : []
-    if (noteId !== undefined) return list[0] ?? refuse(NOT_FOUND)
-    return list
+    if (!caller.isApproved) return noteId === undefined ? [] : refuse(NOT_FOUND)
+    const query = notesQuery(db, caller.userId, { noteId, keyword })
+    if (noteId !== undefined) return (await query.executeTakeFirst()) ?? refuse(NOT_FOUND)
+    return new JsonText(await listJson(reads, db, query))
   }, { list: ['note'] })
 
   r.write('api/note/noteAdd', async ({ caller, db, fields, now, time }) => {

@@ -1,7 +1,9 @@
+import { listJson } from '../db/read-pool.js'
 import type { User } from '../db/schema.js'
 import {
   defineRoutes,
   isKnownPermission,
+  JsonText,
   PERMISSION_CATALOGUE,
   refuse,
   requireSuperAdmin,
@@ -30,7 +32,7 @@ async function targetMember({ fields, caller, db }: AuthedContext): Promise<User
 }
 
 export default defineRoutes((r) => {
-  r.authed('api/team/teamList', async ({ fields, caller, db }) => {
+  r.authed('api/team/teamList', async ({ fields, caller, db, reads }) => {
     const status = fields.optionalOneOf('team_status', ['1', '2', '3'])
     const role = fields.optionalOneOf('team_role', ['0', '1', '2', '3', '4', '5', '6'])
     if (!caller.isApproved) return []
@@ -42,10 +44,8 @@ export default defineRoutes((r) => {
     if (!caller.isSuperAdmin) q = q.where('team_status', '=', TeamStatus.member)
     if (status) q = q.where('team_status', '=', Number(status))
     if (role) q = q.where('team_role', '=', Number(role))
-    return q
-      .orderBy((eb) => eb.case().when('team_role', '=', TeamRole.superAdmin).then(0).else(1).end())
-      .orderBy('user_id')
-      .execute()
+    q = q.orderBy((eb) => eb.case().when('team_role', '=', TeamRole.superAdmin).then(0).else(1).end()).orderBy('user_id')
+    return new JsonText(await listJson(reads, db, q))
   }, { list: ['team'] })
 
   r.write('api/team/checkStatus', async (ctx) => {

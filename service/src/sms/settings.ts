@@ -73,33 +73,34 @@ export function smsConfig(env: Env, production: boolean): SmsConfig {
       }
       return { provider, url: webhookUrl(env, production), secret }
     }
-    case 'aliyun': {
-      const why = 'CORVANE_SMS_PROVIDER=aliyun needs it'
-      return {
-        provider,
-        keys: {
-          accessKeyId: required(env, 'CORVANE_SMS_ALIYUN_ACCESS_KEY_ID', why),
-          accessKeySecret: required(env, 'CORVANE_SMS_ALIYUN_ACCESS_KEY_SECRET', why),
-          endpoint: env.CORVANE_SMS_ALIYUN_ENDPOINT?.trim() || 'dysmsapi.aliyuncs.com',
-        },
-        template: template(env, provider),
-      }
-    }
-    case 'tencent': {
-      const why = 'CORVANE_SMS_PROVIDER=tencent needs it'
-      return {
-        provider,
-        keys: {
-          secretId: required(env, 'CORVANE_SMS_TENCENT_SECRET_ID', why),
-          secretKey: required(env, 'CORVANE_SMS_TENCENT_SECRET_KEY', why),
-          sdkAppId: required(env, 'CORVANE_SMS_TENCENT_SDK_APP_ID', why),
-          region: env.CORVANE_SMS_TENCENT_REGION?.trim() || 'ap-guangzhou',
-          endpoint: env.CORVANE_SMS_TENCENT_ENDPOINT?.trim() || 'sms.tencentcloudapi.com',
-        },
-        template: template(env, provider),
-      }
-    }
+    case 'aliyun':
+      return { provider, keys: cloudKeys(env, provider, ALIYUN_KEYS), template: template(env, provider) }
+    case 'tencent':
+      return { provider, keys: cloudKeys(env, provider, TENCENT_KEYS), template: template(env, provider) }
   }
+}
+
+/** Each key of a cloud's account: its setting, and the value when the setting is not given (none: required). */
+type KeySettings<K> = { [P in keyof K]: readonly [name: string, fallback?: string] }
+
+const ALIYUN_KEYS: KeySettings<AliyunKeys> = {
+  accessKeyId: ['CORVANE_SMS_ALIYUN_ACCESS_KEY_ID'],
+  accessKeySecret: ['CORVANE_SMS_ALIYUN_ACCESS_KEY_SECRET'],
+  endpoint: ['CORVANE_SMS_ALIYUN_ENDPOINT', 'dysmsapi.aliyuncs.com'],
+}
+
+const TENCENT_KEYS: KeySettings<TencentKeys> = {
+  secretId: ['CORVANE_SMS_TENCENT_SECRET_ID'],
+  secretKey: ['CORVANE_SMS_TENCENT_SECRET_KEY'],
+  sdkAppId: ['CORVANE_SMS_TENCENT_SDK_APP_ID'],
+  region: ['CORVANE_SMS_TENCENT_REGION', 'ap-guangzhou'],
+  endpoint: ['CORVANE_SMS_TENCENT_ENDPOINT', 'sms.tencentcloudapi.com'],
+}
+
+function cloudKeys<K extends object>(env: Env, provider: SmsProvider, settings: KeySettings<K>): K {
+  const why = `CORVANE_SMS_PROVIDER=${provider} needs it`
+  const entries = Object.entries(settings) as [string, readonly [string, string?]][]
+  return Object.fromEntries(entries.map(([key, [name, fallback]]) => [key, fallback === undefined ? required(env, name, why) : env[name]?.trim() || fallback])) as K
 }
 
 /** The configured sender, with the test outbox file beside it when one is set (never in production). */

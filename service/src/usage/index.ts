@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { executeCompiled } from '../db/compiled.js'
 import type { Db } from '../db/index.js'
 import { refuse } from '../protocol/envelope.js'
 
@@ -12,14 +13,22 @@ const HOUR_MS = 60 * 60 * 1000
  * is one atomic upsert, so parallel calls and several instances on one database agree.
  */
 export async function countWrite(db: Db, userId: number, now: Date, limit: number): Promise<void> {
+  if ((await recordWrite(db, userId, now)) > limit) refuse(TOO_FREQUENT)
+}
+
+/** Counts one write of the user in the current hour; answers the hour's count so far. */
+export async function recordWrite(db: Db, userId: number, now: Date): Promise<number> {
   const windowStart = Math.floor(now.getTime() / HOUR_MS) * HOUR_MS
-  const row = await db
-    .insertInto('write_counts')
-    .values({ user_id: userId, window_start: windowStart, writes: 1 })
-    .onConflict((oc) => oc.columns(['user_id', 'window_start']).doUpdateSet({ writes: sql`write_counts.writes + 1` }))
-    .returning('writes')
-    .executeTakeFirstOrThrow()
-  if (Number(row.writes) > limit) refuse(TOO_FREQUENT)
+  // every write runs this
+  const { rows } = await executeCompiled<{ writes: number }>(db, 'count write', [userId, windowStart, 1], ([user, window, one]) =>
+    db
+      .insertInto('write_counts')
+      .values({ user_id: user as number, window_start: window as number, writes: one as number })
+      .onConflict((oc) => oc.columns(['user_id', 'window_start']).doUpdateSet({ writes: sql`write_counts.writes + 1` }))
+      .returning('writes')
+      .compile(),
+  )
+  return Number(rows[0].writes)
 }
 
 /** Drops the counts of hours that are over. */
