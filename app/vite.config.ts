@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress.js';
 import { termsPages } from './src/pages/xieyi/terms-plugin.js';
+import { ACCENT } from './src/styles/accent.js';
 // @ts-expect-error plain ESM helper shared with the service
 import { readLocalSettings } from '../scripts/local-settings.mjs';
 
@@ -46,8 +47,8 @@ const pwa = VitePWA({
     scope: './',
     display: 'standalone',
     orientation: 'portrait',
-    theme_color: '#18A2FF',
-    background_color: '#18A2FF',
+    theme_color: ACCENT,
+    background_color: ACCENT,
     icons: [
       { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
       { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -82,6 +83,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     termsPages({ name: settings.operatorName, contact: settings.operatorContact }),
+    { name: 'corvane-accent', transformIndexHtml: (html: string) => html.replaceAll('%CORVANE_ACCENT%', ACCENT) },
     pwa,
     precompress(),
   ],

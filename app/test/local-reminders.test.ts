@@ -1,19 +1,30 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { Order } from '@/api/order';
 import { platform, setPlatform, type LocalNotifier } from '@/platform';
-import { clearLocalReminders, planLocalReminders, reminderId, syncLocalReminders } from '@/pages/order/local-reminders';
+import { disableLocalReminders, enableLocalReminders, planLocalReminders, reminderId, scheduleLocalReminders, syncLocalReminders } from '@/pages/order/local-reminders';
 import { useSession } from '@/session';
 import OrderTab from '@/pages/order/order.vue';
+import My from '@/pages/My/my.vue';
 import { mountScreen } from './support/screen';
 
-// The order tab's calls: the order list from `service.orders`, the rest empty.
-const service = vi.hoisted(() => ({ orders: [] as unknown[] }));
+// The service by path: the order list from `service.orders`, the created ones from `service.created`
+// (an Error: the call fails), everything else empty.
+const service = vi.hoisted(() => ({ orders: [] as unknown[], created: [] as unknown, calls: [] as string[] }));
 vi.mock('vant/es/image-preview/style', () => ({}));
-vi.mock('@/ui', () => ({ loading: vi.fn(), hideLoading: vi.fn(), notice: vi.fn(), blockingNotice: vi.fn(), confirm: vi.fn() }));
+const ui = vi.hoisted(() => ({ loading: vi.fn(), hideLoading: vi.fn(), notice: vi.fn(), blockingNotice: vi.fn(), confirm: vi.fn(async () => true) }));
+vi.mock('@/ui', () => ui);
 vi.mock('@/service', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/service')>()),
-  post: async (path: string) => (path === 'api/order/orderList' ? structuredClone(service.orders) : path === 'api/order/orderCateList' ? [] : null),
+  post: async (path: string) => {
+    service.calls.push(path);
+    if (path === 'api/order/orderList') return structuredClone(service.orders);
+    if (path === 'api/ext/createdOrders') {
+      if (service.created instanceof Error) throw service.created;
+      return structuredClone(service.created);
+    }
+    return path === 'api/order/orderCateList' ? [] : null;
+  },
 }));
 
 type Pending = Awaited<ReturnType<LocalNotifier['getPending']>>['notifications'][number];
@@ -53,15 +64,32 @@ class FakeNotifier implements LocalNotifier {
 
 const NOW = new Date(2026, 5, 15, 10, 0, 0);
 const ME = 7;
-const order = (over: Partial<Order> & { user_id?: number }): Order =>
+const order = (over: Partial<Order>): Order =>
   ({ order_id: 1, state: 2, remind_time: '2026-06-15 12:00:00', user_ids: '7', customer: '杭州优品', product_name: '马克杯', ...over }) as Order;
+const user = { token: 't', user_id: ME, user_name: 'u', user_tel: '1', user_type: 1, company: 'c', company_code: 'C', img: '', team_role: 1 };
+const withExtension = { userId: ME, createdOrders: true };
+const plainService = { userId: ME, createdOrders: false };
+
+/** A phone whose user turned "消息提醒" on (permission granted on the tap). */
+async function switchedOn(phone = new FakeNotifier(), who = plainService) {
+  await enableLocalReminders(phone, who);
+  phone.log = [];
+  return phone;
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  service.orders = [];
+  service.created = [];
+  service.calls = [];
+  vi.clearAllMocks();
+});
 
 describe('the phone\'s own reminders', () => {
-  it.each<[string, Partial<Order> & { user_id?: number }, string[]]>([
+  it.each<[string, Partial<Order>, string[]]>([
     ['an open order assigned to the user', {}, ['1 12:00 杭州优品 · 马克杯']],
     ['one of several assignees', { user_ids: '3,7,12' }, ['1 12:00 杭州优品 · 马克杯']],
     ['every time still ahead', { remind_time: '2026-06-15 09:00:00,2026-06-15 11:30:00,2026-06-16 08:00:00' }, ['1 08:00 杭州优品 · 马克杯', '1 11:30 杭州优品 · 马克杯']],
-    ['an order the user created, when the service names the creator', { user_ids: '', user_id: 7 }, ['1 12:00 杭州优品 · 马克杯']],
     ['a completed order', { state: 1 }, []],
     ['someone else\'s order', { user_ids: '17,70' }, []],
     ['a time that has passed', { remind_time: '2026-06-15 09:59:59' }, []],
@@ -69,7 +97,7 @@ describe('the phone\'s own reminders', () => {
     ['a malformed time', { remind_time: '2026-02-31 10:00:00,明天' }, []],
   ])('for %s', async (_name, over, expected) => {
     const phone = new FakeNotifier();
-    await syncLocalReminders(phone, planLocalReminders([order(over)], ME, NOW));
+    await syncLocalReminders(phone, planLocalReminders([order(over)], ME, [], NOW));
     expect(phone.shown()).toEqual(expected);
   });
 
@@ -80,11 +108,11 @@ describe('the phone\'s own reminders', () => {
     const a = order({ order_id: 1 });
     const b = order({ order_id: 2, remind_time: '2026-06-15 13:00:00' });
     const c = order({ order_id: 3, remind_time: '2026-06-15 14:00:00' });
-    await syncLocalReminders(phone, planLocalReminders([a, b, c], ME, NOW));
+    await syncLocalReminders(phone, planLocalReminders([a, b, c], ME, [], NOW));
     expect(phone.shown()).toEqual(['- 00:00 x', '1 12:00 杭州优品 · 马克杯', '2 13:00 杭州优品 · 马克杯', '3 14:00 杭州优品 · 马克杯']);
 
     phone.log = [];
-    await syncLocalReminders(phone, planLocalReminders([a, b, c], ME, NOW));
+    await syncLocalReminders(phone, planLocalReminders([a, b, c], ME, [], NOW));
     expect(phone.log).toEqual([]);
 
     // 1 completed, 2 moved to 15:00, 3 renamed; 4 is new
@@ -94,22 +122,19 @@ describe('the phone\'s own reminders', () => {
       { ...c, customer: '宁波优品' },
       order({ order_id: 4, remind_time: '2026-06-15 16:00:00' }),
     ];
-    await syncLocalReminders(phone, planLocalReminders(next, ME, NOW));
+    await syncLocalReminders(phone, planLocalReminders(next, ME, [], NOW));
     expect(phone.shown()).toEqual(['- 00:00 x', '2 15:00 杭州优品 · 马克杯', '3 14:00 宁波优品 · 马克杯', '4 16:00 杭州优品 · 马克杯']);
     expect(phone.pending.get(99)).toEqual(other);
 
-    await clearLocalReminders(phone);
+    await disableLocalReminders(phone);
     expect(phone.shown()).toEqual(['- 00:00 x']);
   });
 
-  it('asks for the permission only once there is a reminder to show, and schedules nothing when refused', async () => {
+  it('never asks for the permission by itself, and schedules nothing without it', async () => {
     const phone = new FakeNotifier();
     phone.display = 'prompt';
-    phone.answer = 'denied';
-    await syncLocalReminders(phone, planLocalReminders([order({ state: 1 })], ME, NOW));
+    await syncLocalReminders(phone, planLocalReminders([order({})], ME, [], NOW));
     expect(phone.log).toEqual([]);
-    await syncLocalReminders(phone, planLocalReminders([order({})], ME, NOW));
-    expect(phone.log).toEqual(['ask']);
     expect(phone.shown()).toEqual([]);
   });
 
@@ -121,17 +146,177 @@ describe('the phone\'s own reminders', () => {
   });
 });
 
+describe('orders the user created', () => {
+  // order 1 is assigned to the user, 2 created by the user, 3 both, 4 neither
+  const orders = [
+    order({ order_id: 1, user_ids: '7', remind_time: '2026-06-15 11:00:00' }),
+    order({ order_id: 2, user_ids: '3', remind_time: '2026-06-15 12:00:00' }),
+    order({ order_id: 3, user_ids: '3,7', remind_time: '2026-06-15 13:00:00' }),
+    order({ order_id: 4, user_ids: '3', remind_time: '2026-06-15 14:00:00' }),
+  ];
+
+  it.each<[string, unknown, string[]]>([
+    ['the service names them', [3, 2], ['1 11:00', '2 12:00', '3 13:00']],
+    ['the user created none', [], ['1 11:00', '3 13:00']],
+    ['the user created only a completed one', [9], ['1 11:00', '3 13:00']],
+  ])('are reminded of too when %s', async (_name, created, expected) => {
+    service.created = created;
+    const phone = await switchedOn(new FakeNotifier(), withExtension);
+    await scheduleLocalReminders(phone, withExtension, orders, NOW);
+    expect(phone.shown().map((s) => s.slice(0, 7))).toEqual(expected);
+    expect(service.calls).toContain('api/ext/createdOrders');
+  });
+
+  it('are not asked for, and only assigned orders are reminded of, against a service without the extension', async () => {
+    const phone = await switchedOn();
+    service.calls = [];
+    await scheduleLocalReminders(phone, plainService, orders, NOW);
+    expect(phone.shown().map((s) => s.slice(0, 7))).toEqual(['1 11:00', '3 13:00']);
+    expect(service.calls).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['the call fails', new Error('offline')],
+    ['the answer is no list of ids', { order_ids: [2] }],
+  ])('keep their reminders when %s', async (_name, answer) => {
+    service.created = [2];
+    const phone = await switchedOn(new FakeNotifier(), withExtension);
+    await scheduleLocalReminders(phone, withExtension, orders, NOW);
+    service.created = answer;
+    phone.log = [];
+    await scheduleLocalReminders(phone, withExtension, orders.slice(1), NOW);
+    expect(phone.log).toEqual([]);
+    expect(phone.shown().map((s) => s.slice(0, 7))).toEqual(['1 11:00', '2 12:00', '3 13:00']);
+  });
+});
+
+describe('the switch in the native shell', () => {
+  it('schedules nothing and asks nothing while it is off, and cancels what an earlier user left', async () => {
+    const phone = new FakeNotifier();
+    phone.display = 'prompt';
+    await scheduleLocalReminders(phone, plainService, [order({})], NOW);
+    expect(phone.log).toEqual([]);
+    expect(phone.shown()).toEqual([]);
+
+    const left = await switchedOn(new FakeNotifier(), { userId: 8, createdOrders: false });
+    await scheduleLocalReminders(left, { userId: 8, createdOrders: false }, [order({ user_ids: '8' })], NOW);
+    expect(left.shown()).toHaveLength(1);
+    await scheduleLocalReminders(left, plainService, [order({})], NOW);
+    expect(left.shown()).toEqual([]);
+  });
+});
+
+async function openMy(phone: FakeNotifier, push: { vapidPublicKey: string } | null = null) {
+  setPlatform({ ...platform(), push: undefined, localNotifier: phone, eraseDeviceData: async () => {} });
+  const s = await mountScreen(My, {
+    route: 'pages/My/my',
+    before: () => {
+      useSession().signIn({ ...user });
+      useSession().setCapabilities('t', { push, cardScan: false, createdOrders: false });
+    },
+  });
+  const row = () => s.wrapper.find('[data-setting="消息提醒"]');
+  return {
+    ...s,
+    row,
+    on: () => row().find('.van-switch').classes().includes('van-switch--on'),
+    async tap() {
+      await row().find('.van-switch').trigger('click');
+      await flushPromises();
+    },
+  };
+}
+
+describe('"消息提醒" on the My screen of the native shell', () => {
+  it('is shown without Web Push, asks the phone only on the tap and then schedules the open orders', async () => {
+    service.orders = [order({ order_id: 5, remind_time: '2099-01-01 08:00:00' }), order({ order_id: 6, state: 1 })];
+    const phone = new FakeNotifier();
+    phone.display = 'prompt';
+    const s = await openMy(phone);
+    expect(s.row().exists()).toBe(true);
+    expect(s.on()).toBe(false);
+    expect(phone.log).toEqual([]);
+    await s.tap();
+    expect(phone.log[0]).toBe('ask');
+    expect(s.on()).toBe(true);
+    expect(phone.shown()).toEqual(['5 08:00 杭州优品 · 马克杯']);
+    s.unmount();
+
+    const again = await openMy(phone);
+    expect(again.on()).toBe(true);
+    expect(phone.log.filter((l) => l === 'ask')).toHaveLength(1);
+    again.unmount();
+  });
+
+  it('says how to allow a refused permission in the phone\'s settings and schedules nothing', async () => {
+    service.orders = [order({ remind_time: '2099-01-01 08:00:00' })];
+    const phone = new FakeNotifier();
+    phone.display = 'prompt';
+    phone.answer = 'denied';
+    const s = await openMy(phone);
+    await s.tap();
+    expect(s.on()).toBe(false);
+    expect(s.row().text()).toContain('请在手机的系统设置中允许本应用发送通知');
+    expect(phone.shown()).toEqual([]);
+    s.unmount();
+  });
+
+  it('turned off, cancels every reminder it scheduled', async () => {
+    service.orders = [order({ remind_time: '2099-01-01 08:00:00' })];
+    const phone = new FakeNotifier();
+    const s = await openMy(phone);
+    await s.tap();
+    expect(phone.shown()).toHaveLength(1);
+    await s.tap();
+    expect(s.on()).toBe(false);
+    expect(phone.shown()).toEqual([]);
+    await scheduleLocalReminders(phone, plainService, service.orders as Order[], NOW);
+    expect(phone.shown()).toEqual([]);
+    s.unmount();
+  });
+
+  it.each(['退出', '注销账号'])('"%s" cancels every reminder and turns the switch off', async (entry) => {
+    service.orders = [order({ remind_time: '2099-01-01 08:00:00' })];
+    const phone = new FakeNotifier();
+    const s = await openMy(phone);
+    await s.tap();
+    expect(phone.shown()).toHaveLength(1);
+    await s.wrapper.find(`[data-entry="${entry}"]`).trigger('click');
+    await flushPromises();
+    expect(phone.shown()).toEqual([]);
+    await scheduleLocalReminders(phone, plainService, service.orders as Order[], NOW);
+    expect(phone.shown()).toEqual([]);
+    s.unmount();
+  });
+});
+
 describe('the order tab in the native shell', () => {
-  it('schedules the reminders of the whole list on every load', async () => {
-    service.orders = [order({ order_id: 5, remind_time: '2099-01-01 08:00:00', cate_name: '布料' } as Partial<Order>)];
+  it('schedules the reminders of the whole list on every load while the switch is on, created orders included', async () => {
+    service.orders = [
+      order({ order_id: 5, remind_time: '2099-01-01 08:00:00', cate_name: '布料' } as Partial<Order>),
+      order({ order_id: 6, user_ids: '', remind_time: '2099-01-01 09:00:00' }),
+    ];
+    service.created = [6];
     const phone = new FakeNotifier();
     setPlatform({ ...platform(), localNotifier: phone });
-    const screen = await mountScreen(OrderTab, {
-      route: 'pages/order/order',
-      before: () => useSession().signIn({ token: 't', user_id: ME, user_name: 'u', user_tel: '1', user_type: 1, company: 'c', company_code: 'C', img: '', team_role: 1 }),
-    });
+    const mountTab = () =>
+      mountScreen(OrderTab, {
+        route: 'pages/order/order',
+        before: () => {
+          useSession().signIn({ ...user });
+          useSession().setCapabilities('t', { push: null, cardScan: false, createdOrders: true });
+        },
+      });
+    const off = await mountTab();
     await flushPromises();
-    expect(phone.shown()).toEqual(['5 08:00 杭州优品 · 马克杯']);
+    expect(phone.shown()).toEqual([]);
+    expect(phone.log).toEqual([]);
+    off.unmount();
+
+    await switchedOn(phone);
+    const screen = await mountTab();
+    await flushPromises();
+    expect(phone.shown()).toEqual(['5 08:00 杭州优品 · 马克杯', '6 09:00 杭州优品 · 马克杯']);
     service.orders = [];
     await screen.reshow();
     await flushPromises();

@@ -136,7 +136,7 @@ describe('what the native adapters hand their plugins', () => {
     await platform().copyText('INV-8842');
     expect(m.clipboard.write).toHaveBeenCalledWith({ string: 'INV-8842' });
     platform().openExternal('https://svc.example/terms/privacy-policy.html');
-    expect(m.browser.open).toHaveBeenCalledWith({ url: 'https://svc.example/terms/privacy-policy.html', toolbarColor: '#18A2FF' });
+    expect(m.browser.open).toHaveBeenCalledWith({ url: 'https://svc.example/terms/privacy-policy.html', toolbarColor: '#0b6bbf' });
     platform().exit();
     expect(m.app.exitApp).toHaveBeenCalledTimes(1);
   });

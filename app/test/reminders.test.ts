@@ -70,7 +70,7 @@ async function openMy(push: { vapidPublicKey: string } | null = { vapidPublicKey
     before: () => {
       const session = useSession();
       session.signIn({ ...user });
-      session.setCapabilities('t1', { push, cardScan: false });
+      session.setCapabilities('t1', { push, cardScan: false, createdOrders: false });
     },
   });
   const row = () => s.wrapper.find('[data-setting="消息提醒"]');
@@ -164,7 +164,7 @@ describe('the "消息提醒" row', () => {
       route: 'pages/My/my',
       before: () => {
         useSession().signIn({ ...user, token: 't2', user_id: 8 });
-        useSession().setCapabilities('t2', { push: { vapidPublicKey: KEY }, cardScan: false });
+        useSession().setCapabilities('t2', { push: { vapidPublicKey: KEY }, cardScan: false, createdOrders: false });
       },
     });
     await flushPromises();

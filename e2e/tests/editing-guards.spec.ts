@@ -46,6 +46,8 @@ interface Editor {
   name: string;
   list: string;
   route: string;
+  /** The screen a back from the list goes to, when the list is not the base of the app. */
+  under?: string;
   open: (page: Page) => Promise<void>;
   field: string;
 }
@@ -54,6 +56,7 @@ const EDITORS: Editor[] = [
   {
     name: 'the memo editor',
     list: 'pages/memo/memo',
+    under: 'pages/index/index',
     route: 'pages/memo/me',
     field: '请输入标题',
     open: async (page) => {
@@ -66,7 +69,7 @@ const EDITORS: Editor[] = [
     name: 'the order form',
     list: 'pages/order/order',
     route: 'pages/order/New_order/New_order',
-    field: '请输入客户名称(不超过50字)',
+    field: '请输入客户名称(不超过100字)',
     open: async (page) => {
       await topScreen(page).locator('.tab-bar [data-tab="订单"]').click();
       await expectTop(page, 'pages/order/order');
@@ -83,8 +86,7 @@ const SYSTEM_BACK: Leave = ['the system back', (page) => page.evaluate(() => his
 
 test.describe('leaving an editor with changes asks first', () => {
   for (const e of EDITORS) {
-    {
-      const [how, leave] = ARROW;
+    for (const [how, leave] of [ARROW, SYSTEM_BACK]) {
       test(`${e.name}, by ${how}: "继续编辑" keeps the screen and the input, "放弃" leaves`, async ({ page }) => {
         await signIn(page, DEMO.admin, DEMO.password);
         await e.open(page);
@@ -94,16 +96,28 @@ test.describe('leaving an editor with changes asks first', () => {
 
         await leave(page);
         await expect(question(page)).toBeVisible();
+        // the question waits for its answer: it must not close on its own
+        await page.waitForTimeout(600);
+        await expect(question(page)).toBeVisible();
         await question(page).getByRole('button', { name: '继续编辑' }).click();
         await expect(question(page)).toBeHidden();
         await expectTop(page, e.route);
         await expect(topScreen(page).getByPlaceholder(e.field)).toHaveValue(typed);
 
+        // asked again on the next leave
         await leave(page);
         await expect(question(page)).toBeVisible();
+        await page.waitForTimeout(600);
         await question(page).getByRole('button', { name: '放弃' }).click();
         await expect(question(page)).toBeHidden();
         await expectTop(page, e.list);
+
+        if (e.under && leave === SYSTEM_BACK[1]) {
+          // the history is still the app's: one more back steps from the list to the screen under it
+          // (the memo editor's arrow opens the list anew, so this holds for the system back only)
+          await SYSTEM_BACK[1](page);
+          await expectTop(page, e.under);
+        }
       });
     }
     for (const [how, leave] of [ARROW, SYSTEM_BACK]) {
@@ -119,7 +133,10 @@ test.describe('leaving an editor with changes asks first', () => {
   }
 });
 
-/** The points of a 44×44 px square around the control's centre where a tap does not reach it. */
+/**
+ * The points of a 44×44 px square around the control's centre where a tap does not reach it:
+ * a grid across the square, its edges (half a pixel in) included.
+ */
 async function missedTaps(control: Locator): Promise<string[]> {
   await expect(control).toBeVisible();
   await expect(control.page().locator('.van-overlay:visible')).toHaveCount(0);
@@ -128,8 +145,9 @@ async function missedTaps(control: Locator): Promise<string[]> {
     const cx = r.left + r.width / 2;
     const cy = r.top + r.height / 2;
     const missed: string[] = [];
-    for (const dx of [-21, 0, 21]) {
-      for (const dy of [-21, 0, 21]) {
+    const steps = [-21.5, -14, -7, 0, 7, 14, 21.5];
+    for (const dx of steps) {
+      for (const dy of steps) {
         const hit = document.elementFromPoint(cx + dx, cy + dy);
         if (!hit || !(hit === el || el.contains(hit))) missed.push(`${dx},${dy}: ${hit ? `${hit.tagName}.${hit.className}` : 'nothing'}`);
       }
@@ -139,12 +157,32 @@ async function missedTaps(control: Locator): Promise<string[]> {
 }
 
 test.describe('small controls answer a tap anywhere in 44×44 px around them', () => {
-  test('the password eye on sign-in', async ({ page }) => {
+  test('the password eye and the 记住密码 box on sign-in, the clear × of the account screens', async ({ page }) => {
     await openApp(page);
-    const eye = topScreen(page).getByTestId('password-eye');
+    const login = topScreen(page);
+    const eye = login.getByTestId('password-eye');
     const eyeBox = (await eye.boundingBox())!;
     expect(eyeBox.width).toBeGreaterThanOrEqual(44);
     expect(eyeBox.height).toBeGreaterThanOrEqual(44);
+    expect(await missedTaps(eye), 'eye').toEqual([]);
+    const remember = login.getByRole('checkbox', { name: '记住密码' });
+    expect(await missedTaps(remember.locator('.van-checkbox__icon')), 'check box').toEqual([]);
+    const ticked = await remember.getAttribute('aria-checked');
+    // a tap at the right edge of the box's tap area toggles it
+    const icon = (await remember.locator('.van-checkbox__icon').boundingBox())!;
+    await page.touchscreen.tap(icon.x + icon.width / 2 + 21, icon.y + icon.height / 2);
+    await expect(remember).not.toHaveAttribute('aria-checked', ticked!);
+
+    await login.getByRole('button', { name: '忘记密码？' }).click();
+    await expectTop(page, 'pages/login/passage');
+    const reset = topScreen(page);
+    const mobile = reset.getByPlaceholder('请输入手机号');
+    await mobile.fill('13800000001');
+    const clear = reset.locator('.van-field__clear');
+    expect(await missedTaps(clear), 'clear ×').toEqual([]);
+    const box = (await clear.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2 + 21, box.y + box.height / 2);
+    await expect(mobile).toHaveValue('');
   });
 
   test('the camera of the picture search header', async ({ page }) => {

@@ -152,7 +152,7 @@ test('a reload on the order form brings back the form with its typed fields afte
   await topScreen(page).getByRole('button', { name: '新建订单' }).click();
   await expectTop(page, 'pages/order/New_order/New_order');
   let form = topScreen(page);
-  await form.getByPlaceholder('请输入客户名称(不超过50字)').fill(`草稿客户${suffix}`);
+  await form.getByPlaceholder('请输入客户名称(不超过100字)').fill(`草稿客户${suffix}`);
   await form.getByPlaceholder('请输入品名').fill('帆布袋');
   const chooser = page.waitForEvent('filechooser');
   await form.locator('[data-slot="1"] .slot-add').click();
@@ -168,7 +168,7 @@ test('a reload on the order form brings back the form with its typed fields afte
   await expectTop(page, 'pages/order/New_order/New_order');
   await expect(toast(page, '已恢复未保存的内容')).toBeVisible();
   form = topScreen(page);
-  await expect(form.getByPlaceholder('请输入客户名称(不超过50字)')).toHaveValue(`草稿客户${suffix}`);
+  await expect(form.getByPlaceholder('请输入客户名称(不超过100字)')).toHaveValue(`草稿客户${suffix}`);
   await expect(form.getByPlaceholder('请输入品名')).toHaveValue('帆布袋');
   await expect(form.locator('[data-slot="1"] img')).toBeVisible();
   await expect(toast(page, '已恢复未保存的内容')).toBeHidden();
@@ -176,6 +176,6 @@ test('a reload on the order form brings back the form with its typed fields afte
   await form.getByRole('button', { name: '提 交' }).click();
   await expectTop(page, 'pages/order/order');
   await topScreen(page).getByRole('button', { name: '新建订单' }).click();
-  await expect(topScreen(page).getByPlaceholder('请输入客户名称(不超过50字)')).toHaveValue('');
+  await expect(topScreen(page).getByPlaceholder('请输入客户名称(不超过100字)')).toHaveValue('');
   await expect(toast(page, '已恢复未保存的内容')).toHaveCount(0);
 });

@@ -61,7 +61,7 @@ test.describe('the installable web app', () => {
       start_url: string;
       icons: { src: string; sizes: string; type: string; purpose?: string }[];
     };
-    expect(manifest).toMatchObject({ name: 'Corvane', short_name: 'Corvane', display: 'standalone', orientation: 'portrait', theme_color: '#18A2FF' });
+    expect(manifest).toMatchObject({ name: 'Corvane', short_name: 'Corvane', display: 'standalone', orientation: 'portrait', theme_color: '#0b6bbf' });
     expect(new URL(manifest.start_url, res.url()).href).toBe(E2E.baseUrl);
 
     expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);

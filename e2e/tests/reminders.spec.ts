@@ -19,8 +19,27 @@ function shownNotifications(page: Page) {
   });
 }
 
-/** Hands a push message to the page's service worker, as the browser's push service would. */
+/**
+ * Hands a push message to the page's service worker, as the browser's push service would, and
+ * returns once the worker's showNotification has settled. Chromium's getNotifications() drops a
+ * stored notification that the platform does not list as displayed yet, for good: a read while the
+ * push is being shown loses it, so nothing may read the list before the worker is done.
+ */
 async function deliverPush(context: BrowserContext, page: Page, payload: unknown): Promise<void> {
+  const [worker] = context.serviceWorkers();
+  const shownBefore = await worker.evaluate(() => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration; corvaneShown?: Promise<unknown>[] };
+    if (!scope.corvaneShown) {
+      const shown: Promise<unknown>[] = (scope.corvaneShown = []);
+      const show = scope.registration.showNotification.bind(scope.registration);
+      scope.registration.showNotification = (...args) => {
+        const done = show(...args);
+        shown.push(done.catch(() => undefined));
+        return done;
+      };
+    }
+    return scope.corvaneShown.length;
+  });
   const cdp = await context.newCDPSession(page);
   const registration = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
@@ -31,6 +50,9 @@ async function deliverPush(context: BrowserContext, page: Page, payload: unknown
   await cdp.send('ServiceWorker.enable');
   await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: await registration, data: JSON.stringify(payload) });
   await cdp.detach();
+  const shownCount = () => worker.evaluate(() => (self as unknown as { corvaneShown: Promise<unknown>[] }).corvaneShown.length);
+  await expect.poll(shownCount).toBe(shownBefore + 1);
+  await worker.evaluate((n) => (self as unknown as { corvaneShown: Promise<unknown>[] }).corvaneShown[n], shownBefore);
 }
 
 async function openMy(page: Page): Promise<void> {

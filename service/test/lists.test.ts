@@ -197,6 +197,31 @@ describe('compression', () => {
     expect((await get('/assets/index-abc123.js', 'identity')).rawPayload).toEqual(js)
     for (const url of ['/', '/sw.js', '/manifest.webmanifest']) expect((await get(url, 'br')).headers['cache-control'], url).toBe('no-cache')
   })
+
+  it('answers a revalidation with 304 and no encoding, for built files with and without compressed copies and for lists', async () => {
+    const t = await testService()
+    const dist = join(t.settings.dataDir, 'dist')
+    mkdirSync(join(dist, 'icons'), { recursive: true })
+    const html = Buffer.from('<!doctype html><title>Corvane</title>'.repeat(40))
+    writeFileSync(join(dist, 'index.html'), html)
+    writeFileSync(join(dist, 'index.html.br'), brotliCompressSync(html))
+    writeFileSync(join(dist, 'icons/icon-192.png'), Buffer.alloc(3000, 7))
+    const served = await testService({ appDist: dist })
+    for (const url of ['/', '/icons/icon-192.png']) {
+      const first = await served.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } })
+      const again = await served.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip', 'if-none-match': String(first.headers.etag) } })
+      expect(again.statusCode, url).toBe(304)
+      expect(again.headers['content-encoding'], url).toBeUndefined()
+      expect(again.rawPayload.length, url).toBe(0)
+    }
+    const { sa } = await twoCompanies(served)
+    for (let i = 0; i < 40; i++) await ok(served, 'api/note/noteAdd', { title: `备忘${i}`, text: '长一些的内容'.repeat(5) }, sa)
+    const list = await post(served, 'api/note/noteList', {}, sa, { 'accept-encoding': 'br' })
+    expect(list.headers['content-encoding']).toBe('br')
+    const unchanged = await post(served, 'api/note/noteList', {}, sa, { 'accept-encoding': 'br', 'if-none-match': String(list.headers.etag) })
+    expect(unchanged.statusCode).toBe(304)
+    expect(unchanged.headers['content-encoding']).toBeUndefined()
+  })
 })
 
 describe('list reads in worker threads', () => {

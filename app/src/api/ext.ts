@@ -6,11 +6,12 @@ const EXT = { auth: true, quiet: true } as const;
 /** Only a well-formed answer counts; anything else is a service without extensions. */
 function readCapabilities(data: unknown): Capabilities {
   if (!data || typeof data !== 'object') return NO_EXTENSIONS;
-  const d = data as { push?: unknown; cardScan?: unknown };
+  const d = data as { push?: unknown; cardScan?: unknown; createdOrders?: unknown };
   const key = d.push && typeof d.push === 'object' ? (d.push as { vapidPublicKey?: unknown }).vapidPublicKey : undefined;
   return {
     push: typeof key === 'string' && /^[A-Za-z0-9_-]{40,}$/.test(key) ? { vapidPublicKey: key } : null,
     cardScan: d.cardScan === true,
+    createdOrders: d.createdOrders === true,
   };
 }
 
@@ -40,6 +41,19 @@ export function reqPushSubscribe(subscription: string): Promise<unknown> {
 
 export function reqPushUnsubscribe(endpoint: string): Promise<unknown> {
   return post('api/ext/pushUnsubscribe', { endpoint }, EXT);
+}
+
+/**
+ * The ids of the open orders the user created; null when the answer did not come or is not a list
+ * of ids, so that a failed call is never taken for "none".
+ */
+export async function reqCreatedOrders(): Promise<number[] | null> {
+  try {
+    const data = await post('api/ext/createdOrders', {}, EXT);
+    return Array.isArray(data) && data.every((id) => Number.isSafeInteger(id)) ? (data as number[]) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** What the card scan read from a photo (`api/ext/cardScan`); every field '' when not found. */

@@ -43,7 +43,10 @@ export const MATERIAL_FIELDS = [
   'image',
 ] as const;
 
-type MaterialFields = Partial<Pick<Material, (typeof MATERIAL_FIELDS)[number]>>;
+/** A field the add and edit calls write. */
+export type MaterialField = (typeof MATERIAL_FIELDS)[number];
+
+type MaterialFields = Partial<Pick<Material, MaterialField>>;
 
 const auth = { auth: true } as const;
 

@@ -65,6 +65,11 @@ export function orderList(filter: OrderFilter & { order_id?: number | string } =
   return post('api/order/orderList', pick(filter, FILTER_FIELDS), listFlags(onKept));
 }
 
+/** The whole list without notices, kept answers or a return to sign-in: for work the user did not ask for. */
+export function quietOrderList(): Promise<Order[]> {
+  return post<Order[]>('api/order/orderList', {}, { auth: true, quiet: true });
+}
+
 export function orderAdd(order: Partial<Order>): Promise<unknown> {
   return post('api/order/orderAdd', pick(order, ORDER_FIELDS), auth);
 }

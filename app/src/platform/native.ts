@@ -15,6 +15,7 @@ import { createNativeCredentialStore } from './native-credentials';
 import { createNativeFetch } from './native-http';
 import { createNativeChooser } from './native-images';
 import { eraseStorage } from './web';
+import { ACCENT } from '@/styles/accent';
 
 // Device.getInfo gives iPhones by their hardware identifier; the ones the tab bar knows by name
 // ("iPhone X" family: home indicator, no home button) get their names back.
@@ -56,7 +57,7 @@ export async function createNativePlatform(): Promise<Platform> {
     deviceModel: () => model,
     chooseImages: createNativeChooser({ camera: Camera, notice }),
     openExternal(url) {
-      void Browser.open({ url, toolbarColor: '#18A2FF' });
+      void Browser.open({ url, toolbarColor: ACCENT });
     },
     exit() {
       void App.exitApp();

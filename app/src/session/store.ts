@@ -3,7 +3,7 @@ import { ref } from 'vue';
 import type { AuthRecord, Capabilities, UserInfo } from './types';
 
 /** A service that offers nothing beyond the protocol; every extension feature stays hidden. */
-export const NO_EXTENSIONS: Capabilities = Object.freeze({ push: null, cardScan: false });
+export const NO_EXTENSIONS: Capabilities = Object.freeze({ push: null, cardScan: false, createdOrders: false });
 
 const HISTORY_KEY = 'corvane.searchHistory';
 

@@ -27,4 +27,6 @@ export interface AuthRecord {
 export interface Capabilities {
   push: { vapidPublicKey: string } | null;
   cardScan: boolean;
+  /** `api/ext/createdOrders` answers: order records do not name their creator */
+  createdOrders: boolean;
 }

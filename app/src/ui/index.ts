@@ -72,6 +72,9 @@ export async function confirm(message: string, options: { title?: string; confir
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
       confirmButtonColor: 'var(--corvane-accent)',
+      // The system back that asked the question arrives as a popstate: Vant's default would close
+      // the dialog at once. A back while it shows goes to the overlay handling, which waits too.
+      closeOnPopstate: false,
     });
     return true;
   } catch {

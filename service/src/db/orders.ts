@@ -147,6 +147,19 @@ export async function markDueReminders(db: Db, companyId: number, nowText: strin
   return due
 }
 
+/** Ids of the company's open orders that `userId` created, newest first. */
+export async function openOrdersCreatedBy(db: Db, companyId: number, userId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('orders')
+    .select('order_id')
+    .where('company_id', '=', companyId)
+    .where('user_id', '=', userId)
+    .where('state', '=', OrderState.open)
+    .orderBy('order_id', 'desc')
+    .execute()
+  return rows.map((r) => r.order_id)
+}
+
 /** Names of the company's approved members among `userIds`, in that order (others are dropped). */
 export async function assignees(db: Db, companyId: number, userIds: readonly number[]): Promise<{ ids: number[]; names: string[] }> {
   if (userIds.length === 0) return { ids: [], names: [] }

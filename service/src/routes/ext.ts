@@ -1,3 +1,4 @@
+import { openOrdersCreatedBy } from '../db/orders.js'
 import { defineRoutes, refuse, type Services } from '../protocol/index.js'
 import { isAllowedPushEndpoint } from '../push/hosts.js'
 import { readSubscription, removeSubscription, saveSubscription } from '../push/subscriptions.js'
@@ -6,10 +7,12 @@ import { readSubscription, removeSubscription, saveSubscription } from '../push/
 export interface Capabilities {
   push: { vapidPublicKey: string } | null
   cardScan: boolean
+  /** `api/ext/createdOrders` answers: the order records themselves do not name their creator */
+  createdOrders: boolean
 }
 
 function capabilities(services: Services): Capabilities {
-  return { push: services.vapid ? { vapidPublicKey: services.vapid.publicKey } : null, cardScan: services.settings.cardScan }
+  return { push: services.vapid ? { vapidPublicKey: services.vapid.publicKey } : null, cardScan: services.settings.cardScan, createdOrders: true }
 }
 
 // Our own calls beyond the protocol, mounted only while the extensions are on.
@@ -24,6 +27,11 @@ export const extensionRoutes = defineRoutes((r) => {
     await saveSubscription(db, caller.userId, sub, now)
     return null
   })
+
+  // the phone schedules its own reminders for these too (the native shell gets no Web Push)
+  r.authed('api/ext/createdOrders', async ({ caller, db }) =>
+    caller.isApproved ? openOrdersCreatedBy(db, caller.companyId, caller.userId) : [],
+  )
 
   r.authed('api/ext/pushUnsubscribe', async ({ caller, db, fields }) => {
     await removeSubscription(db, caller.userId, fields.text('endpoint', { required: '请提供推送地址', max: 4000 }))

@@ -8,7 +8,7 @@ const OWNER_KEY = 'corvane.push.owner';
 
 export type SwitchState = { on: boolean; denied: boolean };
 
-const ENABLE_FAILED = '开启消息提醒失败，请稍后重试';
+export const ENABLE_FAILED = '开启消息提醒失败，请稍后重试';
 
 function owner(): string | null {
   try {

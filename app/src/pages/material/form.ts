@@ -1,25 +1,13 @@
-import type { Material } from '@/api/material';
+import type { Material, MaterialField } from '@/api/material';
 import type { LoadParams } from '@/nav';
 import { isRecord, readParam } from '@/nav/params';
 import { dateTimeText } from '@/utils/datetime';
 
-/** The record being edited; `unit_id` is kept for the unit picker only and never sent. */
-export interface MaterialForm extends Partial<Material> {
-  material_name: string;
-  material_type: string;
-  unit_id: string;
-  unit_name: string;
-  num: string;
-  color: string;
-  price: string;
-  toprice: string;
-  text: string;
-  remarks: string;
-  is_buy: number | string;
-  buy_name: string;
-  buy_time: string;
-  image: string;
-}
+/**
+ * The record being edited: every field the save writes, and whatever else the record brought.
+ * `unit_id` is kept for the unit picker only and never sent.
+ */
+export type MaterialForm = Partial<Material> & Pick<Material, MaterialField> & { unit_id: string };
 
 export function blankMaterialForm(): MaterialForm {
   return {

@@ -1,6 +1,11 @@
-import type { Order } from '@/api/order';
-import { OrderState } from '@/api/order';
+import { reqCreatedOrders } from '@/api/ext';
+import { OrderState, quietOrderList, type Order } from '@/api/order';
 import type { LocalNotifier } from '@/platform';
+import type { SwitchState } from '@/pages/My/reminders';
+
+// Which user turned "消息提醒" on in the native shell; none: off. The phone schedules nothing on its
+// own: only after the user's tap on the switch, which is also where the permission is asked.
+const OWNER_KEY = 'corvane.localReminders.owner';
 
 /** One reminder the phone should show by itself (inside the native shell, where no Web Push arrives). */
 export interface LocalReminder {
@@ -29,17 +34,19 @@ export function reminderId(orderId: number | string, time: string): number {
   return (h >>> 1) || 1;
 }
 
-/** The reminders still ahead of the open orders assigned to or created by the user. */
+/** The reminders still ahead of the open orders assigned to the user or among `createdIds`. */
 export function planLocalReminders(
-  orders: readonly (Pick<Order, 'order_id' | 'state' | 'remind_time' | 'user_ids' | 'customer' | 'product_name'> & { user_id?: unknown })[],
+  orders: readonly Pick<Order, 'order_id' | 'state' | 'remind_time' | 'user_ids' | 'customer' | 'product_name'>[],
   userId: number | string,
+  createdIds: readonly number[],
   now: Date,
 ): LocalReminder[] {
   const me = String(userId);
+  const created = new Set(createdIds);
   const out = new Map<number, LocalReminder>();
   for (const o of orders) {
     if (Number(o.state) !== OrderState.open) continue;
-    const mine = String(o.user_ids ?? '').split(',').includes(me) || String(o.user_id ?? '') === me;
+    const mine = String(o.user_ids ?? '').split(',').includes(me) || created.has(Number(o.order_id));
     if (!mine) continue;
     for (const time of String(o.remind_time ?? '').split(',')) {
       const at = localTime(time);
@@ -67,19 +74,82 @@ export async function syncLocalReminders(notifier: LocalNotifier, wanted: readon
   const kept = new Set(pending.filter((p) => !stale.includes(p)).map((p) => p.id));
   if (stale.length > 0) await notifier.cancel({ notifications: stale.map((p) => ({ id: p.id })) });
   const fresh = wanted.filter((w) => !kept.has(w.id));
-  if (fresh.length === 0) return;
-  if ((await notifier.checkPermissions()).display !== 'granted') {
-    // asked once the user has a reminder to get, as phone apps do; a refusal is left as it is
-    if ((await notifier.requestPermissions()).display !== 'granted') return;
-  }
+  // never asked from here: the question belongs to the user's tap on the switch
+  if (fresh.length === 0 || (await notifier.checkPermissions()).display !== 'granted') return;
   await notifier.schedule({
     notifications: fresh.map((w) => ({ id: w.id, title: w.title, body: w.body, schedule: { at: w.at, allowWhileIdle: true }, extra: w.extra })),
   });
 }
 
-/** Sign-out: another user's reminders must not show on this phone. */
-export async function clearLocalReminders(notifier: LocalNotifier | undefined): Promise<void> {
-  if (!notifier) return;
+async function clearLocalReminders(notifier: LocalNotifier): Promise<void> {
   const pending = (await notifier.getPending()).notifications.filter((n) => ours(n.extra));
   if (pending.length > 0) await notifier.cancel({ notifications: pending.map((p) => ({ id: p.id })) });
+}
+
+function owner(): string | null {
+  try {
+    return localStorage.getItem(OWNER_KEY);
+  } catch {
+    return null;
+  }
+}
+
+function setOwner(userId: string | null): void {
+  try {
+    if (userId === null) localStorage.removeItem(OWNER_KEY);
+    else localStorage.setItem(OWNER_KEY, userId);
+  } catch {
+    /* storage unavailable: the switch then shows off at the next start */
+  }
+}
+
+export interface ReminderUser {
+  userId: number | string;
+  /** the service answers `api/ext/createdOrders` */
+  createdOrders: boolean;
+}
+
+/**
+ * Brings the phone's schedule to the user's open orders (the whole list, as the order tab loads it)
+ * while the user has the switch on, and empties it otherwise. When the service names the orders the
+ * user created but its answer did not come, the schedule stays as it is until the next load: a failed
+ * call must not cancel reminders that still apply.
+ */
+export async function scheduleLocalReminders(notifier: LocalNotifier, user: ReminderUser, orders: readonly Order[], now = new Date()): Promise<void> {
+  if (owner() !== String(user.userId)) {
+    await clearLocalReminders(notifier);
+    return;
+  }
+  const created = user.createdOrders ? await reqCreatedOrders() : [];
+  if (created === null) return;
+  await syncLocalReminders(notifier, planLocalReminders(orders, user.userId, created, now));
+}
+
+/** What the native "消息提醒" switch shows; reminders left by another user, or without permission, go. */
+export async function readLocalSwitch(notifier: LocalNotifier, userId: string): Promise<SwitchState> {
+  const display = (await notifier.checkPermissions()).display;
+  const current = owner();
+  if (current !== null && (current !== userId || display !== 'granted')) {
+    setOwner(null);
+    await clearLocalReminders(notifier);
+  }
+  return { on: current === userId && display === 'granted', denied: display === 'denied' };
+}
+
+/** The user's tap turned the switch on: the phone's question, then the reminders of the open orders. */
+export async function enableLocalReminders(notifier: LocalNotifier, user: ReminderUser): Promise<SwitchState> {
+  let display = (await notifier.checkPermissions()).display;
+  if (display !== 'granted') display = (await notifier.requestPermissions()).display;
+  if (display !== 'granted') return { on: false, denied: display === 'denied' };
+  setOwner(String(user.userId));
+  // the order tab may not load for a while; without an answer now, its next load schedules them
+  const orders = await quietOrderList().catch(() => null);
+  if (Array.isArray(orders)) await scheduleLocalReminders(notifier, user, orders).catch(() => {});
+  return { on: true, denied: false };
+}
+
+/** Switched off, signed out or cancelled: none of this user's reminders may show on this phone. */
+export async function disableLocalReminders(notifier: LocalNotifier | undefined): Promise<void> {
+  setOwner(null);
+  if (notifier) await clearLocalReminders(notifier);
 }

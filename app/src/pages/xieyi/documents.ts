@@ -2,6 +2,8 @@
 // build writes them as the static pages that the first-launch prompt links to. No browser or
 // app imports here: the build runs this module in Node.
 
+import { ACCENT } from '../../styles/accent.js';
+
 export interface Operator {
   name: string;
   contact: string;
@@ -203,7 +205,7 @@ h2{margin:22px 0 8px;font-size:16px}
 p{margin:0 0 8px;text-align:justify}
 .updated{color:#888;text-align:center}
 .contents{margin:0 0 8px;padding-left:0;list-style:none}
-.no{margin-right:6px;color:#18a2ff;font-weight:600}
+.no{margin-right:6px;color:${ACCENT};font-weight:600}
 </style>
 </head>
 <body>
