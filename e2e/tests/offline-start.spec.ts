@@ -27,6 +27,14 @@ async function openOrders(page: Page): Promise<number> {
   return page.locator(ORDER_CARDS).count();
 }
 
+/** The bar takes its own room: the top screen's header starts below it instead of under it. */
+async function expectBarBesideHeader(page: Page, header: string): Promise<void> {
+  const bar = await page.getByTestId('offline-bar').boundingBox();
+  const head = await topScreen(page).locator(header).first().boundingBox();
+  expect(bar && head, 'bar and header are shown').toBeTruthy();
+  expect(head!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height - 0.5);
+}
+
 test.describe('opening the app with no connection', () => {
   test('a remembered user sees home and the kept orders under the bar; a write says the network failure', async ({ page, context }) => {
     await openApp(page);
@@ -54,6 +62,7 @@ test.describe('opening the app with no connection', () => {
       await expectTop(page, 'pages/order/order');
       await expect(page.locator(ORDER_CARDS)).toHaveCount(shown);
       await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
+      await expectBarBesideHeader(page, '.search-header, .top-bar');
 
       // the memo list seen before is readable too; a write still needs the service
       await topScreen(page).locator('.tab-bar [data-tab="主页"]').click();
@@ -61,6 +70,7 @@ test.describe('opening the app with no connection', () => {
       await expectTop(page, 'pages/memo/memo');
       await expect(topScreen(page).getByText(memoTitle)).toBeVisible();
       await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
+      await expectBarBesideHeader(page, '.top-bar');
       await topScreen(page).getByText('新建备忘录', { exact: true }).click();
       await expectTop(page, 'pages/memo/me');
       const editor = topScreen(page);
