@@ -7,6 +7,7 @@ import { useSession } from '@/session';
 import OrderTab from '@/pages/order/order.vue';
 import My from '@/pages/My/my.vue';
 import { mountScreen } from './support/screen';
+import { mountMySwitch } from './support/my-switch';
 
 // The service by path: the order list from `service.orders`, the created ones from `service.created`
 // (an Error: the call fails), everything else empty.
@@ -208,23 +209,7 @@ describe('the switch in the native shell', () => {
 
 async function openMy(phone: FakeNotifier, push: { vapidPublicKey: string } | null = null) {
   setPlatform({ ...platform(), push: undefined, localNotifier: phone, eraseDeviceData: async () => {} });
-  const s = await mountScreen(My, {
-    route: 'pages/My/my',
-    before: () => {
-      useSession().signIn({ ...user });
-      useSession().setCapabilities('t', { push, cardScan: false, createdOrders: false });
-    },
-  });
-  const row = () => s.wrapper.find('[data-setting="消息提醒"]');
-  return {
-    ...s,
-    row,
-    on: () => row().find('.van-switch').classes().includes('van-switch--on'),
-    async tap() {
-      await row().find('.van-switch').trigger('click');
-      await flushPromises();
-    },
-  };
+  return mountMySwitch(My, user, push);
 }
 
 describe('"消息提醒" on the My screen of the native shell', () => {

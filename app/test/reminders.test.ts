@@ -54,6 +54,7 @@ class FakeDevice implements PushDevice {
 
 const device = new FakeDevice();
 const { mountScreen } = await import('./support/screen');
+const { mountMySwitch } = await import('./support/my-switch');
 const { platform, setPlatform } = await import('@/platform');
 const { useSession } = await import('@/session');
 const erase = vi.fn(async () => {});
@@ -65,24 +66,7 @@ const user = { token: 't1', user_id: 7, user_name: '王总', user_tel: '13800000
 const calls = (path: string) => post.mock.calls.filter(([p]) => p === path).map(([, f]) => f);
 
 async function openMy(push: { vapidPublicKey: string } | null = { vapidPublicKey: KEY }) {
-  const s = await mountScreen(My, {
-    route: 'pages/My/my',
-    before: () => {
-      const session = useSession();
-      session.signIn({ ...user });
-      session.setCapabilities('t1', { push, cardScan: false, createdOrders: false });
-    },
-  });
-  const row = () => s.wrapper.find('[data-setting="消息提醒"]');
-  return {
-    ...s,
-    row,
-    on: () => row().find('.van-switch').classes().includes('van-switch--on'),
-    async tap() {
-      await row().find('.van-switch').trigger('click');
-      await flushPromises();
-    },
-  };
+  return mountMySwitch(My, user, push);
 }
 
 beforeEach(() => {

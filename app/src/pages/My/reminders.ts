@@ -1,41 +1,24 @@
 import { reqPushSubscribe, reqPushUnsubscribe } from '@/api/ext';
 import { EnvelopeError } from '@/service';
 import type { PushDevice } from '@/platform';
+import { deviceOwner } from '@/utils/owner';
 
-// Which user this device's subscription was made for. A session that ended without a sign-out
-// (expired) leaves the subscription behind; the next user must not see it as theirs.
-const OWNER_KEY = 'corvane.push.owner';
+// Which user this device's push subscription was made for.
+const owners = deviceOwner('corvane.push.owner');
 
 export type SwitchState = { on: boolean; denied: boolean };
 
 export const ENABLE_FAILED = '开启消息提醒失败，请稍后重试';
-
-function owner(): string | null {
-  try {
-    return localStorage.getItem(OWNER_KEY);
-  } catch {
-    return null;
-  }
-}
-
-function setOwner(userId: string | null): void {
-  try {
-    if (userId === null) localStorage.removeItem(OWNER_KEY);
-    else localStorage.setItem(OWNER_KEY, userId);
-  } catch {
-    /* storage unavailable: the switch then shows off at the next start */
-  }
-}
 
 /** What the switch shows now; a subscription left by another user is ended on the way. */
 export async function readSwitch(device: PushDevice, userId: string): Promise<SwitchState> {
   const denied = device.permission() === 'denied';
   const sub = await device.current().catch(() => null);
   if (!sub) return { on: false, denied };
-  if (owner() !== userId || device.permission() !== 'granted') {
+  if (owners.get() !== userId || device.permission() !== 'granted') {
     // the push service then answers the old owner's pushes with 410 and the service drops them
     await device.unsubscribe().catch(() => null);
-    setOwner(null);
+    owners.set(null);
     return { on: false, denied };
   }
   return { on: true, denied };
@@ -68,7 +51,7 @@ export async function enableReminders(
     notice(e instanceof EnvelopeError && e.envelope.msg ? e.envelope.msg : ENABLE_FAILED);
     return { on: false, denied: false };
   }
-  setOwner(userId);
+  owners.set(userId);
   return { on: true, denied: false };
 }
 
@@ -77,7 +60,7 @@ export async function enableReminders(
  * waited for, so a sign-out without connection is not held up; the browser's is ended in any case.
  */
 export async function disableReminders(device: PushDevice | undefined): Promise<void> {
-  setOwner(null);
+  owners.set(null);
   if (!device?.supported()) return;
   const sub = await device.current().catch(() => null);
   if (!sub) return;

@@ -2,10 +2,11 @@ import { reqCreatedOrders } from '@/api/ext';
 import { OrderState, quietOrderList, type Order } from '@/api/order';
 import type { LocalNotifier } from '@/platform';
 import type { SwitchState } from '@/pages/My/reminders';
+import { deviceOwner } from '@/utils/owner';
 
 // Which user turned "消息提醒" on in the native shell; none: off. The phone schedules nothing on its
 // own: only after the user's tap on the switch, which is also where the permission is asked.
-const OWNER_KEY = 'corvane.localReminders.owner';
+const owners = deviceOwner('corvane.localReminders.owner');
 
 /** One reminder the phone should show by itself (inside the native shell, where no Web Push arrives). */
 export interface LocalReminder {
@@ -86,23 +87,6 @@ async function clearLocalReminders(notifier: LocalNotifier): Promise<void> {
   if (pending.length > 0) await notifier.cancel({ notifications: pending.map((p) => ({ id: p.id })) });
 }
 
-function owner(): string | null {
-  try {
-    return localStorage.getItem(OWNER_KEY);
-  } catch {
-    return null;
-  }
-}
-
-function setOwner(userId: string | null): void {
-  try {
-    if (userId === null) localStorage.removeItem(OWNER_KEY);
-    else localStorage.setItem(OWNER_KEY, userId);
-  } catch {
-    /* storage unavailable: the switch then shows off at the next start */
-  }
-}
-
 export interface ReminderUser {
   userId: number | string;
   /** the service answers `api/ext/createdOrders` */
@@ -116,7 +100,7 @@ export interface ReminderUser {
  * call must not cancel reminders that still apply.
  */
 export async function scheduleLocalReminders(notifier: LocalNotifier, user: ReminderUser, orders: readonly Order[], now = new Date()): Promise<void> {
-  if (owner() !== String(user.userId)) {
+  if (owners.get() !== String(user.userId)) {
     await clearLocalReminders(notifier);
     return;
   }
@@ -128,9 +112,9 @@ export async function scheduleLocalReminders(notifier: LocalNotifier, user: Remi
 /** What the native "消息提醒" switch shows; reminders left by another user, or without permission, go. */
 export async function readLocalSwitch(notifier: LocalNotifier, userId: string): Promise<SwitchState> {
   const display = (await notifier.checkPermissions()).display;
-  const current = owner();
+  const current = owners.get();
   if (current !== null && (current !== userId || display !== 'granted')) {
-    setOwner(null);
+    owners.set(null);
     await clearLocalReminders(notifier);
   }
   return { on: current === userId && display === 'granted', denied: display === 'denied' };
@@ -141,7 +125,7 @@ export async function enableLocalReminders(notifier: LocalNotifier, user: Remind
   let display = (await notifier.checkPermissions()).display;
   if (display !== 'granted') display = (await notifier.requestPermissions()).display;
   if (display !== 'granted') return { on: false, denied: display === 'denied' };
-  setOwner(String(user.userId));
+  owners.set(String(user.userId));
   // the order tab may not load for a while; without an answer now, its next load schedules them
   const orders = await quietOrderList().catch(() => null);
   if (Array.isArray(orders)) await scheduleLocalReminders(notifier, user, orders).catch(() => {});
@@ -150,6 +134,6 @@ export async function enableLocalReminders(notifier: LocalNotifier, user: Remind
 
 /** Switched off, signed out or cancelled: none of this user's reminders may show on this phone. */
 export async function disableLocalReminders(notifier: LocalNotifier | undefined): Promise<void> {
-  setOwner(null);
+  owners.set(null);
   if (notifier) await clearLocalReminders(notifier);
 }
