@@ -15,6 +15,12 @@ const service = vi.hoisted(() => ({ orders: [] as unknown[], created: [] as unkn
 vi.mock('vant/es/image-preview/style', () => ({}));
 const ui = vi.hoisted(() => ({ loading: vi.fn(), hideLoading: vi.fn(), notice: vi.fn(), blockingNotice: vi.fn(), confirm: vi.fn(async () => true) }));
 vi.mock('@/ui', () => ui);
+// a real relaunch would load the sign-in screen after the test file ended
+const nav = vi.hoisted(() => ({ relaunch: vi.fn(async (..._a: unknown[]) => {}) }));
+vi.mock('@/nav', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/nav')>()),
+  relaunch: (...a: unknown[]) => nav.relaunch(...a),
+}));
 vi.mock('@/service', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/service')>()),
   post: async (path: string) => {
@@ -269,6 +275,7 @@ describe('"消息提醒" on the My screen of the native shell', () => {
     await s.wrapper.find(`[data-entry="${entry}"]`).trigger('click');
     await flushPromises();
     expect(phone.shown()).toEqual([]);
+    expect(nav.relaunch).toHaveBeenLastCalledWith('pages/login/login');
     await scheduleLocalReminders(phone, plainService, service.orders as Order[], NOW);
     expect(phone.shown()).toEqual([]);
     s.unmount();

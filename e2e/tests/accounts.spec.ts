@@ -324,6 +324,8 @@ test('registration checks its fields in order before anything is sent', async ({
   await page.goBack();
   await expectTop(page, 'pages/login/login');
   await topScreen(page).getByText('立即注册', { exact: true }).click();
+  // the sign-in screen has the same field: wait until it is covered, or the fill may pick it
+  await expectTop(page, 'pages/login/regist');
   await topScreen(page).getByPlaceholder('请输入手机号').fill(mobile);
   await expect(topScreen(page).getByTestId('code-button')).toHaveText(/s后重新获取$/);
   await topScreen(page).getByPlaceholder('请输入手机号').fill(uniqueMobile());
