@@ -125,11 +125,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // compression hook wraps the empty body (it reads a missing content type as JSON): a cache that
   // merges the 304's headers onto what it holds would then decode plain bytes as brotli.
   // App-level hooks run before the plugin's route-level one.
-  app.addHook('onSend', async (_request, reply, payload) => {
-    if (reply.statusCode !== 304) return payload
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (reply.statusCode !== 304) return done(null, payload)
     reply.removeHeader('content-encoding')
     if (payload && typeof (payload as { destroy?: unknown }).destroy === 'function') (payload as { destroy(): void }).destroy()
-    return null
+    done(null, null)
   })
   // JSON above 1 KB on the fly, in zlib's thread pool rather than on the event loop
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: BROTLI_OPTIONS, zlibOptions: GZIP_OPTIONS })

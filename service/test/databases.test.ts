@@ -2,7 +2,7 @@ import { Readable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { executeCompiled } from '../src/db/compiled.js'
-import { sqliteTransactionConnection } from '../src/db/index.js'
+import { sqliteDirectConnection } from '../src/db/index.js'
 import { runExclusive } from '../src/db/locks.js'
 import type { FileStore } from '../src/images/files.js'
 import { createCompany, testService, upload, type TestService } from './helpers.js'
@@ -269,11 +269,36 @@ describe('statements built once', () => {
     expect(await counter(t.db)).toEqual([1])
   })
 
-  it('takes the connection directly only inside a SQLite transaction, which holds it alone', async () => {
+  it('takes the SQLite connection directly in a transaction, and outside one only while none is open', async () => {
     const t = await testService()
-    expect(sqliteTransactionConnection(t.db)).toBeNull()
-    await t.db.transaction().execute(async (trx) => {
-      expect(sqliteTransactionConnection(trx) === null).toBe(onPostgres)
+    expect(sqliteDirectConnection(t.db) === null).toBe(onPostgres)
+    const bump = (db: typeof t.db) =>
+      executeCompiled(db, 'test bump', [998, 'note'], ([c, f]) =>
+        sql`insert into change_counters (company_id, family, counter) values (${c}, ${f}, 1)
+            on conflict (company_id, family) do update set counter = change_counters.counter + 1`.compile(db),
+      )
+    const counter = async (db: typeof t.db) =>
+      (await executeCompiled<{ counter: number }>(db, 'test counter', [998], ([c]) =>
+        sql`select counter from change_counters where company_id = ${c} and family = 'note'`.compile(db),
+      )).rows.map((r) => Number(r.counter))
+    let bumped!: () => void
+    let release!: () => void
+    const inside = new Promise<void>((r) => (bumped = r))
+    const held = new Promise<void>((r) => (release = r))
+    const open = t.db.transaction().execute(async (trx) => {
+      expect(sqliteDirectConnection(trx) === null).toBe(onPostgres)
+      await bump(trx)
+      bumped()
+      await held
+      throw new Error('roll back')
     })
+    await inside
+    // a statement from outside must not run inside the open transaction and see its change
+    expect(sqliteDirectConnection(t.db)).toBeNull()
+    const outside = counter(t.db)
+    release()
+    await expect(open).rejects.toThrow('roll back')
+    expect(await outside).toEqual([])
+    expect(sqliteDirectConnection(t.db) === null).toBe(onPostgres)
   })
 })

@@ -25,11 +25,15 @@ export async function bumpFamilies(db: Db, companyId: number, families: readonly
 
 /** The current counters of the families, in the order asked (0 for a family never written). */
 export async function familyCounters(db: Db, companyId: number, families: readonly Family[]): Promise<number[]> {
-  const rows = await db
-    .selectFrom('change_counters')
-    .select(['family', 'counter'])
-    .where((eb) => eb.or(families.map((f) => eb.and([eb('company_id', '=', scopeOf(f, companyId)), eb('family', '=', f)]))))
-    .execute()
+  // every list call runs this, with its one set of families
+  const parameters = families.flatMap((f) => [scopeOf(f, companyId), f])
+  const { rows } = await executeCompiled<{ family: string; counter: number }>(db, `counters ${families.join(' ')}`, parameters, (p) =>
+    db
+      .selectFrom('change_counters')
+      .select(['family', 'counter'])
+      .where((eb) => eb.or(families.map((_, i) => eb.and([eb('company_id', '=', p[2 * i] as number), eb('family', '=', p[2 * i + 1] as string)]))))
+      .compile(),
+  )
   const byFamily = new Map(rows.map((r) => [r.family, Number(r.counter)]))
   return families.map((f) => byFamily.get(f) ?? 0)
 }

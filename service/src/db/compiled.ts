@@ -1,13 +1,13 @@
 import { CompiledQuery, type Kysely, type QueryResult } from 'kysely'
-import { isPostgres, sqliteTransactionConnection } from './index.js'
+import { isPostgres, sqliteDirectConnection } from './index.js'
 
 const texts = new Map<string, string>()
 
 /**
  * Runs a statement of the hot path with its SQL built only once per dialect: building a query
  * costs a small call more than running it. `build` must turn exactly `parameters`, in this
- * order, into the statement's parameters; the first build checks that it does. Inside a SQLite
- * transaction the statement runs on the connection directly.
+ * order, into the statement's parameters; the first build checks that it does. On SQLite the
+ * statement runs on the connection directly whenever that is safe (see `sqliteDirectConnection`).
  */
 export async function executeCompiled<R>(
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -25,7 +25,7 @@ export async function executeCompiled<R>(
     text = compiled.sql
     texts.set(cacheKey, text)
   }
-  const sqlite = sqliteTransactionConnection(db)
+  const sqlite = sqliteDirectConnection(db)
   if (!sqlite) return db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))
   // what Kysely's SQLite driver answers, without its query and connection machinery around it
   const statement = sqlite.prepare(text)

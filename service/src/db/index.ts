@@ -23,13 +23,16 @@ type StatementCache = ReturnType<typeof withStatementCache>
 const sqliteConnections = new WeakMap<object, StatementCache>()
 
 /**
- * The SQLite connection under a transaction, to run its hot statements without Kysely's per-query
- * work; null outside a transaction and on PostgreSQL. Only a transaction may: it holds the one
- * connection until it ends, so nothing else runs on it in between.
+ * The SQLite connection to run a hot statement on directly, past Kysely's per-query work; null
+ * on PostgreSQL. A transaction holds the one connection until it ends, so its statements may.
+ * Outside one, a statement may only while no transaction is open on the connection: it then runs
+ * and ends at once in autocommit, where through Kysely it would wait for the open one to end.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function sqliteTransactionConnection(db: Kysely<any>): StatementCache | null {
-  return db.isTransaction ? (sqliteConnections.get(db.getExecutor().adapter) ?? null) : null
+export function sqliteDirectConnection(db: Kysely<any>): StatementCache | null {
+  const connection = sqliteConnections.get(db.getExecutor().adapter)
+  if (!connection) return null
+  return db.isTransaction || !connection.inTransaction ? connection : null
 }
 
 /**
@@ -41,6 +44,10 @@ function withStatementCache(sqlite: BetterSqlite3.Database, max = 500) {
   const statements = new Map<string, BetterSqlite3.Statement>()
   return {
     close: () => sqlite.close(),
+    // Kysely reads it to tell a transaction SQLite ended by itself after an error
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
     prepare(sql: string) {
       let statement = statements.get(sql)
       if (!statement) {

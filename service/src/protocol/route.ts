@@ -130,21 +130,27 @@ async function multipartFields(request: FastifyRequest): Promise<{ raw: Record<s
 /** The client's kept answer is still the answer: 304, no body. */
 const NOT_MODIFIED = Symbol('not modified')
 
-async function reply(res: FastifyReply, run: () => Promise<unknown>): Promise<void> {
+/**
+ * Answers the call. The answer is returned for Fastify to send, not sent and awaited here:
+ * awaiting a sent reply waits for the socket to finish, with listeners per request.
+ */
+async function reply(res: FastifyReply, run: () => Promise<unknown>): Promise<unknown> {
   try {
     const out = await run()
-    if (out === NOT_MODIFIED) await res.code(304).send()
-    else if (out instanceof JsonText) {
+    if (out === NOT_MODIFIED) return res.code(304).send()
+    if (out instanceof JsonText) {
       res.type('application/json; charset=utf-8')
       const encoding = out.json.length > 1024 ? chooseEncoding(res.request.headers['accept-encoding']) : null
+      if (!encoding) return out.enveloped()
       // compressed here, once per answer; the compression hook passes an encoded body on as it is
-      if (encoding) await res.header('content-encoding', encoding).header('vary', 'accept-encoding').send(await out.compressed(encoding))
-      else await res.send(out.enveloped())
-    } else if (out instanceof Answer) await res.send(envelope(200, out.msg, out.data ?? null))
-    else await res.send(envelope(200, OK_MSG, out ?? null))
+      res.header('content-encoding', encoding).header('vary', 'accept-encoding')
+      return await out.compressed(encoding)
+    }
+    if (out instanceof Answer) return envelope(200, out.msg, out.data ?? null)
+    return envelope(200, OK_MSG, out ?? null)
   } catch (err) {
-    if (err instanceof Refusal) await res.send(envelope(err.status, err.message))
-    else throw err
+    if (err instanceof Refusal) return envelope(err.status, err.message)
+    throw err
   }
 }
 
