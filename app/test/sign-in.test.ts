@@ -32,6 +32,7 @@ const { platform, setPlatform } = await import('@/platform');
 const { useSession } = await import('@/session');
 const Login = (await import('@/pages/login/login.vue')).default;
 const { abandonRememberedSignIn } = await import('@/pages/login/enter');
+const Passage = (await import('@/pages/login/passage.vue')).default;
 
 const stored = new Map<string, string>();
 const credentialWrites = vi.fn();
@@ -224,6 +225,33 @@ describe('sign-in by hand', () => {
     expect(nav.switchTab).toHaveBeenCalledWith('pages/index/index');
     expect(Object.fromEntries(stored)).toEqual({});
     expect(credentialWrites).not.toHaveBeenCalled();
+  });
+});
+
+describe('password reset', () => {
+  async function reset(tel: string) {
+    const s = await mountScreen(Passage, { route: 'pages/login/passage' });
+    const input = (placeholder: string) => s.wrapper.find<HTMLInputElement>(`input[placeholder^="${placeholder}"]`);
+    await input('请输入手机号').setValue(tel);
+    await input('请输入验证码').setValue('123456');
+    await input('请设置新密码').setValue('new222');
+    await input('请确认新密码').setValue('new222');
+    await s.wrapper.find('form').trigger('submit');
+    await flushPromises();
+    return s;
+  }
+  const remembered = { username: '13800000001', passwd: 'old111', signedIn: '{"username":"13800000001"}' };
+
+  it.each<[string, string, Answer, Record<string, string>]>([
+    ['forgets the old password remembered for the number', '13800000001', () => null, {}],
+    ['keeps what is remembered for another number', '13800000002', () => null, remembered],
+    ['forgets nothing when the reset is refused', '13800000001', 'hang', remembered],
+  ])('%s', async (_name, tel, resetAnswer, left) => {
+    for (const [k, v] of Object.entries(remembered)) stored.set(k, v);
+    answers.set('api/login/updatePwd', resetAnswer);
+    answers.set('api/login/login', (f) => user(String(f.user_tel)));
+    await reset(tel);
+    expect(Object.fromEntries(stored)).toEqual(left);
   });
 });
 
