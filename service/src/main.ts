@@ -3,7 +3,7 @@ import { buildApp } from './app.js'
 import { migrateToLatest, openPostgres } from './db/index.js'
 import { runExclusive } from './db/locks.js'
 import { sqliteReadPool } from './db/read-pool.js'
-import { DEMO_NUMBERS, hasAnyCompany, seedDemo } from './db/seed.js'
+import { demoSignInLines, hasAnyCompany, seedDemo } from './db/seed.js'
 import { runHousekeeping } from './housekeeping.js'
 import { ImageStore } from './images/store.js'
 import { loggerOptions } from './logging.js'
@@ -81,12 +81,7 @@ async function main(): Promise<void> {
   say(`Corvane service on http://${shownHost}:${settings.port}/ (${where}, uploads in ${settings.uploadsDir}, SMS sender: ${settings.sms.provider})`)
   if (demo) {
     const from = settings.demoPassword ? 'CORVANE_DEMO_PASSWORD' : LOCAL_SETTINGS_FILE
-    console.log(`Demo sign-in, password ${demo} for every account (from ${from}):`)
-    console.log(`  ${DEMO_NUMBERS.mainSuperAdmin}  王总, super administrator of 星河贸易有限公司`)
-    console.log(`  ${DEMO_NUMBERS.buyer}  李采购 (purchasing, sees supplier and both prices)`)
-    console.log(`  ${DEMO_NUMBERS.keeper}  张仓管 (warehouse, sees the sale price only)`)
-    console.log(`  ${DEMO_NUMBERS.newcomer}  赵新人 (waiting for approval)`)
-    console.log(`  ${DEMO_NUMBERS.otherSuperAdmin}  陈厂长, super administrator of 远山制造厂`)
+    for (const line of await demoSignInLines(db, demo, from)) console.log(line)
   }
 }
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { seedDemo } from '../src/db/seed.js'
+import { demoSignInLines, seedDemo } from '../src/db/seed.js'
 import { testService, type TestService } from './helpers.js'
 
 const DEMO_PASSWORD = 'demo1234'
@@ -48,5 +48,21 @@ describe('demo seed and cancellation', () => {
     expect(await rowsOf(t, ctx.other.companyId)).toEqual(otherBefore)
     const people = await t.db.selectFrom('users').select('user_tel').execute()
     expect(people).toEqual([{ user_tel: '13900000001' }])
+  })
+})
+
+describe('what the start says about the demo sign-in', () => {
+  it.each<[string, string | null, string, RegExp | null]>([
+    ['names the password the accounts have', DEMO_PASSWORD, DEMO_PASSWORD, /^Demo sign-in, password demo1234 for every account \(from settings\.json\):$/],
+    ['does not name a password the accounts were not seeded with', DEMO_PASSWORD, 'other999', /keep the password they were given when this data folder was seeded/],
+    ['says nothing without the demo accounts', null, DEMO_PASSWORD, null],
+  ])('%s', async (_name, seeded, configured, head) => {
+    const t = await testService()
+    if (seeded) await seedDemo(t.db, t.app.services.images, seeded, t.time)
+    const lines = await demoSignInLines(t.db, configured, 'settings.json')
+    if (!head) return expect(lines).toEqual([])
+    expect(lines[0]).toMatch(head)
+    expect(lines.join('\n')).toContain('13800000001  王总')
+    if (configured !== seeded) expect(lines.join('\n')).not.toContain(configured)
   })
 })

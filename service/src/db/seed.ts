@@ -1,4 +1,4 @@
-import { hashPassword } from '../accounts/passwords.js'
+import { hashPassword, verifyPassword } from '../accounts/passwords.js'
 import type { ImageStore } from '../images/store.js'
 import { serviceTime, type ServiceTime } from '../time.js'
 import type { Db } from './index.js'
@@ -35,13 +35,33 @@ export interface SeedContext {
   time: ServiceTime
 }
 
-export const DEMO_NUMBERS = {
+const DEMO_NUMBERS = {
   mainSuperAdmin: '13800000001',
   buyer: '13800000002',
   keeper: '13800000003',
   newcomer: '13800000004',
   otherSuperAdmin: '13900000001',
 } as const
+
+/**
+ * What `npm start` says about signing in to the demo. The password is named only while the demo
+ * super administrator still has it: a data folder seeded earlier keeps the password of its seed.
+ */
+export async function demoSignInLines(db: Db, password: string, from: string): Promise<string[]> {
+  const row = await db.selectFrom('users').select('pwd_hash').where('user_tel', '=', DEMO_NUMBERS.mainSuperAdmin).executeTakeFirst()
+  if (!row) return []
+  const head = (await verifyPassword(password, row.pwd_hash))
+    ? `Demo sign-in, password ${password} for every account (from ${from}):`
+    : `Demo sign-in: these accounts keep the password they were given when this data folder was seeded (not the one in ${from}):`
+  return [
+    head,
+    `  ${DEMO_NUMBERS.mainSuperAdmin}  王总, super administrator of 星河贸易有限公司`,
+    `  ${DEMO_NUMBERS.buyer}  李采购 (purchasing, sees supplier and both prices)`,
+    `  ${DEMO_NUMBERS.keeper}  张仓管 (warehouse, sees the sale price only)`,
+    `  ${DEMO_NUMBERS.newcomer}  赵新人 (waiting for approval)`,
+    `  ${DEMO_NUMBERS.otherSuperAdmin}  陈厂长, super administrator of 远山制造厂`,
+  ]
+}
 
 /** Whether the demo accounts are there (the seed runs only on a database without companies). */
 export async function hasAnyCompany(db: Db): Promise<boolean> {
