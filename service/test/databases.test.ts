@@ -2,7 +2,7 @@ import { Readable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { executeCompiled } from '../src/db/compiled.js'
-import { sqliteDirectConnection } from '../src/db/index.js'
+import { sqliteDirectConnection, type Db } from '../src/db/index.js'
 import { runExclusive } from '../src/db/locks.js'
 import type { FileStore } from '../src/images/files.js'
 import { createCompany, testService, upload, type TestService } from './helpers.js'
@@ -236,6 +236,17 @@ describe.runIf(onPostgres)('two service instances on one database', () => {
 })
 
 describe('statements built once', () => {
+  // the memo counter of a company no test creates, bumped and read by statements built once
+  const bump = (db: Db, company = 999) =>
+    executeCompiled(db, 'test bump', [company, 'note'], ([c, f]) =>
+      sql`insert into change_counters (company_id, family, counter) values (${c}, ${f}, 1)
+          on conflict (company_id, family) do update set counter = change_counters.counter + 1`.compile(db),
+    )
+  const counter = async (db: Db, company = 999) =>
+    (await executeCompiled<{ counter: number }>(db, 'test counter', [company], ([c]) =>
+      sql`select counter from change_counters where company_id = ${c} and family = 'note'`.compile(db),
+    )).rows.map((r) => Number(r.counter))
+
   it('runs the SQL of the first build with each call\'s values, and refuses a build that takes its values in another order', async () => {
     const t = await testService()
     const pair = (a: string, b: string) =>
@@ -248,15 +259,6 @@ describe('statements built once', () => {
 
   it('runs inside a transaction as part of it: its own changes seen, rows counted, all undone by a rollback', async () => {
     const t = await testService()
-    const bump = (db: typeof t.db) =>
-      executeCompiled(db, 'test bump', [999, 'note'], ([c, f]) =>
-        sql`insert into change_counters (company_id, family, counter) values (${c}, ${f}, 1)
-            on conflict (company_id, family) do update set counter = change_counters.counter + 1`.compile(db),
-      )
-    const counter = async (db: typeof t.db) =>
-      (await executeCompiled<{ counter: number }>(db, 'test counter', [999], ([c]) =>
-        sql`select counter from change_counters where company_id = ${c} and family = 'note'`.compile(db),
-      )).rows.map((r) => Number(r.counter))
     const rolledBack = t.db.transaction().execute(async (trx) => {
       expect((await bump(trx)).numAffectedRows).toBe(1n)
       await bump(trx)
@@ -272,22 +274,13 @@ describe('statements built once', () => {
   it('takes the SQLite connection directly in a transaction, and outside one only while none is open', async () => {
     const t = await testService()
     expect(sqliteDirectConnection(t.db) === null).toBe(onPostgres)
-    const bump = (db: typeof t.db) =>
-      executeCompiled(db, 'test bump', [998, 'note'], ([c, f]) =>
-        sql`insert into change_counters (company_id, family, counter) values (${c}, ${f}, 1)
-            on conflict (company_id, family) do update set counter = change_counters.counter + 1`.compile(db),
-      )
-    const counter = async (db: typeof t.db) =>
-      (await executeCompiled<{ counter: number }>(db, 'test counter', [998], ([c]) =>
-        sql`select counter from change_counters where company_id = ${c} and family = 'note'`.compile(db),
-      )).rows.map((r) => Number(r.counter))
     let bumped!: () => void
     let release!: () => void
     const inside = new Promise<void>((r) => (bumped = r))
     const held = new Promise<void>((r) => (release = r))
     const open = t.db.transaction().execute(async (trx) => {
       expect(sqliteDirectConnection(trx) === null).toBe(onPostgres)
-      await bump(trx)
+      await bump(trx, 998)
       bumped()
       await held
       throw new Error('roll back')
@@ -295,7 +288,7 @@ describe('statements built once', () => {
     await inside
     // a statement from outside must not run inside the open transaction and see its change
     expect(sqliteDirectConnection(t.db)).toBeNull()
-    const outside = counter(t.db)
+    const outside = counter(t.db, 998)
     release()
     await expect(open).rejects.toThrow('roll back')
     expect(await outside).toEqual([])
