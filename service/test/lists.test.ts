@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { describe, expect, it, vi } from 'vitest'
-import { chooseEncoding, type Envelope } from '../src/protocol/envelope.js'
+import { chooseEncoding, JsonText, type Envelope } from '../src/protocol/envelope.js'
 import { apiToken } from '../src/protocol/signature.js'
 import { onPostgres } from './databases.js'
 import { ok, storedImage, twoCompanies } from './family-helpers.js'
@@ -172,6 +172,21 @@ describe('compression', () => {
     expect(JSON.parse(gunzipSync(gz.rawPayload).toString())).toEqual(plain.json())
     const small = await post(t, 'api/unit/unitList', {}, sa, { 'accept-encoding': 'br, gzip' })
     expect(small.headers['content-encoding']).toBeUndefined()
+  })
+
+  it('answers a list whose compression failed without announcing an encoding', async () => {
+    const t = await testService()
+    const { sa } = await twoCompanies(t)
+    for (let i = 0; i < 20; i++) await ok(t, 'api/note/noteAdd', { title: `备忘${i}`, text: '带样品去展会,记得确认包装和出货时间' }, sa)
+    const failing = vi.spyOn(JsonText.prototype, 'compressed').mockRejectedValueOnce(new Error('zlib failed'))
+    try {
+      const res = await post(t, 'api/note/noteList', {}, sa, { 'accept-encoding': 'br' })
+      expect(failing).toHaveBeenCalledTimes(1)
+      expect(res.headers['content-encoding']).toBeUndefined()
+      expect(res.json()).toMatchObject({ status: 500 })
+    } finally {
+      failing.mockRestore()
+    }
   })
 
   it('serves the built files pre-compressed, hashed assets cached for good and the entry files always revalidated', async () => {

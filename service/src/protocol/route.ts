@@ -142,9 +142,11 @@ async function reply(res: FastifyReply, run: () => Promise<unknown>): Promise<un
       res.type('application/json; charset=utf-8')
       const encoding = out.json.length > 1024 ? chooseEncoding(res.request.headers['accept-encoding']) : null
       if (!encoding) return out.enveloped()
-      // compressed here, once per answer; the compression hook passes an encoded body on as it is
+      // compressed here, once per answer; the compression hook passes an encoded body on as it is.
+      // The encoding is announced only once the body is there: a failed compression answers plain.
+      const body = await out.compressed(encoding)
       res.header('content-encoding', encoding).header('vary', 'accept-encoding')
-      return await out.compressed(encoding)
+      return body
     }
     if (out instanceof Answer) return envelope(200, out.msg, out.data ?? null)
     return envelope(200, OK_MSG, out ?? null)
