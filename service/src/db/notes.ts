@@ -21,8 +21,10 @@ export async function insertNote(db: Db, values: Insertable<NoteTable>): Promise
 
 /** Changes only the given fields; false when the memo is not the writer's. */
 export async function updateNote(db: Db, userId: number, noteId: number, values: Updateable<NoteTable>): Promise<boolean> {
-  const mine = db.selectFrom('notes').select('note_id').where('user_id', '=', userId).where('note_id', '=', noteId)
-  if (Object.keys(values).length === 0) return (await mine.executeTakeFirst()) !== undefined
+  if (Object.keys(values).length === 0) {
+    const mine = db.selectFrom('notes').select('note_id').where('user_id', '=', userId).where('note_id', '=', noteId)
+    return (await mine.executeTakeFirst()) !== undefined
+  }
   // the update's own count says whether the memo is there: no reading it first
   const columns = Object.keys(values) as (keyof typeof values)[]
   const parameters = [...columns.map((c) => values[c]), userId, noteId]

@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
 import type { Compilable, CompiledQuery } from 'kysely'
-import { framedJson, OK_FRAME } from '../protocol/envelope.js'
+import { framedJson, JsonText, OK_FRAME } from '../protocol/envelope.js'
 import { isPostgres, type Db } from './index.js'
 
 /**
@@ -17,10 +17,10 @@ export interface ReadPool {
   close(): Promise<void>
 }
 
-/** A list's rows as JSON: built in the read pool on SQLite, on the service's own pool on PostgreSQL. */
-export async function listJson(reads: ReadPool, db: Db, query: Compilable): Promise<Buffer> {
-  if (isPostgres(db)) return Buffer.from(JSON.stringify((await db.executeQuery(query.compile())).rows))
-  return reads.rowsJson(query.compile())
+/** A list's rows as the answer's JSON: built in the read pool on SQLite, on the service's own pool on PostgreSQL. */
+export async function listJson(reads: ReadPool, db: Db, query: Compilable): Promise<JsonText> {
+  if (isPostgres(db)) return new JsonText(Buffer.from(JSON.stringify((await db.executeQuery(query.compile())).rows)))
+  return new JsonText(await reads.rowsJson(query.compile()))
 }
 
 /** On the service's own connection: for in-memory databases and tests. */

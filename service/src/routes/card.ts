@@ -1,6 +1,6 @@
 import { cardsQuery, COMPANY_ACCOUNT, saveCard } from '../db/cards.js'
 import { listJson } from '../db/read-pool.js'
-import { answer, defineRoutes, JsonText, refuse, requireApproved } from '../protocol/index.js'
+import { answer, defineRoutes, refuse, requireApproved } from '../protocol/index.js'
 import { optionalField, optionalImagePaths } from './family-fields.js'
 
 // Cards are shared by every user of every company; each company keeps one, through its company account.
@@ -15,7 +15,7 @@ export default defineRoutes((r) => {
     const query = cardsQuery(db, { cardId, userId, type: type === undefined ? undefined : Number(type), keywords })
     // asked for one card (the editor asks for the user's own): the card, or null when there is none
     if (single) return (await query.executeTakeFirst()) ?? null
-    return new JsonText(await listJson(reads, db, query))
+    return listJson(reads, db, query)
   }, { list: ['card'] })
 
   r.write('api/card/cardEdit', async ({ caller, db, fields, now, time }) => {

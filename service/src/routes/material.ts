@@ -5,7 +5,6 @@ import type { MaterialTable } from '../db/schema-families.js'
 import {
   answer,
   defineRoutes,
-  JsonText,
   Permission,
   refuse,
   requireApproved,
@@ -45,7 +44,7 @@ export default defineRoutes((r) => {
     const materialId = fields.optionalId('material_id', NOT_FOUND)
     if (!caller.isApproved) return materialId === undefined ? [] : refuse(NOT_FOUND)
     if (materialId !== undefined) return (await materialsQuery(db, caller.companyId, materialId).executeTakeFirst()) ?? refuse(NOT_FOUND)
-    return new JsonText(await listJson(reads, db, materialsQuery(db, caller.companyId)))
+    return listJson(reads, db, materialsQuery(db, caller.companyId))
   }, { list: ['material'] })
 
   r.write('api/material/materialAdd', async ({ caller, db, fields, now, time }) => {

@@ -1,6 +1,6 @@
 import { deleteNote, insertNote, notesQuery, updateNote } from '../db/notes.js'
 import { listJson } from '../db/read-pool.js'
-import { answer, defineRoutes, JsonText, refuse, requireApproved, type Fields } from '../protocol/index.js'
+import { answer, defineRoutes, refuse, requireApproved, type Fields } from '../protocol/index.js'
 import { optionalField, optionalImagePaths, sentOnly } from './family-fields.js'
 
 const NOT_FOUND = '备忘录不存在'
@@ -22,7 +22,7 @@ export default defineRoutes((r) => {
     if (!caller.isApproved) return noteId === undefined ? [] : refuse(NOT_FOUND)
     const query = notesQuery(db, caller.userId, { noteId, keyword })
     if (noteId !== undefined) return (await query.executeTakeFirst()) ?? refuse(NOT_FOUND)
-    return new JsonText(await listJson(reads, db, query))
+    return listJson(reads, db, query)
   }, { list: ['note'] })
 
   r.write('api/note/noteAdd', async ({ caller, db, fields, now, time }) => {

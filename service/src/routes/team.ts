@@ -3,7 +3,6 @@ import type { User } from '../db/schema.js'
 import {
   defineRoutes,
   isKnownPermission,
-  JsonText,
   PERMISSION_CATALOGUE,
   refuse,
   requireSuperAdmin,
@@ -45,7 +44,7 @@ export default defineRoutes((r) => {
     if (status) q = q.where('team_status', '=', Number(status))
     if (role) q = q.where('team_role', '=', Number(role))
     q = q.orderBy((eb) => eb.case().when('team_role', '=', TeamRole.superAdmin).then(0).else(1).end()).orderBy('user_id')
-    return new JsonText(await listJson(reads, db, q))
+    return listJson(reads, db, q)
   }, { list: ['team'] })
 
   r.write('api/team/checkStatus', async (ctx) => {

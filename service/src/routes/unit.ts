@@ -1,12 +1,12 @@
 import { listJson } from '../db/read-pool.js'
 import { deleteUnit, insertUnit, unitsQuery } from '../db/units.js'
-import { answer, defineRoutes, JsonText, refuse, requireApproved } from '../protocol/index.js'
+import { answer, defineRoutes, refuse, requireApproved } from '../protocol/index.js'
 import { NAME_TAKEN } from './family-fields.js'
 
 export default defineRoutes((r) => {
   r.authed('api/unit/unitList', async ({ caller, db, reads }) => {
     if (!caller.isApproved) return []
-    return new JsonText(await listJson(reads, db, unitsQuery(db, caller.companyId)))
+    return listJson(reads, db, unitsQuery(db, caller.companyId))
   }, { list: ['unit'] })
 
   r.write('api/unit/unitAdd', async ({ caller, db, fields }) => {
