@@ -15,8 +15,6 @@ declare module 'autocannon' {
     errors: number
     non2xx: number
     requests: { average: number }
-    /** milliseconds */
-    latency: { p99: number; average: number }
   }
   function autocannon(options: Options): Promise<Result>
   export default autocannon

@@ -3,7 +3,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import autocannon from 'autocannon'
 import sharp from 'sharp'
 import { buildApp } from '../src/app.js'
 import { recogniseLines } from '../src/cardscan/engine.js'
@@ -14,6 +13,7 @@ import { DEFAULT_TIMEOUTS, type Settings } from '../src/settings.js'
 import { MemorySmsSender } from '../src/sms/index.js'
 import { serviceTime } from '../src/time.js'
 import { renderCard } from '../test/cards/generate.js'
+import { latencies, quantile } from './latency.js'
 
 const CARDS = Number(process.env.BENCH_CARDS ?? 48)
 const OUT = process.env.BENCH_CARDS_OUT
@@ -47,10 +47,6 @@ for (let i = 0; i < CARDS; i++) {
 }
 
 // the first scan also loads the models: it is shown apart
-const quantile = (xs: number[], p: number) => {
-  const sorted = [...xs].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN
-}
 const after = times.slice(1)
 const photos = after.filter((_, k) => photoSides[k + 1] >= 1920)
 console.log(`card scan over ${CARDS} generated cards`)
@@ -98,11 +94,7 @@ const photo = await app.services.images.save((await renderCard(3)).jpeg, { compa
 
 const SMALL = 'api/unit/unitList'
 const headers = { 'content-type': 'application/json' }
-async function p99(seconds: number): Promise<number> {
-  const r = await autocannon({ url: base + SMALL, method: 'POST', headers, body: signed(SMALL), connections: 2, duration: seconds, workers: 1 })
-  if (r.errors || r.non2xx) throw new Error(`${SMALL}: ${r.errors} errors, ${r.non2xx} non-2xx answers`)
-  return r.latency.p99
-}
+const p99 = async (seconds: number) => quantile(await latencies({ url: base + SMALL, headers, body: signed(SMALL), connections: 2, seconds }), 0.99)
 await p99(2)
 const alone = await p99(8)
 let scanning = true
@@ -119,7 +111,7 @@ const clients = [scanner(), scanner(), scanner(), scanner()]
 const during = await p99(8)
 scanning = false
 await Promise.all(clients)
-console.log(`  ${SMALL} p99 alone ${alone} ms, during four scanning clients ${during} ms (${scans} scans): ratio ${(during / Math.max(alone, 1)).toFixed(1)} (aim <= 3)`)
+console.log(`  ${SMALL} p99 alone ${alone.toFixed(2)} ms, during four scanning clients ${during.toFixed(2)} ms (${scans} scans): ratio ${(during / alone).toFixed(2)} (aim <= 3)`)
 await app.close()
 await db.destroy()
 rmSync(dir, { recursive: true, force: true })

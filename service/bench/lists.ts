@@ -21,6 +21,7 @@ import { sqliteReadPool } from '../src/db/read-pool.js'
 import { apiToken, issueToken, serviceTime } from '../src/protocol/index.js'
 import { DEFAULT_TIMEOUTS, type Settings } from '../src/settings.js'
 import { MemorySmsSender } from '../src/sms/index.js'
+import { latencies, quantile } from './latency.js'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10)
@@ -148,13 +149,13 @@ console.log(`small write (${WRITE}): service ${writeRps.toFixed(0)} req/s, bare 
 report('  small write against the bare route', writeRps / bareWriteRps, '>= 0.5', writeRps / bareWriteRps >= 0.5)
 
 // ---- another company's small write, alone and while two clients load the large library
-const paced = { ...write, connections: 1, overallRate: 50 }
-const alone = (await load(paced)).latency.p99
+const paced = { url: write.url, body: write.body, headers: json, connections: 1, rate: 50, seconds: SECONDS }
+const alone = quantile(await latencies(paced), 0.99)
 const heavy = load({ url: origin + LIST, body: sign(LIST, { token: tokens[50000] }), headers: compressed, connections: 2, duration: SECONDS + 1 })
-const loaded = (await load(paced)).latency.p99
+const loaded = quantile(await latencies(paced), 0.99)
 await heavy
-console.log(`small write p99: alone ${alone} ms, while two clients load 50 000 pictures ${loaded} ms`)
-report('  small write p99 under the large loads against alone', loaded / Math.max(alone, 1), '<= 3', loaded / Math.max(alone, 1) <= 3)
+console.log(`small write p99: alone ${alone.toFixed(2)} ms, while two clients load 50 000 pictures ${loaded.toFixed(2)} ms`)
+report('  small write p99 under the large loads against alone', loaded / alone, '<= 3', loaded / alone <= 3)
 
 await app.close()
 await bare.close()
