@@ -8,12 +8,11 @@ import { buildApp } from '../src/app.js'
 import { recogniseLines } from '../src/cardscan/engine.js'
 import { fieldsFromLines } from '../src/cardscan/fields.js'
 import { migrateToLatest, openDatabase } from '../src/db/index.js'
-import { apiToken, issueToken } from '../src/protocol/index.js'
-import { DEFAULT_TIMEOUTS, type Settings } from '../src/settings.js'
 import { MemorySmsSender } from '../src/sms/index.js'
 import { serviceTime } from '../src/time.js'
 import { renderCard } from '../test/cards/generate.js'
 import { latencies, quantile } from './latency.js'
+import { benchCompany, benchSettings, signedBody } from './support.js'
 
 const CARDS = Number(process.env.BENCH_CARDS ?? 48)
 const OUT = process.env.BENCH_CARDS_OUT
@@ -62,34 +61,12 @@ const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-scan-'))
 const db = openDatabase(join(dir, 'bench.sqlite'))
 await migrateToLatest(db)
 const time = serviceTime()
-const at = time.dateTime(time.now())
-const { company_id: companyId } = await db
-  .insertInto('companies')
-  .values({ company_name: '压测公司', company_code: 'BENCH2', created_at: at })
-  .returning('company_id')
-  .executeTakeFirstOrThrow()
-const { user_id: userId } = await db
-  .insertInto('users')
-  .values({
-    company_id: companyId, user_tel: '13700000001', user_name: '压测', user_type: 1, pwd_hash: 'x', img: '',
-    team_role: 1, team_status: 1, team_auth: '', created_at: at,
-  })
-  .returning('user_id')
-  .executeTakeFirstOrThrow()
-const token = await issueToken(db, userId, new Date(), 30)
-const APP_KEY = 'BenchKey1234'
-const settings: Settings = {
-  host: '127.0.0.1', port: 0, dataDir: dir, uploadsDir: join(dir, 'uploads'), databaseUrl: null, appKey: APP_KEY, appDist: join(dir, 'no-app'),
-  serviceTel: '', serviceWx: '', production: true, tokenDays: 30, timeZone: time.zone, smsOutbox: null, demoPassword: null,
-  sms: { provider: 'log' }, smsLimits: { perAddressHour: 20, perHour: 1000 }, trustProxy: [], extensions: true, cardScan: true,
-  https: false, writeLimit: 600, companyQuotaBytes: 5 * 1024 ** 3, timeouts: DEFAULT_TIMEOUTS,
-  pushAllowedHosts: [], vapid: null, vapidSubject: 'mailto:bench@corvane.invalid',
-}
+const { companyId, userId, token } = await benchCompany(db, time, 'BENCH2')
+const settings = benchSettings(dir, time, { extensions: true, cardScan: true })
 const app = await buildApp({ db, settings, sms: new MemorySmsSender() })
 await app.listen({ host: '127.0.0.1', port: 0 })
 const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`
-const signed = (path: string, fields: Record<string, unknown> = {}) =>
-  JSON.stringify({ ...fields, api_token: apiToken(path, time.date(), APP_KEY), client_id: '1', token })
+const signed = (path: string, fields: Record<string, unknown> = {}) => signedBody(time, path, { ...fields, token })
 const photo = await app.services.images.save((await renderCard(3)).jpeg, { companyId, userId })
 
 const SMALL = 'api/unit/unitList'

@@ -18,14 +18,13 @@ import Fastify from 'fastify'
 import { buildApp } from '../src/app.js'
 import { migrateToLatest, openDatabase } from '../src/db/index.js'
 import { sqliteReadPool } from '../src/db/read-pool.js'
-import { apiToken, issueToken, serviceTime } from '../src/protocol/index.js'
-import { DEFAULT_TIMEOUTS, type Settings } from '../src/settings.js'
+import { serviceTime } from '../src/protocol/index.js'
 import { MemorySmsSender } from '../src/sms/index.js'
 import { latencies, quantile } from './latency.js'
+import { benchCompany, benchSettings, signedBody } from './support.js'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10)
-const APP_KEY = 'BenchKey1234'
 const LIST = 'api/cate/catesList'
 const WRITE = 'api/note/noteEdit'
 
@@ -39,19 +38,7 @@ const at = time.dateTime(now)
 
 /** A company with its administrator and `pictures` pictures; answers the administrator's token. */
 async function company(code: string, pictures: number): Promise<string> {
-  const { company_id: companyId } = await db
-    .insertInto('companies')
-    .values({ company_name: `压测${code}`, company_code: code, created_at: at })
-    .returning('company_id')
-    .executeTakeFirstOrThrow()
-  const { user_id: userId } = await db
-    .insertInto('users')
-    .values({
-      company_id: companyId, user_tel: `137${code.padStart(8, '0')}`, user_name: '压测', user_type: 1, pwd_hash: 'x', img: '',
-      team_role: 1, team_status: 1, team_auth: '', created_at: at,
-    })
-    .returning('user_id')
-    .executeTakeFirstOrThrow()
+  const { companyId, userId, token } = await benchCompany(db, time, code)
   const categories: number[] = []
   for (const name of ['布料', '包装盒', '五金配件', '塑料制品', '陶瓷杯具', '3D打印件', '灯具', '玩具']) {
     const row = await db.insertInto('picture_categories').values({ company_id: companyId, cate_name: name, created_at: at }).returning('cate_id').executeTakeFirstOrThrow()
@@ -72,26 +59,20 @@ async function company(code: string, pictures: number): Promise<string> {
     }
     await trx.insertInto('notes').values({ company_id: companyId, user_id: userId, title: '备忘', text: '', img: '', create_time: at }).execute()
   })
-  return issueToken(db, userId, now, 30)
+  return token
 }
 
 const tokens = { 5000: await company('B5000', 5_000), 50000: await company('B50000', 50_000), small: await company('SMALL', 10) }
 const smallNote = (await db.selectFrom('notes').select('note_id').orderBy('note_id', 'desc').executeTakeFirstOrThrow()).note_id
 
-const settings: Settings = {
-  host: '127.0.0.1', port: 0, dataDir: dir, uploadsDir: join(dir, 'uploads'), databaseUrl: null, appKey: APP_KEY, appDist: join(dir, 'no-app'),
-  serviceTel: '', serviceWx: '', production: true, tokenDays: 30, timeZone: time.zone, smsOutbox: null, demoPassword: null,
-  sms: { provider: 'log' }, smsLimits: { perAddressHour: 20, perHour: 1000 }, trustProxy: [], extensions: false, cardScan: false,
-  // the bench's one user writes far more than a person would: no write limit gets in the way
-  https: false, writeLimit: Number.MAX_SAFE_INTEGER, companyQuotaBytes: 5 * 1024 ** 3, timeouts: DEFAULT_TIMEOUTS,
-  pushAllowedHosts: [], vapid: null, vapidSubject: 'mailto:bench@corvane.invalid',
-}
+// the bench's one user writes far more than a person would: no write limit gets in the way
+const settings = benchSettings(dir, time, { writeLimit: Number.MAX_SAFE_INTEGER })
 const sink = new Writable({ write: (_c, _e, done) => done() })
 const app = await buildApp({ db, settings, sms: new MemorySmsSender(), readPool: sqliteReadPool(file), logger: { level: 'info', stream: sink } })
 await app.listen({ host: '127.0.0.1', port: 0 })
 const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`
 
-const sign = (path: string, fields: Record<string, unknown>) => JSON.stringify({ ...fields, api_token: apiToken(path, time.date(), APP_KEY), client_id: '1' })
+const sign = (path: string, fields: Record<string, unknown>) => signedBody(time, path, fields)
 const json = { 'content-type': 'application/json' }
 const compressed = { ...json, 'accept-encoding': 'br, gzip' }
 
