@@ -5,6 +5,7 @@ import { blockingNotice, hideLoading, notice } from './ui';
 import { callFailed } from './ui/failures';
 import { setOffline } from './ui/offline';
 import { keepStack, navigator, openScreens, relaunch, setTopChangeListener, SIGN_IN_ROUTE } from './nav';
+import { reloadOnReconnect } from './nav/reconnect';
 import { bindBrowserBack } from './nav/browser-back';
 import { platformFetch } from './platform';
 
@@ -38,4 +39,9 @@ export function setUpSystemBack(): void {
     updateUrl(route);
     keepStack(session.userInfo?.user_id, openScreens());
   });
+}
+
+/** Back online while kept answers are shown: the screen on top loads anew (see `reloadOnReconnect`). */
+export function setUpReconnect(): void {
+  reloadOnReconnect(window, navigator);
 }

@@ -85,6 +85,53 @@ test.describe('opening the app with no connection', () => {
     }
   });
 
+  test('when the connection comes back, the screen on top loads anew and the bar goes without a tap', async ({ page, context }) => {
+    await openApp(page);
+    await signInTyped(page, DEMO.admin, true);
+    await expectTop(page, 'pages/index/index');
+    await installed(page);
+    const shown = await openOrders(page);
+    // a kept answer's revalidation may well be a 304
+    const answered = (call: string) => page.waitForResponse((r) => r.url().endsWith(call) && [200, 304].includes(r.status()));
+
+    // the order tab, opened again with no connection: its kept lists under the bar
+    await context.setOffline(true);
+    await page.reload();
+    // every call of the offline start has failed before the connection comes back
+    await page.waitForLoadState('networkidle');
+    await expectTop(page, 'pages/order/order');
+    await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
+    let fresh = answered('api/order/orderList');
+    await context.setOffline(false);
+    await expect(page.getByText(OFFLINE_TEXT)).toBeHidden();
+    await fresh;
+    await expect(page.locator(ORDER_CARDS)).toHaveCount(shown);
+
+    // the memo list, seen once, then opened again while the connection is gone
+    await topScreen(page).locator('.tab-bar [data-tab="主页"]').click();
+    await expectTop(page, 'pages/index/index');
+    const memos = answered('api/note/noteList');
+    await topScreen(page).getByText('备忘录', { exact: true }).click();
+    await expectTop(page, 'pages/memo/memo');
+    await memos;
+    await page.goBack();
+    await expectTop(page, 'pages/index/index');
+    await context.setOffline(true);
+    try {
+      const failed = page.waitForEvent('requestfailed', (r) => r.url().endsWith('api/note/noteList'));
+      await topScreen(page).getByText('备忘录', { exact: true }).click();
+      await expectTop(page, 'pages/memo/memo');
+      await failed;
+      await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
+    } finally {
+      fresh = answered('api/note/noteList');
+      await context.setOffline(false);
+    }
+    await expect(page.getByText(OFFLINE_TEXT)).toBeHidden();
+    await fresh;
+    await expectTop(page, 'pages/memo/memo');
+  });
+
   test('after another user signed in, nothing of the earlier one shows, and signing in says the network failure', async ({ page, context }) => {
     await openApp(page);
     await signInTyped(page, DEMO.admin, true);

@@ -1,5 +1,5 @@
 import { ref, shallowRef } from 'vue';
-import { useShow } from '@/nav';
+import { useReconnect, useShow } from '@/nav';
 import { hideLoading, loading as showLoading } from '@/ui';
 import { latestOnly } from '@/utils/latest';
 import { memoLast } from '@/utils/memo';
@@ -151,6 +151,9 @@ export function useLetterTab<C extends Named, I extends Named>(options: {
     previewOpen = true;
     openImagePreview(url, { onClose: () => (previewOpen = false) });
   }
+
+  // kept lists are on the screen already: no loading indicator, the fresh ones replace them
+  useReconnect(() => void run({ showing: true }, false));
 
   useShow(() => {
     if (previewOpen) {

@@ -8,6 +8,7 @@ export class ScreenContext {
   private showHandlers: (() => void)[] = [];
   private hideHandlers: (() => void)[] = [];
   private unloadHandlers: (() => void)[] = [];
+  private reconnectHandlers: (() => void)[] = [];
   backAction: (() => void) | null = null;
   started = false;
   closed = false;
@@ -31,6 +32,9 @@ export class ScreenContext {
   onUnload(fn: () => void): void {
     this.unloadHandlers.push(fn);
   }
+  onReconnect(fn: () => void): void {
+    this.reconnectHandlers.push(fn);
+  }
 
   /** The screen has mounted: load with its parameters, then show when it is on top. */
   start(): void {
@@ -43,6 +47,12 @@ export class ScreenContext {
   show(): void {
     if (!this.started || this.closed) return;
     for (const fn of this.showHandlers) fn();
+  }
+
+  /** The connection came back while this screen showed kept answers: it loads them anew. */
+  reconnect(): void {
+    if (!this.started || this.closed) return;
+    for (const fn of this.reconnectHandlers) fn();
   }
 
   hide(): void {

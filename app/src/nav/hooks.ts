@@ -23,6 +23,14 @@ export function useShow(fn: () => void): void {
   screen().onShow(fn);
 }
 
+/**
+ * Runs when the connection comes back while the screen is on top and kept answers stand in for
+ * the service: the screen loads its data again, so the fresh lists replace the kept ones.
+ */
+export function useReconnect(fn: () => void): void {
+  screen().onReconnect(fn);
+}
+
 /** Takes over the system back action while this screen is on top. */
 export function useBackAction(fn: () => void): void {
   screen().backAction = fn;
