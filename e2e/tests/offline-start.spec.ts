@@ -27,12 +27,15 @@ async function openOrders(page: Page): Promise<number> {
   return page.locator(ORDER_CARDS).count();
 }
 
-/** The bar takes its own room: the top screen's header starts below it instead of under it. */
+/**
+ * The bar takes its own room: the top screen's header starts right below it, neither under it
+ * nor pushed further down over the screen's own content.
+ */
 async function expectBarBesideHeader(page: Page, header: string): Promise<void> {
   const bar = await page.getByTestId('offline-bar').boundingBox();
   const head = await topScreen(page).locator(header).first().boundingBox();
   expect(bar && head, 'bar and header are shown').toBeTruthy();
-  expect(head!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height - 0.5);
+  expect(Math.abs(head!.y - (bar!.y + bar!.height)), 'header starts where the bar ends').toBeLessThan(1);
 }
 
 test.describe('opening the app with no connection', () => {
@@ -63,6 +66,12 @@ test.describe('opening the app with no connection', () => {
       await expect(page.locator(ORDER_CARDS)).toHaveCount(shown);
       await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
       await expectBarBesideHeader(page, '.search-header, .top-bar');
+      const search = topScreen(page).getByRole('button', { name: '请输入关键词搜索' });
+      const uncovered = await search.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+      });
+      expect(uncovered, 'the search field is not covered by the header').toBe(true);
 
       // the memo list seen before is readable too; a write still needs the service
       await topScreen(page).locator('.tab-bar [data-tab="主页"]').click();
