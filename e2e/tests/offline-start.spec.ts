@@ -94,6 +94,51 @@ test.describe('opening the app with no connection', () => {
     }
   });
 
+  test('offline, the bar sits right above the header of every tab and list screen', async ({ page, context }) => {
+    // tabs by their tab-bar entry, lists by their home tile; each screen is seen once online first
+    const screens = [
+      { tab: '订单', route: 'pages/order/order' },
+      { tab: '图片', route: 'pages/picture/picture' },
+      { tab: '名片', route: 'pages/Business_card_sharing/Business_card_sharing' },
+      { tile: '备忘录', route: 'pages/memo/memo' },
+      { tile: '物料采购', route: 'pages/material/material' },
+      { tile: '已完成订单', route: 'pages/Completed_order/order' },
+    ];
+    const open = async (s: (typeof screens)[number]) => {
+      if (s.tab) {
+        await topScreen(page).locator(`.tab-bar [data-tab="${s.tab}"]`).click();
+      } else {
+        await topScreen(page).locator('.tab-bar [data-tab="主页"]').click();
+        await expectTop(page, 'pages/index/index');
+        await topScreen(page).getByText(s.tile!, { exact: true }).click();
+      }
+      await expectTop(page, s.route);
+    };
+    await openApp(page);
+    await signInTyped(page, DEMO.admin, true);
+    await expectTop(page, 'pages/index/index');
+    await installed(page);
+    for (const s of screens) {
+      await open(s);
+      await page.waitForLoadState('networkidle');
+      if (s.tile) await page.goBack();
+    }
+    await topScreen(page).locator('.tab-bar [data-tab="主页"]').click();
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await expectTop(page, 'pages/index/index');
+      for (const s of screens) {
+        await open(s);
+        await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
+        await expectBarBesideHeader(page, '.search-header, .top-bar');
+        if (s.tile) await page.goBack();
+      }
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
   test('when the connection comes back, the screen on top loads anew and the bar goes without a tap', async ({ page, context }) => {
     await openApp(page);
     await signInTyped(page, DEMO.admin, true);
