@@ -21,6 +21,14 @@ async function installed(page: Page): Promise<void> {
     .toBe('activated');
 }
 
+/** The administrator signed in with 记住密码, on home, the app's files in the worker's cache. */
+async function signedInRemembered(page: Page): Promise<void> {
+  await openApp(page);
+  await signInTyped(page, DEMO.admin, true);
+  await expectTop(page, 'pages/index/index');
+  await installed(page);
+}
+
 async function openOrders(page: Page): Promise<number> {
   await topScreen(page).locator('.tab-bar [data-tab="订单"]').click();
   await expect(page.locator(ORDER_CARDS).first()).toBeVisible();
@@ -40,10 +48,7 @@ async function expectBarBesideHeader(page: Page, header: string): Promise<void> 
 
 test.describe('opening the app with no connection', () => {
   test('a remembered user sees home and the kept orders under the bar; a write says the network failure', async ({ page, context }) => {
-    await openApp(page);
-    await signInTyped(page, DEMO.admin, true);
-    await expectTop(page, 'pages/index/index');
-    await installed(page);
+    await signedInRemembered(page);
     const memoTitle = (await callOk<{ title: string }[]>('api/note/noteList', { token: await serviceToken(DEMO.admin, DEMO.password) }))[0]?.title;
     expect(memoTitle).toBeTruthy();
     await topScreen(page).getByText('备忘录', { exact: true }).click();
@@ -114,10 +119,7 @@ test.describe('opening the app with no connection', () => {
       }
       await expectTop(page, s.route);
     };
-    await openApp(page);
-    await signInTyped(page, DEMO.admin, true);
-    await expectTop(page, 'pages/index/index');
-    await installed(page);
+    await signedInRemembered(page);
     for (const s of screens) {
       await open(s);
       await page.waitForLoadState('networkidle');
@@ -140,10 +142,7 @@ test.describe('opening the app with no connection', () => {
   });
 
   test('when the connection comes back, the screen on top loads anew and the bar goes without a tap', async ({ page, context }) => {
-    await openApp(page);
-    await signInTyped(page, DEMO.admin, true);
-    await expectTop(page, 'pages/index/index');
-    await installed(page);
+    await signedInRemembered(page);
     const shown = await openOrders(page);
     // a kept answer's revalidation may well be a 304
     const answered = (call: string) => page.waitForResponse((r) => r.url().endsWith(call) && [200, 304].includes(r.status()));
@@ -187,10 +186,7 @@ test.describe('opening the app with no connection', () => {
   });
 
   test('after another user signed in, nothing of the earlier one shows, and signing in says the network failure', async ({ page, context }) => {
-    await openApp(page);
-    await signInTyped(page, DEMO.admin, true);
-    await expectTop(page, 'pages/index/index');
-    await installed(page);
+    await signedInRemembered(page);
     await openOrders(page);
 
     // signed out, then the next user signs in on the same device without remembering
