@@ -3,7 +3,7 @@ import { AppKey, BaseUrl } from './config';
 import { useSession } from './session';
 import { blockingNotice, hideLoading, notice } from './ui';
 import { callFailed } from './ui/failures';
-import { setOffline } from './ui/offline';
+import { setOffline, setUnreached } from './ui/offline';
 import { keepStack, navigator, openScreens, relaunch, setTopChangeListener, SIGN_IN_ROUTE } from './nav';
 import { reloadOnReconnect } from './nav/reconnect';
 import { bindBrowserBack } from './nav/browser-back';
@@ -28,6 +28,7 @@ export function setUpServiceClient(): void {
       kept: typeof indexedDB === 'undefined' ? memoryKeptStore() : indexedDbKeptStore(),
       getUserKey: () => (session.userInfo ? String(session.userInfo.user_id) : null),
       offline: setOffline,
+      unreached: setUnreached,
     }),
   );
 }
@@ -41,7 +42,7 @@ export function setUpSystemBack(): void {
   });
 }
 
-/** Back online while kept answers are shown: the screen on top loads anew (see `reloadOnReconnect`). */
+/** Back online while the screens miss fresh answers: the screen on top loads anew (see `reloadOnReconnect`). */
 export function setUpReconnect(): void {
   reloadOnReconnect(window, navigator);
 }

@@ -10,6 +10,7 @@ function setup(store: KeptStore = memoryKeptStore()) {
   const sent: { body: Record<string, unknown>; ifNoneMatch: string | null }[] = [];
   const state = { user: 'u1' as string | null };
   const offline = vi.fn();
+  const unreached = vi.fn();
   const client = createServiceClient({
     baseUrl: 'http://svc.test/',
     appKey: 'KEY123456789',
@@ -21,6 +22,7 @@ function setup(store: KeptStore = memoryKeptStore()) {
     kept: store,
     getUserKey: () => state.user,
     offline,
+    unreached,
     fetch: (async (_url: string, init: RequestInit) => {
       sent.push({ body: JSON.parse(String(init.body)), ifNoneMatch: new Headers(init.headers).get('If-None-Match') });
       const r = replies.shift() ?? { status: 200, body: { status: 200, msg: 'ok', data: [] } };
@@ -34,7 +36,7 @@ function setup(store: KeptStore = memoryKeptStore()) {
   const call = (onKept?: (d: unknown) => void, fields: Record<string, unknown> = {}) =>
     // `catch`: a failed call rejects instead of never completing, so the test sees it
     client.post<unknown>('api/cate/catesList', fields, { auth: true, keep: true, catch: true, onKept });
-  return { client, replies, sent, state, offline, list, call, store };
+  return { client, replies, sent, state, offline, unreached, list, call, store };
 }
 
 const PICTURES = [{ cates_id: 2, cates_name: '杯子' }];
@@ -91,6 +93,17 @@ describe('kept list answers', () => {
     t.replies.push({ status: 304 });
     await t.call();
     expect(t.offline).toHaveBeenLastCalledWith(false);
+  });
+
+  it('tells of a call that found no connection only when nothing kept stood in for it', async () => {
+    const t = setup();
+    t.replies.push(t.list(PICTURES, 'W/"v1"'), 'offline');
+    await t.call();
+    await t.call();
+    expect(t.unreached).not.toHaveBeenCalled();
+    t.replies.push('offline');
+    await expect(t.call(undefined, { keyword: '杯' })).rejects.toBeInstanceOf(TransportError);
+    expect(t.unreached).toHaveBeenCalledOnce();
   });
 
   it('never shows one user the answers kept for another, and keeps nothing once erased', async () => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import { createNavigator } from '@/nav/navigator';
 import { reloadOnReconnect } from '@/nav/reconnect';
-import { setOffline } from '@/ui/offline';
+import { setOffline, setUnreached } from '@/ui/offline';
 
 const Blank = defineComponent({ render: () => null });
 
@@ -34,6 +34,16 @@ describe('the connection coming back', () => {
   it('makes the screen on top load again while kept answers are shown, and only that screen', async () => {
     const { log, back } = await screens();
     setOffline(true);
+    back();
+    expect(log).toEqual(['memo']);
+  });
+
+  it('makes the screen on top load again after a load failed for want of a connection, until a call gets through', async () => {
+    const { log, back } = await screens();
+    setUnreached();
+    back();
+    expect(log).toEqual(['memo']);
+    setOffline(false);
     back();
     expect(log).toEqual(['memo']);
   });

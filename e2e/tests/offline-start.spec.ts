@@ -215,3 +215,39 @@ test.describe('opening the app with no connection', () => {
     }
   });
 });
+
+test.describe('losing the connection in use', () => {
+  const details = [
+    { tab: '订单', row: ORDER_CARDS, route: 'pages/order/order_details', line: '编号：' },
+    { tab: '图片', row: '.screen[data-route="pages/picture/picture"] .row-text', route: 'pages/picture/pic_x', line: '产品分类：' },
+  ];
+  for (const d of details) {
+    test(`a ${d.route} opened with no connection says its load failed, and shows the record once the connection is back`, async ({ page, context }) => {
+      await openApp(page);
+      await signInTyped(page, DEMO.admin, false);
+      await expectTop(page, 'pages/index/index');
+      await installed(page);
+      await topScreen(page).locator(`.tab-bar [data-tab="${d.tab}"]`).click();
+      await expect(page.locator(d.row).first()).toBeVisible();
+      await context.setOffline(true);
+      let online = false;
+      try {
+        await page.locator(d.row).first().click();
+        await expectTop(page, d.route);
+        const s = topScreen(page);
+        // not an empty record that passes for one without data
+        await expect(s.getByText('加载失败', { exact: true })).toBeVisible();
+        await expect(s.getByRole('button', { name: '重新加载' })).toBeVisible();
+        await expect(s.getByText(d.line)).toHaveCount(0);
+        await expect(s.getByRole('button', { name: '删除' })).toHaveCount(0);
+        await context.setOffline(false);
+        online = true;
+        await expect(s.getByText(d.line).first()).toBeVisible();
+        await expect(s.getByText('加载失败', { exact: true })).toBeHidden();
+        await expect(s.getByRole('button', { name: '删除' })).toBeVisible();
+      } finally {
+        if (!online) await context.setOffline(false);
+      }
+    });
+  }
+});

@@ -49,7 +49,7 @@ export class ScreenContext {
     for (const fn of this.showHandlers) fn();
   }
 
-  /** The connection came back while this screen showed kept answers: it loads them anew. */
+  /** The connection came back while this screen showed kept answers or a failed load: it loads anew. */
   reconnect(): void {
     if (!this.started || this.closed) return;
     for (const fn of this.reconnectHandlers) fn();

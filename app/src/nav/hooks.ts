@@ -25,7 +25,8 @@ export function useShow(fn: () => void): void {
 
 /**
  * Runs when the connection comes back while the screen is on top and kept answers stand in for
- * the service: the screen loads its data again, so the fresh lists replace the kept ones.
+ * the service, or a load failed for want of a connection: the screen loads its data again, so
+ * the fresh answers replace the kept ones or the failure.
  */
 export function useReconnect(fn: () => void): void {
   screen().onReconnect(fn);

@@ -77,6 +77,8 @@ export interface ClientDeps {
   getUserKey?: () => string | null;
   /** Told when lists are shown from the kept answers for want of a connection (true), and when a call got through again (false). */
   offline?: (on: boolean) => void;
+  /** Told when a call found no connection and no kept answer stood in for it. */
+  unreached?: () => void;
 }
 
 /** How a list call's answer is kept and revalidated. */
@@ -176,6 +178,7 @@ export function createServiceClient(deps: ClientDeps) {
         return handOut(kept.data) as T;
       }
       const error = new TransportError(null, null, e instanceof Error ? e.message : String(e));
+      deps.unreached?.();
       if (flags.quiet) throw error;
       return fail<T>(flags, error, NETWORK_NOTICE);
     }
