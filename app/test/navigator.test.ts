@@ -91,6 +91,34 @@ describe('navigator', () => {
   });
 });
 
+describe('a screen whose code cannot be fetched', () => {
+  it('opens nothing, says so once, and opens on the next try', async () => {
+    let reachable = false;
+    const failed = vi.fn();
+    const nav = createNavigator(
+      async (route) => {
+        if (!reachable && route === 'pages/memo/memo') throw new TypeError('Failed to fetch dynamically imported module');
+        return Blank;
+      },
+      { onLeave: vi.fn(), onLoadFailed: failed },
+    );
+    await nav.switchTab('pages/index/index');
+    for (const op of [() => nav.push('pages/memo/memo'), () => nav.replace('pages/memo/memo'), () => nav.relaunch('pages/memo/memo')]) {
+      await expect(op()).resolves.toBeUndefined();
+      expect(nav.stack.map((e) => e.route)).toEqual(['pages/index/index']);
+    }
+    expect(failed.mock.calls.map(([route]) => route)).toEqual(['pages/memo/memo', 'pages/memo/memo', 'pages/memo/memo']);
+    reachable = true;
+    await nav.push('pages/memo/memo');
+    expect(nav.stack.map((e) => e.route)).toEqual(['pages/index/index', 'pages/memo/memo']);
+  });
+
+  it('fails the opening when nobody is told of it', async () => {
+    const nav = createNavigator(async () => Promise.reject(new TypeError('Failed to fetch')), { onLeave: vi.fn() });
+    await expect(nav.push('pages/memo/memo')).rejects.toThrow('Failed to fetch');
+  });
+});
+
 describe('system back with an open pop-up', () => {
   it('goes to the pop-up and leaves the screens alone', async () => {
     let popupOpen = true;

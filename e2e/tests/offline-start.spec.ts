@@ -217,6 +217,26 @@ test.describe('opening the app with no connection', () => {
 });
 
 test.describe('losing the connection in use', () => {
+  test.describe('before the app is kept on the device', () => {
+    // the screens' code comes from the network, as on a first start
+    test.use({ serviceWorkers: 'block' });
+    test('a tap whose screen cannot be fetched says the network failure, and opens it once the network is back', async ({ page }) => {
+      await openApp(page);
+      await signInTyped(page, DEMO.admin, false);
+      await expectTop(page, 'pages/index/index');
+      await openOrders(page);
+      let reachable = false;
+      await page.route(/\/assets\/order_details-[^/]*\.js$/, (r) => (reachable ? r.continue() : r.abort('internetdisconnected')));
+      await page.locator(ORDER_CARDS).first().click();
+      await expect(page.getByText(NETWORK)).toBeVisible();
+      await expectTop(page, 'pages/order/order');
+      reachable = true;
+      await page.locator(ORDER_CARDS).first().click();
+      await expectTop(page, 'pages/order/order_details');
+      await expect(topScreen(page).getByText('编号：').first()).toBeVisible();
+    });
+  });
+
   const details = [
     { tab: '订单', row: ORDER_CARDS, route: 'pages/order/order_details', line: '编号：' },
     { tab: '图片', row: '.screen[data-route="pages/picture/picture"] .row-text', route: 'pages/picture/pic_x', line: '产品分类：' },

@@ -2,6 +2,8 @@ import type { Component } from 'vue';
 import { createNavigator } from './navigator';
 import type { ParamArgs, Route, TabRoute } from './routes';
 import { platform } from '@/platform';
+import { NETWORK_NOTICE } from '@/service/client';
+import { notice } from '@/ui';
 import { backToOverlay } from '@/ui/overlay';
 import { isTabRoute, type SavedScreen } from './restore';
 
@@ -26,6 +28,8 @@ export const navigator = createNavigator(loadScreen, {
   onLeave: () => platform().exit(),
   interceptBack: () => typeof document !== 'undefined' && backToOverlay(),
   onChange: (top) => top && onTopChange?.(top.route),
+  // a tap that opens nothing must say why: the screen's code did not come over the network
+  onLoadFailed: () => notice(NETWORK_NOTICE),
 });
 
 export function setTopChangeListener(fn: (route: string) => void): void {

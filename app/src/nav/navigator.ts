@@ -14,13 +14,25 @@ export type Loader = (route: Route) => Promise<Component>;
 /** Parameters as openers pass them: records and lists travel as JSON text, the rest as text. */
 export type ParamInput = object;
 
+/** A screen's code could not be fetched (no connection or a weak one): the opening did not happen. */
+class ScreenLoadFailure extends Error {}
+
 /**
  * The stack of live screens. stack[0] is the base (a tab screen or a lone root such as the
  * sign-in screen); pushed screens sit above it. Tab screens stay loaded once opened, in `tabs`.
  */
 export function createNavigator(
   load: Loader,
-  hooks: { onLeave: () => void; onChange?: (top: ScreenEntry | undefined) => void; interceptBack?: () => boolean },
+  hooks: {
+    onLeave: () => void;
+    onChange?: (top: ScreenEntry | undefined) => void;
+    interceptBack?: () => boolean;
+    /**
+     * Told when a screen's code could not be fetched; the opening then ends with nothing changed
+     * instead of failing, since openers do not wait on it. Without it the opening fails.
+     */
+    onLoadFailed?: (route: Route, error: unknown) => void;
+  },
 ) {
   const stack = shallowReactive<ScreenEntry[]>([]);
   const tabs = shallowReactive(new Map<TabRoute, ScreenEntry>());
@@ -39,7 +51,14 @@ export function createNavigator(
   }
 
   async function create(route: Route, params: Params): Promise<ScreenEntry> {
-    const component = markRaw(await load(route));
+    let component: Component;
+    try {
+      component = markRaw(await load(route));
+    } catch (e) {
+      if (!hooks.onLoadFailed) throw e;
+      hooks.onLoadFailed(route, e);
+      throw new ScreenLoadFailure(route, { cause: e });
+    }
     const id = nextId++;
     const entry: ScreenEntry = {
       id,
@@ -66,8 +85,10 @@ export function createNavigator(
     hooks.onChange?.(after);
   }
 
-  function run<T>(op: () => Promise<T> | T): Promise<T> {
-    const next = queue.then(op, op);
+  function run(op: () => Promise<void> | void): Promise<void> {
+    const next = queue.then(op, op).catch((e: unknown) => {
+      if (!(e instanceof ScreenLoadFailure)) throw e;
+    });
     queue = next.catch(() => undefined);
     return next;
   }

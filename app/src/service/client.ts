@@ -102,7 +102,7 @@ const STAY_MESSAGES: ReadonlySet<string> = new Set([
 
 const EXPIRED_NOTICE = '登录凭证过期,请重新登录';
 const SERVER_ERROR_NOTICE = '服务器错误';
-const NETWORK_NOTICE = '网络连接失败，请检查网络后重试';
+export const NETWORK_NOTICE = '网络连接失败，请检查网络后重试';
 const UNAVAILABLE_NOTICE = '服务暂时不可用，请稍后重试';
 const EMPTY_MSG_NOTICE = '请求失败';
 
