@@ -3,7 +3,7 @@ import { createPinia } from 'pinia';
 import './styles/tokens.css';
 import './styles/base.css';
 import App from './App.vue';
-import { setUpReconnect, setUpServiceClient, setUpSystemBack } from './setup';
+import { setUpReconnect, setUpScreenLoadFailures, setUpServiceClient, setUpSystemBack } from './setup';
 import { relaunch, SIGN_IN_ROUTE, takeStartState } from './nav';
 import { runStartGate } from './start-gate';
 import { platform, startPlatform } from './platform';
@@ -20,6 +20,7 @@ const session = useSession();
 bindReminderTaps(() => session.token !== null);
 setUpSystemBack();
 setUpReconnect();
+setUpScreenLoadFailures();
 
 // The platform is chosen (native shell or browser) and the first-launch terms prompt (where the
 // platform has one) runs before the first screen.

@@ -1,10 +1,10 @@
-import { createServiceClient, indexedDbKeptStore, memoryKeptStore, setServiceClient } from './service';
+import { createServiceClient, indexedDbKeptStore, memoryKeptStore, NETWORK_NOTICE, setServiceClient } from './service';
 import { AppKey, BaseUrl } from './config';
 import { useSession } from './session';
 import { blockingNotice, hideLoading, notice } from './ui';
 import { callFailed } from './ui/failures';
 import { setOffline, setUnreached } from './ui/offline';
-import { keepStack, navigator, openScreens, relaunch, setTopChangeListener, SIGN_IN_ROUTE } from './nav';
+import { keepStack, navigator, openScreens, relaunch, setLoadFailedListener, setTopChangeListener, SIGN_IN_ROUTE } from './nav';
 import { reloadOnReconnect } from './nav/reconnect';
 import { bindBrowserBack } from './nav/browser-back';
 import { platformFetch } from './platform';
@@ -40,6 +40,11 @@ export function setUpSystemBack(): void {
     updateUrl(route);
     keepStack(session.userInfo?.user_id, openScreens());
   });
+}
+
+/** A tap that opens nothing must say why: the screen's code did not come over the network. */
+export function setUpScreenLoadFailures(): void {
+  setLoadFailedListener(() => notice(NETWORK_NOTICE));
 }
 
 /** Back online while the screens miss fresh answers: the screen on top loads anew (see `reloadOnReconnect`). */

@@ -2,8 +2,6 @@ import type { Component } from 'vue';
 import { createNavigator } from './navigator';
 import type { ParamArgs, Route, TabRoute } from './routes';
 import { platform } from '@/platform';
-import { NETWORK_NOTICE } from '@/service/client';
-import { notice } from '@/ui';
 import { backToOverlay } from '@/ui/overlay';
 import { isTabRoute, type SavedScreen } from './restore';
 
@@ -23,17 +21,22 @@ async function loadScreen(route: Route): Promise<Component> {
 }
 
 let onTopChange: ((route: string) => void) | null = null;
+let onLoadFailed: (() => void) | null = null;
 
 export const navigator = createNavigator(loadScreen, {
   onLeave: () => platform().exit(),
   interceptBack: () => typeof document !== 'undefined' && backToOverlay(),
   onChange: (top) => top && onTopChange?.(top.route),
-  // a tap that opens nothing must say why: the screen's code did not come over the network
-  onLoadFailed: () => notice(NETWORK_NOTICE),
+  onLoadFailed: () => onLoadFailed?.(),
 });
 
 export function setTopChangeListener(fn: (route: string) => void): void {
   onTopChange = fn;
+}
+
+/** Told when a screen could not be opened because its code did not come over the network. */
+export function setLoadFailedListener(fn: () => void): void {
+  onLoadFailed = fn;
 }
 
 /** The open screens, base first, as they can be opened again. */
