@@ -270,4 +270,33 @@ test.describe('losing the connection in use', () => {
       }
     });
   }
+
+  // (the category pickers show the lists their tabs kept; the team is read by nothing before)
+  test("the order form's assignee picker opened with no connection says its load failed, and lists once the connection is back", async ({ page, context }) => {
+    await openApp(page);
+    await signInTyped(page, DEMO.admin, false);
+    await expectTop(page, 'pages/index/index');
+    await installed(page);
+    await openOrders(page);
+    await topScreen(page).getByRole('button', { name: '新建订单' }).click();
+    await expectTop(page, 'pages/order/New_order/New_order');
+    const form = topScreen(page);
+    await context.setOffline(true);
+    let online = false;
+    try {
+      await form.getByRole('button', { name: '选择使用者' }).click();
+      await expectTop(page, 'pages/order/New_order/Allocation_selection');
+      const s = topScreen(page);
+      const rows = s.getByTestId('assignee-row');
+      // not an empty list that passes for a team of no one
+      await expect(s.getByText('加载失败', { exact: true })).toBeVisible();
+      await expect(rows).toHaveCount(0);
+      await context.setOffline(false);
+      online = true;
+      await expect(rows.first()).toBeVisible();
+      await expect(s.getByText('加载失败', { exact: true })).toBeHidden();
+    } finally {
+      if (!online) await context.setOffline(false);
+    }
+  });
 });

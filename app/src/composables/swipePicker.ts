@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue';
-import { pop, readParam, withKey } from '@/nav';
+import { useListStatus } from '@/composables/listStatus';
+import { pop, readParam, useReconnect, withKey } from '@/nav';
 import { hideLoading, loading, notice } from '@/ui';
 
 /** What one picker screen (categories, units) calls and how it checks a new entry's name. */
@@ -20,11 +21,14 @@ export function useSwipePicker<T>(calls: SwipePickerCalls<T>) {
   const show = ref(false);
   const inputValue = ref('');
   const refreshing = ref(false);
+  // until the first answer the list says so: an empty picker would pass for one with no entries
+  const { status, track } = useListStatus();
   let leaving = false;
 
   async function load(): Promise<void> {
-    list.value = await calls.list();
+    list.value = await track(calls.list());
   }
+  useReconnect(() => void load());
 
   async function refresh(): Promise<void> {
     await load();
@@ -59,7 +63,7 @@ export function useSwipePicker<T>(calls: SwipePickerCalls<T>) {
     void pop();
   }
 
-  return { list, show, inputValue, refreshing, load, refresh, remove, add, leave };
+  return { list, status, show, inputValue, refreshing, load, refresh, remove, add, leave };
 }
 
 /** The caller's category as JSON text; anything that is no category marks none. */
