@@ -299,4 +299,30 @@ test.describe('losing the connection in use', () => {
       if (!online) await context.setOffline(false);
     }
   });
+
+  test('the card editor opened with no connection says its load failed instead of an empty card, and shows the card once the connection is back', async ({ page, context }) => {
+    await openApp(page);
+    await signInTyped(page, DEMO.admin, false);
+    await expectTop(page, 'pages/index/index');
+    await installed(page);
+    await topScreen(page).locator('.tab-bar [data-tab="名片"]').click();
+    const list = page.locator('.screen[data-route="pages/Business_card_sharing/Business_card_sharing"]');
+    await expect(list.getByText('编辑名片')).toBeVisible();
+    await context.setOffline(true);
+    let online = false;
+    try {
+      await list.getByText('编辑名片').click();
+      await expectTop(page, 'pages/Business_card_sharing/Edit_business_card');
+      const s = topScreen(page);
+      // an empty card typed anew and saved would replace the stored one
+      await expect(s.getByText('加载失败', { exact: true })).toBeVisible();
+      await expect(s.getByRole('button', { name: '保存' })).toHaveCount(0);
+      await context.setOffline(false);
+      online = true;
+      await expect(s.getByPlaceholder('请输入公司名称')).toHaveValue('星河贸易有限公司');
+      await expect(s.getByRole('button', { name: '保存' })).toBeVisible();
+    } finally {
+      if (!online) await context.setOffline(false);
+    }
+  });
 });
