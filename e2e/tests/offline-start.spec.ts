@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { callOk, expectTop, openApp, serviceToken, topScreen } from '../support/app';
 import { DEMO } from '../support/env';
 
@@ -237,92 +237,92 @@ test.describe('losing the connection in use', () => {
     });
   });
 
+  /** The administrator signed in without 记住密码, on home, the app's files in the worker's cache. */
+  async function signedInReady(page: Page): Promise<void> {
+    await openApp(page);
+    await signInTyped(page, DEMO.admin, false);
+    await expectTop(page, 'pages/index/index');
+    await installed(page);
+  }
+
+  /**
+   * Opens the screen with the connection gone and checks that it says its load failed, with no
+   * record shown (`absent`); then brings the connection back and checks that it loads without a
+   * tap (`loaded`). The connection comes back whatever fails.
+   */
+  async function failsThenLoads(
+    page: Page,
+    context: BrowserContext,
+    step: { open: () => Promise<void>; route: string; absent: (s: Locator) => Locator[]; loaded: (s: Locator) => Promise<void> },
+  ): Promise<void> {
+    const s = topScreen(page);
+    const failure = s.getByText('加载失败', { exact: true });
+    await context.setOffline(true);
+    try {
+      await step.open();
+      await expectTop(page, step.route);
+      await expect(failure).toBeVisible();
+      await expect(s.getByRole('button', { name: '重新加载' })).toBeVisible();
+      for (const l of step.absent(s)) await expect(l).toHaveCount(0);
+    } finally {
+      await context.setOffline(false);
+    }
+    await step.loaded(s);
+    await expect(failure).toBeHidden();
+  }
+
   const details = [
     { tab: '订单', row: ORDER_CARDS, route: 'pages/order/order_details', line: '编号：' },
     { tab: '图片', row: '.screen[data-route="pages/picture/picture"] .row-text', route: 'pages/picture/pic_x', line: '产品分类：' },
   ];
   for (const d of details) {
     test(`a ${d.route} opened with no connection says its load failed, and shows the record once the connection is back`, async ({ page, context }) => {
-      await openApp(page);
-      await signInTyped(page, DEMO.admin, false);
-      await expectTop(page, 'pages/index/index');
-      await installed(page);
+      await signedInReady(page);
       await topScreen(page).locator(`.tab-bar [data-tab="${d.tab}"]`).click();
       await expect(page.locator(d.row).first()).toBeVisible();
-      await context.setOffline(true);
-      let online = false;
-      try {
-        await page.locator(d.row).first().click();
-        await expectTop(page, d.route);
-        const s = topScreen(page);
+      await failsThenLoads(page, context, {
+        open: () => page.locator(d.row).first().click(),
+        route: d.route,
         // not an empty record that passes for one without data
-        await expect(s.getByText('加载失败', { exact: true })).toBeVisible();
-        await expect(s.getByRole('button', { name: '重新加载' })).toBeVisible();
-        await expect(s.getByText(d.line)).toHaveCount(0);
-        await expect(s.getByRole('button', { name: '删除' })).toHaveCount(0);
-        await context.setOffline(false);
-        online = true;
-        await expect(s.getByText(d.line).first()).toBeVisible();
-        await expect(s.getByText('加载失败', { exact: true })).toBeHidden();
-        await expect(s.getByRole('button', { name: '删除' })).toBeVisible();
-      } finally {
-        if (!online) await context.setOffline(false);
-      }
+        absent: (s) => [s.getByText(d.line), s.getByRole('button', { name: '删除' })],
+        loaded: async (s) => {
+          await expect(s.getByText(d.line).first()).toBeVisible();
+          await expect(s.getByRole('button', { name: '删除' })).toBeVisible();
+        },
+      });
     });
   }
 
   // (the category pickers show the lists their tabs kept; the team is read by nothing before)
   test("the order form's assignee picker opened with no connection says its load failed, and lists once the connection is back", async ({ page, context }) => {
-    await openApp(page);
-    await signInTyped(page, DEMO.admin, false);
-    await expectTop(page, 'pages/index/index');
-    await installed(page);
+    await signedInReady(page);
     await openOrders(page);
     await topScreen(page).getByRole('button', { name: '新建订单' }).click();
     await expectTop(page, 'pages/order/New_order/New_order');
     const form = topScreen(page);
-    await context.setOffline(true);
-    let online = false;
-    try {
-      await form.getByRole('button', { name: '选择使用者' }).click();
-      await expectTop(page, 'pages/order/New_order/Allocation_selection');
-      const s = topScreen(page);
-      const rows = s.getByTestId('assignee-row');
+    await failsThenLoads(page, context, {
+      open: () => form.getByRole('button', { name: '选择使用者' }).click(),
+      route: 'pages/order/New_order/Allocation_selection',
       // not an empty list that passes for a team of no one
-      await expect(s.getByText('加载失败', { exact: true })).toBeVisible();
-      await expect(rows).toHaveCount(0);
-      await context.setOffline(false);
-      online = true;
-      await expect(rows.first()).toBeVisible();
-      await expect(s.getByText('加载失败', { exact: true })).toBeHidden();
-    } finally {
-      if (!online) await context.setOffline(false);
-    }
+      absent: (s) => [s.getByTestId('assignee-row')],
+      loaded: (s) => expect(s.getByTestId('assignee-row').first()).toBeVisible(),
+    });
   });
 
   test('the card editor opened with no connection says its load failed instead of an empty card, and shows the card once the connection is back', async ({ page, context }) => {
-    await openApp(page);
-    await signInTyped(page, DEMO.admin, false);
-    await expectTop(page, 'pages/index/index');
-    await installed(page);
+    await signedInReady(page);
     await topScreen(page).locator('.tab-bar [data-tab="名片"]').click();
     const list = page.locator('.screen[data-route="pages/Business_card_sharing/Business_card_sharing"]');
     await expect(list.getByText('编辑名片')).toBeVisible();
-    await context.setOffline(true);
-    let online = false;
-    try {
-      await list.getByText('编辑名片').click();
-      await expectTop(page, 'pages/Business_card_sharing/Edit_business_card');
-      const s = topScreen(page);
+    await failsThenLoads(page, context, {
+      open: () => list.getByText('编辑名片').click(),
+      route: 'pages/Business_card_sharing/Edit_business_card',
       // an empty card typed anew and saved would replace the stored one
-      await expect(s.getByText('加载失败', { exact: true })).toBeVisible();
-      await expect(s.getByRole('button', { name: '保存' })).toHaveCount(0);
-      await context.setOffline(false);
-      online = true;
-      await expect(s.getByPlaceholder('请输入公司名称')).toHaveValue('星河贸易有限公司');
-      await expect(s.getByRole('button', { name: '保存' })).toBeVisible();
-    } finally {
-      if (!online) await context.setOffline(false);
-    }
+      absent: (s) => [s.getByRole('button', { name: '保存' }), s.getByPlaceholder('请输入公司名称')],
+      loaded: async (s) => {
+        await expect(s.getByPlaceholder('请输入公司名称')).toHaveValue('星河贸易有限公司');
+        await expect(s.getByRole('button', { name: '保存' })).toBeVisible();
+      },
+    });
   });
 });
