@@ -31,16 +31,13 @@ async function screens() {
 afterEach(() => setOffline(false));
 
 describe('the connection coming back', () => {
-  it('makes the screen on top load again while kept answers are shown, and only that screen', async () => {
+  const causes: [string, () => void][] = [
+    ['while kept answers are shown', () => setOffline(true)],
+    ['after a load failed for want of a connection', setUnreached],
+  ];
+  it.each(causes)('makes the screen on top load again %s, only that screen, until a call gets through', async (_, cause) => {
     const { log, back } = await screens();
-    setOffline(true);
-    back();
-    expect(log).toEqual(['memo']);
-  });
-
-  it('makes the screen on top load again after a load failed for want of a connection, until a call gets through', async () => {
-    const { log, back } = await screens();
-    setUnreached();
+    cause();
     back();
     expect(log).toEqual(['memo']);
     setOffline(false);

@@ -5,8 +5,9 @@ import { onCallFailure } from '@/ui/failures';
 export type ListStatus = 'loading' | 'error' | 'ready';
 
 /**
- * The state of a list's loads (or of a screen that shows one record). A failed call never completes, so the list learns of it from
- * the failure reaction that fires while its load is in flight.
+ * The state of a list's loads, or of a screen that shows one record. A failed call never
+ * completes, so the screen learns of it from the failure reaction that fires while its load is
+ * in flight.
  */
 export function useListStatus() {
   const status = ref<ListStatus>('loading');
