@@ -59,17 +59,20 @@ test('a library seen once comes back unchanged with a 304, and stays readable of
   await openTab(page, '图片');
   await expect(rows).toHaveCount(shown);
 
+  // back online on the library: it loads anew by itself, unchanged, and the bar goes
   await context.setOffline(false);
-  await openTab(page, '订单');
   await expect(page.getByText(OFFLINE_TEXT)).toBeHidden();
+  await expect.poll(() => statuses.length).toBe(3);
+  expect(statuses[2]).toBe(304);
+  await expect(rows).toHaveCount(shown);
 
   // the app opened again by the same user: the library read back from the device, still unchanged
   await page.reload();
   await signIn(page, DEMO.admin, DEMO.password);
   await openTab(page, '图片');
   await expect(rows).toHaveCount(shown);
-  await expect.poll(() => statuses.length).toBe(3);
-  expect(statuses[2]).toBe(304);
+  await expect.poll(() => statuses.length).toBe(4);
+  expect(statuses[3]).toBe(304);
 });
 
 test('kept answers go at sign-out and are never shown to the next user', async ({ page, context }) => {
