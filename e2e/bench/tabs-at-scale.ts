@@ -86,17 +86,24 @@ async function showTab(page: Page, c: TabCase): Promise<Showing> {
   return { ms, listBytes };
 }
 
+/** The second showing is timed this many times, the app opened again each time; its median counts. */
+const SECOND_SHOWINGS = 3;
+
 async function measure(browser: Browser, c: TabCase): Promise<[Showing, Showing]> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   try {
     await signInByHand(page, DEMO.admin);
     const first = await showTab(page, c);
-    // the app opened again: only what the device kept is left
-    await page.reload();
-    await signInByHand(page, DEMO.admin);
-    const second = await showTab(page, c);
-    return [first, second];
+    const seconds: Showing[] = [];
+    for (let i = 0; i < SECOND_SHOWINGS; i++) {
+      // the app opened again: only what the device kept is left
+      await page.reload();
+      await signInByHand(page, DEMO.admin);
+      seconds.push(await showTab(page, c));
+    }
+    seconds.sort((a, b) => a.ms - b.ms);
+    return [first, seconds[Math.floor(seconds.length / 2)]];
   } finally {
     await context.close();
   }
@@ -127,7 +134,7 @@ await service.run(async () => {
         seconds[size] = second;
         console.log(
           `${c.name}, ${size} records, CPU ${CPU_SLOWDOWN}x slower: first card ${first.ms.toFixed(0)} ms on the first showing (list call ${(first.listBytes / 1024).toFixed(1)} KB), ` +
-            `${second.ms.toFixed(0)} ms on the second (list call ${second.listBytes} B)`,
+            `${second.ms.toFixed(0)} ms on the second (median of ${SECOND_SHOWINGS}; list call ${second.listBytes} B)`,
         );
       }
       const [smallest, largest] = [SIZES[0], SIZES[SIZES.length - 1]];
