@@ -75,14 +75,20 @@ async function showTab(page: Page, c: TabCase): Promise<Showing> {
   await page.locator(`.screen[data-top="true"] .tab-bar [data-tab="${c.tab}"]`).click();
   await page.locator(`.screen[data-route="${c.route}"] ${c.row}`).first().waitFor();
   const ms = (await page.evaluate(() => performance.now())) - start;
-  // the list call of this showing has finished once the screen is idle
-  await page.waitForLoadState('networkidle');
+  // The card may show from what the device kept before this showing's list call has ended: wait
+  // for the call's own timing entry (the page's load state says nothing once it has been idle).
+  const call = await page.waitForFunction(
+    ([path, since]) => {
+      const calls = performance.getEntriesByType('resource').filter((e) => e.name.endsWith(path) && e.startTime >= since) as PerformanceResourceTiming[];
+      const done = calls.find((e) => e.responseEnd > 0);
+      return done ? { bytes: done.transferSize } : null;
+    },
+    [c.listPath, start] as const,
+    { timeout: 60_000 },
+  );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   // bytes on the wire, headers included, of this showing's list call
-  const listBytes = await page.evaluate((path) => {
-    const calls = performance.getEntriesByType('resource').filter((e) => e.name.endsWith(path)) as PerformanceResourceTiming[];
-    return calls.at(-1)?.transferSize ?? -1;
-  }, c.listPath);
+  const listBytes = (await call.jsonValue())!.bytes;
   return { ms, listBytes };
 }
 
@@ -102,6 +108,7 @@ async function measure(browser: Browser, c: TabCase): Promise<[Showing, Showing]
       await signInByHand(page, DEMO.admin);
       seconds.push(await showTab(page, c));
     }
+    console.log(`  ${c.name}: second showings ${seconds.map((s) => `${s.ms.toFixed(0)} ms (${s.listBytes} B)`).join(', ')}`);
     seconds.sort((a, b) => a.ms - b.ms);
     return [first, seconds[Math.floor(seconds.length / 2)]];
   } finally {
