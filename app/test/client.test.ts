@@ -3,7 +3,7 @@ import { createServiceClient, EnvelopeError, signature, TransportError, type Cal
 
 type Answer = { http: number; body: unknown } | 'timeout' | 'offline';
 
-function setup(answer: Answer, token: string | null = 'tok-1') {
+function setup(answers: Answer | (() => Answer), token: string | null = 'tok-1') {
   const sent: { url: string; init: RequestInit }[] = [];
   const timers: { fn: () => void; ms: number }[] = [];
   const deps = {
@@ -20,6 +20,7 @@ function setup(answer: Answer, token: string | null = 'tok-1') {
     setTimer: (fn: () => void, ms: number) => void timers.push({ fn, ms }),
     fetch: vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
       sent.push({ url: String(url), init: init! });
+      const answer = typeof answers === 'function' ? answers() : answers;
       if (answer === 'timeout') throw new DOMException('The operation timed out.', 'TimeoutError');
       if (answer === 'offline') throw new TypeError('Failed to fetch');
       const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
@@ -166,6 +167,53 @@ describe('request building', () => {
     expect(form.get('token')).toBe('tok-9');
     expect(form.get('api_token')).toBe(signature('api/Seach/UploadsFile', new Date(2026, 11, 23, 9, 30), 'KEY123456789'));
     expect((form.get('file') as File).name).toBe('p.jpg');
+  });
+});
+
+describe('the key a write is sent under', () => {
+  const done = { http: 200, body: { status: 200, msg: '添加成功', data: null } };
+  const refused = { http: 200, body: { status: 422, msg: '请填写标题', data: null } };
+  const keyOf = (s: { init: RequestInit }) => (s.init.headers as Record<string, string>)['Idempotency-Key'];
+  const memo = { title: '样品寄出', text: '周五前' };
+
+  /** Two saves of the memo, the first answered by `first`; the keys they went under. */
+  async function twoSaves(first: Answer, second = memo, between?: (c: ReturnType<typeof setup>['client']) => Promise<void>) {
+    let next: Answer = first;
+    const t = setup(() => next);
+    void t.client.post('api/note/noteAdd', memo, { auth: true, catch: true }).catch(() => {});
+    await outcome(Promise.resolve());
+    next = done;
+    await between?.(t.client);
+    await t.client.post('api/note/noteAdd', second, { auth: true });
+    return t.sent.map(keyOf);
+  }
+
+  it.each<[string, Answer]>([
+    ['a time-out', 'timeout'],
+    ['no connection', 'offline'],
+    ['a gateway page', { http: 504, body: '<html>Gateway Time-out</html>' }],
+    ['an HTTP 500', { http: 500, body: { status: 500, msg: '服务器错误' } }],
+  ])('is the same for the retry of a write whose answer was %s', async (_name, first) => {
+    const [a, b] = await twoSaves(first);
+    expect(a).toMatch(/^[0-9a-f]{32}$/);
+    expect(b).toBe(a);
+  });
+
+  it.each<[string, Answer, typeof memo | undefined, ((c: ReturnType<typeof setup>['client']) => Promise<void>) | undefined]>([
+    ['after the service answered it', done, undefined, undefined],
+    ['after the service refused it', refused, undefined, undefined],
+    ['for other typed fields', 'timeout', { title: '样品寄出', text: '周六前' }, undefined],
+    ['after sign-out', 'timeout', undefined, (c) => c.eraseKept()],
+  ])('is new %s', async (_name, first, second, between) => {
+    const [a, b] = await twoSaves(first, second, between);
+    expect(b).toMatch(/^[0-9a-f]{32}$/);
+    expect(b).not.toBe(a);
+  });
+
+  it('is not sent on calls without the session', async () => {
+    const { client, sent } = setup(done);
+    await client.post('api/login/login', { user_tel: '13800000001' });
+    expect(keyOf(sent[0])).toBeUndefined();
   });
 });
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { expectTop, openApp, register, signIn, topScreen } from '../support/app';
+import { callOk, expectTop, openApp, register, signIn, topScreen } from '../support/app';
 import { DEMO } from '../support/env';
 import { diagonalPng } from '../support/images';
 
@@ -74,23 +74,28 @@ test('a list shows its loading state, and "暂无数据" only after an empty ans
   await expect(list.getByText('加载中...')).toHaveCount(0);
 });
 
-test('a save with the service unreachable says so, keeps the typed input, and a second save works', async ({ page }) => {
-  const errors = collectPageErrors(page);
-  const password = 'Fld2026ab';
-  const boss = await register({ user_type: '1', company: `外勤${suffix}`, user_name: `外勤${suffix}` }, password);
-  await signIn(page, boss.tel, password);
+/** A new company's boss on a new material purchase, its name, amount and a picture filled in. */
+async function newMaterial(page: Page, company: string, name: string, amount: string) {
+  const boss = await register({ user_type: '1', company: `${company}${suffix}`, user_name: `${company}${suffix}` }, 'Fld2026ab');
+  await signIn(page, boss.tel, 'Fld2026ab');
   await topScreen(page).locator('[data-tile="物料采购"]').click();
   await expectTop(page, 'pages/material/material');
-  await topScreen(page).getByText("新建物料采购", { exact: true }).click();
+  await topScreen(page).getByText('新建物料采购', { exact: true }).click();
   await expectTop(page, 'pages/material/editor');
   const editor = topScreen(page);
-  const name = `钢板${suffix}`;
   await editor.getByPlaceholder('请输入物料名称').fill(name);
-  await editor.getByPlaceholder('请输入数量').fill('12');
+  await editor.getByPlaceholder('请输入数量').fill(amount);
   const chooser = page.waitForEvent('filechooser');
   await editor.getByRole('button', { name: '拍照/上传' }).click();
-  await (await chooser).setFiles({ name: 'steel.png', mimeType: 'image/png', buffer: diagonalPng([200, 60, 40], 40) });
+  await (await chooser).setFiles({ name: 'material.png', mimeType: 'image/png', buffer: diagonalPng([200, 60, 40], 40) });
   await expect(editor.locator('.picture-slot img')).toBeVisible();
+  return { boss, editor };
+}
+
+test('a save with the service unreachable says so, keeps the typed input, and a second save works', async ({ page }) => {
+  const errors = collectPageErrors(page);
+  const name = `钢板${suffix}`;
+  const { editor } = await newMaterial(page, '外勤', name, '12');
 
   let adds = 0;
   await page.route('**/api/material/materialAdd', (route) => {
@@ -111,6 +116,33 @@ test('a save with the service unreachable says so, keeps the typed input, and a 
   await expect(toast(page, '保存成功')).toBeVisible();
   await expectTop(page, 'pages/material/material');
   await expect(topScreen(page).getByText(`物料名称:${name}`)).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('a save whose answer was lost after it was done, saved again, stores one record', async ({ page }) => {
+  const errors = collectPageErrors(page);
+  const name = `角钢${suffix}`;
+  const { boss, editor } = await newMaterial(page, '重试', name, '8');
+
+  // the service does the write, and the connection drops before its answer reaches the phone
+  let adds = 0;
+  await page.route('**/api/material/materialAdd', async (route) => {
+    if (++adds > 1) return route.fallback();
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(toast(page, NETWORK)).toBeVisible();
+  await expectTop(page, 'pages/material/editor');
+  await expect(toast(page, NETWORK)).toBeHidden();
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(toast(page, '保存成功')).toBeVisible();
+  await expectTop(page, 'pages/material/material');
+  expect(adds).toBe(2);
+  await expect(topScreen(page).getByText(`物料名称:${name}`)).toHaveCount(1);
+  // the service holds the one record too
+  const stored = await callOk<{ material_name: string }[]>('api/material/materialList', { token: boss.token });
+  expect(stored.filter((m) => m.material_name === name)).toHaveLength(1);
   expect(errors).toEqual([]);
 });
 

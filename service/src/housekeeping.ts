@@ -1,6 +1,7 @@
 import { dropStaleRows } from './accounts/housekeeping.js'
 import type { Db } from './db/index.js'
 import { isStoredPath, type ImageStore } from './images/store.js'
+import { dropOldReplays } from './protocol/replay.js'
 import { dropOldWriteCounts, releaseStorage } from './usage/index.js'
 
 /** An upload may wait this long for the record it was made for (a form left open, a retry). */
@@ -17,6 +18,7 @@ export interface HousekeepingResult {
 export async function runHousekeeping(db: Db, images: ImageStore, now: Date): Promise<HousekeepingResult> {
   await dropStaleRows(db, now)
   await dropOldWriteCounts(db, now)
+  await dropOldReplays(db, now)
   return { removedUploads: await removeUnusedUploads(db, images, now) }
 }
 

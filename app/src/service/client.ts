@@ -88,6 +88,18 @@ interface Revalidation {
   fresh: (data: unknown, etag: string | null, envelope: string) => void;
 }
 
+/**
+ * A call sent under an idempotency key. A write whose answer never came (a time-out, a dropped
+ * connection, a gateway's error page) may have been done; the key lets the service answer its
+ * retry with the first answer instead of doing it twice. A service that ignores the header does
+ * every retry, as before.
+ */
+interface KeyedAttempt {
+  key: string;
+  answered: () => void;
+  unanswered: () => void;
+}
+
 export const UPLOAD_PATH = 'api/Seach/UploadsFile';
 
 /** 400 messages after which the user stays on the screen. */
@@ -131,6 +143,12 @@ function definedFields(fields: Fields): Fields {
 
 const never = <T>(): Promise<T> => new Promise<T>(() => {});
 
+/** 128 random bits in hex; getRandomValues, unlike randomUUID, is there outside secure origins too. */
+function randomKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /**
  * A kept answer as handed to a screen: a list is the very same array each time (so an unchanged
  * list costs no work), a single record a copy of its own, since screens edit records in place.
@@ -166,12 +184,13 @@ export function createServiceClient(deps: ClientDeps) {
     return added;
   }
 
-  async function send<T>(path: string, init: RequestInit, flags: CallFlags, ms: number, re?: Revalidation): Promise<T> {
+  async function send<T>(path: string, init: RequestInit, flags: CallFlags, ms: number, re?: Revalidation, attempt?: KeyedAttempt): Promise<T> {
     let response: Response;
     let body: unknown;
     try {
       response = await doFetch(fullUrl(deps.baseUrl, path), { ...init, signal: AbortSignal.timeout(ms) });
     } catch (e) {
+      attempt?.unanswered();
       const kept = re && (await re.kept());
       if (kept) {
         deps.offline?.(true);
@@ -195,6 +214,9 @@ export function createServiceClient(deps: ClientDeps) {
     } catch {
       body = null;
     }
+    // only the service's own envelope says what became of the call
+    if (response.ok && isEnvelope(body)) attempt?.answered();
+    else attempt?.unanswered();
     if (flags.quiet) return quietAnswer<T>(response.status, body);
     if (response.status < 200 || response.status > 299) return transportFailure<T>(response.status, body, flags);
     // A 2xx answer that is not an envelope (a proxy's HTML page, an empty body) fails the call.
@@ -207,6 +229,24 @@ export function createServiceClient(deps: ClientDeps) {
     const headers = new Headers(init.headers);
     headers.delete('If-None-Match');
     return { ...init, headers };
+  }
+
+  // The keys of calls sent and not answered, by user, call and fields: the retry of such a call
+  // (the user taps save again, the same typed text) goes under the same key.
+  const unanswered = new Map<string, string>();
+  const UNANSWERED_MAX = 32;
+  function keyedAttempt(path: string, fields: Fields): KeyedAttempt {
+    const id = keptKey(deps.getUserKey?.() ?? '', path, fields);
+    const key = unanswered.get(id) ?? randomKey();
+    return {
+      key,
+      answered: () => void unanswered.delete(id),
+      unanswered: () => {
+        unanswered.delete(id);
+        unanswered.set(id, key);
+        if (unanswered.size > UNANSWERED_MAX) unanswered.delete(unanswered.keys().next().value!);
+      },
+    };
   }
 
   // The session's answers in memory: a 304 resolves with the very object the screen got last
@@ -314,12 +354,11 @@ export function createServiceClient(deps: ClientDeps) {
       const sent = definedFields(fields);
       const body = { ...sent, ...addedFields(path, !!flags.auth) };
       if (flags.keep && deps.kept && deps.getUserKey?.()) return listCall<T>(path, sent, flags, body);
-      return send<T>(
-        path,
-        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
-        flags,
-        timeoutMs,
-      );
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      // every authorised call but the lists may be a write
+      const attempt = flags.auth ? keyedAttempt(path, sent) : undefined;
+      if (attempt) headers['Idempotency-Key'] = attempt.key;
+      return send<T>(path, { method: 'POST', headers, body: JSON.stringify(body) }, flags, timeoutMs, undefined, attempt);
     },
 
     upload<T = unknown>(
@@ -375,6 +414,7 @@ export function createServiceClient(deps: ClientDeps) {
     /** Erases every kept answer (sign-out, cancellation). */
     async eraseKept(): Promise<void> {
       inMemory.clear();
+      unanswered.clear();
       reading.clear();
       await deps.kept?.clear();
     },

@@ -102,6 +102,16 @@ interface ChangeCountersTable {
   counter: number
 }
 
+/** a write's answer under the client's idempotency key, kept a day for the write's retries */
+interface WriteReplaysTable {
+  user_id: number
+  replay_key: string
+  path: string
+  /** JSON of the envelope's msg and data */
+  answer: string | null
+  created_at: EpochMs
+}
+
 interface AccountTables {
   companies: CompaniesTable
   users: UsersTable
@@ -112,6 +122,7 @@ interface AccountTables {
   write_counts: WriteCountsTable
   company_storage: CompanyStorageTable
   change_counters: ChangeCountersTable
+  write_replays: WriteReplaysTable
 }
 
 interface PushSubscriptionsTable {

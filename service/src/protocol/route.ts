@@ -9,10 +9,11 @@ import type { Settings } from '../settings.js'
 import { countWrite, recordWrite, TOO_FREQUENT } from '../usage/index.js'
 import type { SmsSender } from '../sms/index.js'
 import { callerFromUser, type Caller } from './caller.js'
-import { Answer, BAD_SIGNATURE, chooseEncoding, envelope, JsonText, OK_MSG, Refusal, refuse, sessionExpired } from './envelope.js'
+import { Answer, answer, BAD_SIGNATURE, chooseEncoding, envelope, JsonText, OK_MSG, Refusal, refuse, sessionExpired } from './envelope.js'
 import { AnswerCache } from './answer-cache.js'
 import { listETag, matchesIfNoneMatch } from './etag.js'
 import { Fields } from './fields.js'
+import { claimReplay, keepReplay, REPLAY_HEADER, replayKey } from './replay.js'
 import { isValidApiToken } from './signature.js'
 import type { Clock, ServiceTime } from '../time.js'
 import { userForToken } from './tokens.js'
@@ -189,8 +190,9 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
    * itself, so the call costs one commit. A counted write that fails after its count lost that
    * count with the rollback, and is counted again on its own.
    */
-  const writeCall = async (base: CallContext, families: readonly Family[], handler: Handler<AuthedContext>, count: boolean) => {
+  const writeCall = async (base: CallContext, path: string, families: readonly Family[], handler: Handler<AuthedContext>, count: boolean) => {
     const seen: { userId?: number; overLimit?: boolean } = {}
+    const key = replayKey(base.request.headers[REPLAY_HEADER])
     try {
       return await services.db.transaction().execute(async (trx) => {
         const ctx = await withCaller(base, trx)
@@ -199,8 +201,15 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
           seen.overLimit = true
           refuse(TOO_FREQUENT)
         }
+        // a retry of a write that was done: its first answer again, nothing changed
+        const claim = key ? await claimReplay(trx, ctx.caller.userId, key, path, ctx.now) : undefined
+        if (claim) return answer(claim.data, claim.msg)
         await bumpFamilies(trx, ctx.caller.companyId, families)
-        return await handler({ ...ctx, db: trx, images: services.images.using(trx) })
+        const out = await handler({ ...ctx, db: trx, images: services.images.using(trx) })
+        if (key && claim === null) {
+          await keepReplay(trx, ctx.caller.userId, key, out instanceof Answer ? { msg: out.msg, data: out.data ?? null } : { msg: OK_MSG, data: out ?? null })
+        }
+        return out
       })
     } catch (err) {
       if (count && seen.userId !== undefined && !seen.overLimit) {
@@ -218,7 +227,7 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
       app.post('/' + path, (request, res) =>
         reply(res, async () => {
           const call = base(request, bodyFields(request.body), path)
-          if (kind && 'writes' in kind) return writeCall(call, kind.writes === 'all' ? FAMILIES : kind.writes, handler, false)
+          if (kind && 'writes' in kind) return writeCall(call, path, kind.writes === 'all' ? FAMILIES : kind.writes, handler, false)
           const ctx = await withCaller(call)
           if (!kind) return handler(ctx)
           return listCall(ctx, path, kind.list, handler, res)
@@ -229,7 +238,7 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
       app.post('/' + path, (request, res) =>
         reply(res, async () => {
           const call = base(request, bodyFields(request.body), path)
-          if (kind) return writeCall(call, kind.writes === 'all' ? FAMILIES : kind.writes, handler, true)
+          if (kind) return writeCall(call, path, kind.writes === 'all' ? FAMILIES : kind.writes, handler, true)
           return handler(await counted(await withCaller(call)))
         }),
       )

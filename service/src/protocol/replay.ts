@@ -1,0 +1,61 @@
+import type { Db } from '../db/index.js'
+
+/**
+ * A write's idempotency key, sent by the app: a retry of a write whose answer was lost (a time-out,
+ * a dropped connection) carries the key of the first attempt, and if that attempt was done it
+ * gets that attempt's answer instead of being done twice. A client that sends none is served as before.
+ */
+export const REPLAY_HEADER = 'idempotency-key'
+
+/** How long a write's answer stays there for its retries. */
+const REPLAY_KEEP_MS = 24 * 60 * 60 * 1000
+
+const KEY = /^[A-Za-z0-9_-]{16,64}$/
+
+/** The call's key, or null for none or one not of the form the app sends. */
+export function replayKey(header: string | string[] | undefined): string | null {
+  return typeof header === 'string' && KEY.test(header) ? header : null
+}
+
+export interface KeptWriteAnswer {
+  msg: string
+  data: unknown
+}
+
+/**
+ * Claims the key for this write, in the write's transaction: answers null when the write is to be
+ * done (and its answer kept with `keepReplay`), or the answer of the write done before under it.
+ * A key the user used for another call is no claim and replays nothing: `undefined`.
+ * On PostgreSQL a parallel claim of the same key waits for the first one's transaction to end.
+ */
+export async function claimReplay(db: Db, userId: number, key: string, path: string, now: Date): Promise<KeptWriteAnswer | null | undefined> {
+  const inserted = await db
+    .insertInto('write_replays')
+    .values({ user_id: userId, replay_key: key, path, answer: null, created_at: now.getTime() })
+    .onConflict((oc) => oc.columns(['user_id', 'replay_key']).doNothing())
+    .executeTakeFirst()
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return null
+  const row = await db
+    .selectFrom('write_replays')
+    .select(['path', 'answer'])
+    .where('user_id', '=', userId)
+    .where('replay_key', '=', key)
+    .executeTakeFirst()
+  if (!row || row.path !== path || row.answer === null) return undefined
+  return JSON.parse(row.answer) as KeptWriteAnswer
+}
+
+/** Keeps the answer of the write that claimed the key. */
+export async function keepReplay(db: Db, userId: number, key: string, answer: KeptWriteAnswer): Promise<void> {
+  await db
+    .updateTable('write_replays')
+    .set({ answer: JSON.stringify(answer) })
+    .where('user_id', '=', userId)
+    .where('replay_key', '=', key)
+    .execute()
+}
+
+/** Drops the answers older than a day. */
+export async function dropOldReplays(db: Db, now: Date): Promise<void> {
+  await db.deleteFrom('write_replays').where('created_at', '<', now.getTime() - REPLAY_KEEP_MS).execute()
+}

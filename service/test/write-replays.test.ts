@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest'
+import { runHousekeeping } from '../src/housekeeping.js'
+import { onPostgres } from './databases.js'
+import { addMember, createCompany, testService, type Member, type TestService } from './helpers.js'
+
+const KEY = 'k3Yf0rTh1sWr1te-0001'
+const keyed = (key: string) => ({ headers: { 'idempotency-key': key } })
+const addNote = (t: TestService, who: Member, title: string, key?: string) =>
+  t.call('api/note/noteAdd', { title, text: '内容' }, who.token, key ? keyed(key) : {})
+const notes = (t: TestService) => t.db.selectFrom('notes').select(['user_id', 'title', 'text']).orderBy('note_id').execute()
+const noteCounter = async (t: TestService, companyId: number) =>
+  (await t.db.selectFrom('change_counters').select('counter').where('company_id', '=', companyId).where('family', '=', 'note').executeTakeFirst())?.counter
+
+describe('a write retried under the key of its first attempt', () => {
+  it('answers as the first attempt did, and neither stores it again nor changes the lists', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const first = await addNote(t, sa, '样品寄出', KEY)
+    expect(first).toEqual({ status: 200, msg: '添加成功', data: null })
+    const counter = await noteCounter(t, sa.companyId)
+    expect(await addNote(t, sa, '样品寄出', KEY)).toEqual(first)
+    expect(await notes(t)).toHaveLength(1)
+    expect(await noteCounter(t, sa.companyId)).toBe(counter)
+    // a new write with a new key is done, the same text or not
+    expect(await addNote(t, sa, '样品寄出', `${KEY}-2`)).toEqual(first)
+    expect(await notes(t)).toHaveLength(2)
+  })
+
+  it('is done once however many retries arrive at the same time, on one instance or two', async () => {
+    const t = await testService()
+    const other = onPostgres ? await t.twin() : t
+    const sa = await createCompany(t)
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, n) => addNote(n % 2 ? other : t, sa, '并发重试', KEY)))
+    expect(answers).toEqual(Array(6).fill({ status: 200, msg: '添加成功', data: null }))
+    expect(await notes(t)).toHaveLength(1)
+  })
+
+  it.each([
+    ['a key of another user', async (t: TestService, sa: Member) => {
+      const colleague = await addMember(t, sa.companyId)
+      return addNote(t, colleague, '同事的', KEY)
+    }, { status: 200, msg: '添加成功', data: null }, 2],
+    ['the key on another call', async (t: TestService, sa: Member) => {
+      const [{ note_id }] = await t.db.selectFrom('notes').select('note_id').execute()
+      return t.call('api/note/noteEdit', { note_id, title: '改过' }, sa.token, keyed(KEY))
+    }, { status: 200, msg: '修改成功', data: null }, 1],
+    ['a key that is not of the form the app sends', async (t: TestService, sa: Member) => {
+      await addNote(t, sa, '短钥匙', 'short')
+      return addNote(t, sa, '短钥匙', 'short')
+    }, { status: 200, msg: '添加成功', data: null }, 3],
+  ] as const)('replays nothing for %s: the call is done', async (_case, second, expected, stored) => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    await addNote(t, sa, '第一条', KEY)
+    expect(await second(t, sa)).toEqual(expected)
+    expect(await notes(t)).toHaveLength(stored)
+  })
+
+  it('is done when its first attempt was refused, as a refusal changed nothing', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    expect(await t.call('api/note/noteAdd', { text: '没有标题' }, sa.token, keyed(KEY))).toEqual({ status: 422, msg: '请填写标题', data: null })
+    expect(await t.call('api/note/noteAdd', { title: '补上标题', text: '没有标题' }, sa.token, keyed(KEY))).toMatchObject({ status: 200 })
+    expect(await notes(t)).toEqual([{ user_id: sa.userId, title: '补上标题', text: '没有标题' }])
+  })
+
+  it('is done again once its first answer is older than a day', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    await addNote(t, sa, '昨天的', KEY)
+    t.clock.advance(23 * 60 * 60 * 1000)
+    await runHousekeeping(t.db, t.app.services.images, t.clock.now())
+    await addNote(t, sa, '昨天的', KEY)
+    expect(await notes(t)).toHaveLength(1)
+    t.clock.advance(2 * 60 * 60 * 1000)
+    await runHousekeeping(t.db, t.app.services.images, t.clock.now())
+    await addNote(t, sa, '昨天的', KEY)
+    expect(await notes(t)).toHaveLength(2)
+  })
+})
