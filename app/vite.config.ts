@@ -84,6 +84,13 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     termsPages({ name: settings.operatorName, contact: settings.operatorContact }),
     { name: 'corvane-accent', transformIndexHtml: (html: string) => html.replaceAll('%CORVANE_ACCENT%', ACCENT) },
+    // Vant's icon font names a copy on a CDN after its inline one: the app fetches nothing from
+    // elsewhere, and its content policy would refuse it with a console error on every start.
+    {
+      name: 'corvane-inline-icon-font',
+      transform: (code: string, id: string) =>
+        /[/\\]vant[/\\].*\.css$/.test(id) ? code.replace(/,\s*url\(["']?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']woff["']\)/g, '') : undefined,
+    },
     pwa,
     precompress(),
   ],

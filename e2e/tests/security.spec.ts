@@ -46,12 +46,11 @@ test('the app runs under its Content-Security-Policy: tabs, pictures, a chosen p
   await expect(preview).toBeVisible();
   await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
-  // Vant's stylesheet names a CDN copy of its icon font after the inlined one: the policy keeps
-  // that request off the network, and the icons come from the inlined font
+  // the icons come from the font inlined in the stylesheet, with no copy named elsewhere
   const iconFont = await page.evaluate(async () => {
     await document.fonts.ready;
     return [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'vant-icon').map((f) => f.status);
   });
   expect(iconFont).toContain('loaded');
-  expect(violations.filter((v) => !/font-src .*at\.alicdn\.com|at\.alicdn\.com\/t\/c\/font_.*font-src/.test(v))).toEqual([]);
+  expect(violations).toEqual([]);
 });
