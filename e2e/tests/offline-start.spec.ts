@@ -309,6 +309,23 @@ test.describe('losing the connection in use', () => {
     });
   });
 
+  test("the order form's category picker, with no categories kept yet, says its load failed offline and lists once the connection is back", async ({ page, context }) => {
+    await signedInReady(page);
+    await failsThenLoads(page, context, {
+      // the order tab was never shown: nothing of its categories is on the device
+      open: async () => {
+        await topScreen(page).locator('.tab-bar [data-tab="订单"]').click();
+        await expectTop(page, 'pages/order/order');
+        await topScreen(page).getByRole('button', { name: '新建订单' }).click();
+        await expectTop(page, 'pages/order/New_order/New_order');
+        await topScreen(page).getByTestId('cate-row').click();
+      },
+      route: 'pages/order/New_order/Select_product_category/Select_product_category',
+      absent: (s) => [s.getByText('外贸订单')],
+      loaded: (s) => expect(s.getByText('外贸订单')).toBeVisible(),
+    });
+  });
+
   test('the card editor opened with no connection says its load failed instead of an empty card, and shows the card once the connection is back', async ({ page, context }) => {
     await signedInReady(page);
     await topScreen(page).locator('.tab-bar [data-tab="名片"]').click();
