@@ -6,7 +6,7 @@ import type { ReadPool } from '../db/read-pool.js'
 import type { ImageStore } from '../images/store.js'
 import type { VapidKeys } from '../push/keys.js'
 import type { Settings } from '../settings.js'
-import { countWrite, recordWrite, TOO_FREQUENT } from '../usage/index.js'
+import { countWrite, recordWrite, TOO_FREQUENT, writesSoFar } from '../usage/index.js'
 import type { SmsSender } from '../sms/index.js'
 import { callerFromUser, type Caller } from './caller.js'
 import { Answer, answer, BAD_SIGNATURE, chooseEncoding, envelope, JsonText, OK_MSG, Refusal, refuse, sessionExpired } from './envelope.js'
@@ -186,29 +186,43 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
     return out
   }
   /**
-   * A write of lists in one transaction: the token, the write count, the counters and the change
-   * itself, so the call costs one commit. A counted write that fails after its count lost that
-   * count with the rollback, and is counted again on its own.
+   * A write of lists in one transaction: the token, the change itself, the write count and the
+   * counters, so the call costs one commit. A counted write that fails lost its count with the
+   * rollback, and is counted again on its own; one refused for the limit is not counted.
    */
-  const writeCall = async (base: CallContext, path: string, families: readonly Family[], handler: Handler<AuthedContext>, count: boolean) => {
+  const writeCall = async (base: CallContext, path: string, kind: WriteKind, handler: Handler<AuthedContext>, count: boolean) => {
+    // A write of every family (a cancellation, a member removed) is rare and may remove the
+    // company's counters itself: it bumps them first.
+    const everything = kind.writes === 'all'
+    const families: readonly Family[] = kind.writes === 'all' ? FAMILIES : kind.writes
     const seen: { userId?: number; overLimit?: boolean } = {}
     const key = replayKey(base.request.headers[REPLAY_HEADER])
     try {
       return await services.db.transaction().execute(async (trx) => {
         const ctx = await withCaller(base, trx)
         seen.userId = ctx.caller.userId
-        if (count && (await recordWrite(trx, ctx.caller.userId, ctx.now)) > services.settings.writeLimit) {
+        const overLimit = () => {
           seen.overLimit = true
           refuse(TOO_FREQUENT)
         }
+        // refused before any work; the count itself is taken at the end
+        if (count && (await writesSoFar(trx, ctx.caller.userId, ctx.now)) >= services.settings.writeLimit) overLimit()
         // a retry of a write that was done: its first answer again, nothing changed
         const claim = key ? await claimReplay(trx, ctx.caller.userId, key, path, ctx.now) : undefined
-        if (claim) return answer(claim.data, claim.msg)
-        await bumpFamilies(trx, ctx.caller.companyId, families)
+        if (claim) {
+          if (count) await recordWrite(trx, ctx.caller.userId, ctx.now)
+          return answer(claim.data, claim.msg)
+        }
+        if (everything) await bumpFamilies(trx, ctx.caller.companyId, families)
         const out = await handler({ ...ctx, db: trx, images: services.images.using(trx) })
+        // The user's count and the company's counters are rows every write of theirs updates: on
+        // PostgreSQL an update holds its row until the commit, so they come last, just before it.
+        // The count answers for parallel writes that all passed the first look.
+        if (count && (await recordWrite(trx, ctx.caller.userId, ctx.now)) > services.settings.writeLimit) overLimit()
         if (key && claim === null) {
           await keepReplay(trx, ctx.caller.userId, key, out instanceof Answer ? { msg: out.msg, data: out.data ?? null } : { msg: OK_MSG, data: out ?? null })
         }
+        if (!everything) await bumpFamilies(trx, ctx.caller.companyId, families)
         return out
       })
     } catch (err) {
@@ -227,7 +241,7 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
       app.post('/' + path, (request, res) =>
         reply(res, async () => {
           const call = base(request, bodyFields(request.body), path)
-          if (kind && 'writes' in kind) return writeCall(call, path, kind.writes === 'all' ? FAMILIES : kind.writes, handler, false)
+          if (kind && 'writes' in kind) return writeCall(call, path, kind, handler, false)
           const ctx = await withCaller(call)
           if (!kind) return handler(ctx)
           return listCall(ctx, path, kind.list, handler, res)
@@ -238,7 +252,7 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
       app.post('/' + path, (request, res) =>
         reply(res, async () => {
           const call = base(request, bodyFields(request.body), path)
-          if (kind) return writeCall(call, path, kind.writes === 'all' ? FAMILIES : kind.writes, handler, true)
+          if (kind) return writeCall(call, path, kind, handler, true)
           return handler(await counted(await withCaller(call)))
         }),
       )

@@ -31,6 +31,20 @@ export async function recordWrite(db: Db, userId: number, now: Date): Promise<nu
   return Number(rows[0].writes)
 }
 
+/** The user's writes in the current hour so far, read without holding the row. */
+export async function writesSoFar(db: Db, userId: number, now: Date): Promise<number> {
+  const windowStart = Math.floor(now.getTime() / HOUR_MS) * HOUR_MS
+  const { rows } = await executeCompiled<{ writes: number }>(db, 'writes so far', [userId, windowStart], ([user, window]) =>
+    db
+      .selectFrom('write_counts')
+      .select('writes')
+      .where('user_id', '=', user as number)
+      .where('window_start', '=', window as number)
+      .compile(),
+  )
+  return Number(rows[0]?.writes ?? 0)
+}
+
 /** Drops the counts of hours that are over. */
 export async function dropOldWriteCounts(db: Db, now: Date): Promise<void> {
   await db.deleteFrom('write_counts').where('window_start', '<', now.getTime() - HOUR_MS).execute()
