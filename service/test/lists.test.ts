@@ -128,6 +128,22 @@ describe('unchanged lists are not sent again', () => {
     expect(joined.status).toBe(200)
     expect(await revalidates(t, 'api/team/teamList', {}, sa, team)).toBe(false)
   })
+
+  it("sends the lists again after a cancellation: a member leaves the company's team, an administrator's card the shared cards", async () => {
+    const t = await testService()
+    const { sa, full, other } = await twoCompanies(t)
+    await ok(t, 'api/card/cardEdit', { type: 1, company: '乙公司', name: '乙总', image: await image(t, other) }, other)
+    const team = await tagOf(t, 'api/team/teamList', {}, sa)
+    const members = (await ok<unknown[]>(t, 'api/team/teamList', {}, sa)).length
+    await ok(t, 'api/user/zhuxiao', {}, full)
+    expect(await revalidates(t, 'api/team/teamList', {}, sa, team)).toBe(false)
+    expect(await ok<unknown[]>(t, 'api/team/teamList', {}, sa)).toHaveLength(members - 1)
+    const cards = await tagOf(t, 'api/card/cardList', {}, sa)
+    expect(await ok<unknown[]>(t, 'api/card/cardList', {}, sa)).toHaveLength(1)
+    await ok(t, 'api/user/zhuxiao', {}, other)
+    expect(await revalidates(t, 'api/card/cardList', {}, sa, cards)).toBe(false)
+    expect(await ok<unknown[]>(t, 'api/card/cardList', {}, sa)).toEqual([])
+  })
 })
 
 describe('compression', () => {

@@ -191,9 +191,6 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
    * rollback, and is counted again on its own; one refused for the limit is not counted.
    */
   const writeCall = async (base: CallContext, path: string, kind: WriteKind, handler: Handler<AuthedContext>, count: boolean) => {
-    // A write of every family (a cancellation, a member removed) is rare and may remove the
-    // company's counters itself: it bumps them first.
-    const everything = kind.writes === 'all'
     const families: readonly Family[] = kind.writes === 'all' ? FAMILIES : kind.writes
     const seen: { userId?: number; overLimit?: boolean } = {}
     const key = replayKey(base.request.headers[REPLAY_HEADER])
@@ -213,7 +210,6 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
           if (count) await recordWrite(trx, ctx.caller.userId, ctx.now)
           return answer(claim.data, claim.msg)
         }
-        if (everything) await bumpFamilies(trx, ctx.caller.companyId, families)
         const out = await handler({ ...ctx, db: trx, images: services.images.using(trx) })
         // The user's count and the company's counters are rows every write of theirs updates: on
         // PostgreSQL an update holds its row until the commit, so they come last, just before it.
@@ -222,7 +218,7 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
         if (key && claim === null) {
           await keepReplay(trx, ctx.caller.userId, key, out instanceof Answer ? { msg: out.msg, data: out.data ?? null } : { msg: OK_MSG, data: out ?? null })
         }
-        if (!everything) await bumpFamilies(trx, ctx.caller.companyId, families)
+        await bumpFamilies(trx, ctx.caller.companyId, families)
         return out
       })
     } catch (err) {

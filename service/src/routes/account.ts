@@ -3,7 +3,7 @@ import { beginAttempt, forgetPasswordFailures, holdAccount, holdAddress, SIGN_IN
 import { serialised } from '../db/locks.js'
 import { hashPassword, isValidPassword, verifyPassword } from '../accounts/passwords.js'
 import { freshCompanyCode, isUniqueViolation, userByTel, userRecord } from '../accounts/users.js'
-import { bumpFamilies } from '../db/changes.js'
+import { bumpFamilies, FAMILIES } from '../db/changes.js'
 import type { Db } from '../db/index.js'
 import {
   defineRoutes,
@@ -169,16 +169,19 @@ export default defineRoutes((r) => {
 
   r.authed('api/user/contact', async ({ settings }) => ({ tel: settings.serviceTel, wx: settings.serviceWx }))
 
+  // Either way the user's card leaves the shared cards.
   r.authed('api/user/zhuxiao', async ({ caller, db, images }) => {
     if (caller.isSuperAdmin) {
-      // the company and everything in it go (foreign keys cascade from companies)
+      // the company and everything in it go (foreign keys cascade from companies), its counters too
       const files = await db.selectFrom('uploads').select('path').where('company_id', '=', caller.companyId).execute()
       await db.deleteFrom('companies').where('company_id', '=', caller.companyId).execute()
       await db.deleteFrom('change_counters').where('company_id', '=', caller.companyId).execute()
       await images.removeFiles(files.map((f) => f.path))
     } else {
+      // a member's own records go with the row: the company's lists change
       await db.deleteFrom('users').where('user_id', '=', caller.userId).execute()
+      await bumpFamilies(db, caller.companyId, FAMILIES)
     }
     return null
-  }, { writes: 'all' })
+  }, { writes: ['card'] })
 })
