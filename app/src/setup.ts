@@ -29,6 +29,7 @@ export function setUpServiceClient(): void {
       getUserKey: () => (session.userInfo ? String(session.userInfo.user_id) : null),
       offline: setOffline,
       unreached: setUnreached,
+      deviceStorage: typeof localStorage === 'undefined' ? undefined : localStorage,
     }),
   );
 }

@@ -210,6 +210,33 @@ describe('the key a write is sent under', () => {
     expect(b).not.toBe(a);
   });
 
+  it('outlives the app opened again on the device, holds no typed text there, and goes at sign-out', async () => {
+    const stored = new Map<string, string>();
+    const deviceStorage = { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => void stored.set(k, v), removeItem: (k: string) => void stored.delete(k) };
+    let next: Answer = 'timeout';
+    const t = setup(() => next);
+    const opened = () => createServiceClient({ ...t.deps, deviceStorage });
+    void opened().post('api/note/noteAdd', memo, { auth: true, catch: true }).catch(() => {});
+    await outcome(Promise.resolve());
+    expect([...stored.values()].join()).not.toContain(memo.text);
+    next = done;
+    const again = opened();
+    await again.post('api/note/noteAdd', memo, { auth: true });
+    // answered: the next opening sends the same memo as a new write
+    await opened().post('api/note/noteAdd', memo, { auth: true });
+    const [first, retry, newWrite] = t.sent.map(keyOf);
+    expect(retry).toBe(first);
+    expect(newWrite).not.toBe(first);
+
+    next = 'offline';
+    void again.post('api/note/noteAdd', memo, { auth: true, catch: true }).catch(() => {});
+    await outcome(Promise.resolve());
+    await again.eraseKept();
+    next = done;
+    await opened().post('api/note/noteAdd', memo, { auth: true });
+    expect(keyOf(t.sent[4])).not.toBe(keyOf(t.sent[3]));
+  });
+
   it('is not sent on calls without the session', async () => {
     const { client, sent } = setup(done);
     await client.post('api/login/login', { user_tel: '13800000001' });

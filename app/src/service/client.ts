@@ -79,6 +79,8 @@ export interface ClientDeps {
   offline?: (on: boolean) => void;
   /** Told when a call found no connection and no kept answer stood in for it. */
   unreached?: () => void;
+  /** Plain device storage, erased at sign-out: the keys of unanswered calls outlive a reload there. */
+  deviceStorage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 }
 
 /** How a list call's answer is kept and revalidated. */
@@ -232,19 +234,46 @@ export function createServiceClient(deps: ClientDeps) {
   }
 
   // The keys of calls sent and not answered, by user, call and fields: the retry of such a call
-  // (the user taps save again, the same typed text) goes under the same key.
-  const unanswered = new Map<string, string>();
+  // (the user taps save again, the same typed text, maybe from a draft after the app was opened
+  // again) goes under the same key. Stored under a hash of what was sent, never the text itself.
   const UNANSWERED_MAX = 32;
+  const UNANSWERED_STORAGE = 'corvane.unanswered-calls';
+  let unansweredKeys: Map<string, string> | null = null;
+  function unanswered(): Map<string, string> {
+    if (!unansweredKeys) {
+      unansweredKeys = new Map();
+      try {
+        const stored: unknown = JSON.parse(deps.deviceStorage?.getItem(UNANSWERED_STORAGE) ?? '[]');
+        if (Array.isArray(stored)) {
+          for (const e of stored) if (Array.isArray(e) && typeof e[0] === 'string' && typeof e[1] === 'string') unansweredKeys.set(e[0], e[1]);
+        }
+      } catch {
+        // unreadable: no call waits for its retry
+      }
+    }
+    return unansweredKeys;
+  }
+  function storeUnanswered(): void {
+    try {
+      deps.deviceStorage?.setItem(UNANSWERED_STORAGE, JSON.stringify([...unanswered()]));
+    } catch {
+      // storage full or refused: the keys still hold while the app stays open
+    }
+  }
   function keyedAttempt(path: string, fields: Fields): KeyedAttempt {
-    const id = keptKey(deps.getUserKey?.() ?? '', path, fields);
-    const key = unanswered.get(id) ?? randomKey();
+    const id = md5(keptKey(deps.getUserKey?.() ?? '', path, fields));
+    const key = unanswered().get(id) ?? randomKey();
     return {
       key,
-      answered: () => void unanswered.delete(id),
+      answered: () => {
+        if (unanswered().delete(id)) storeUnanswered();
+      },
       unanswered: () => {
-        unanswered.delete(id);
-        unanswered.set(id, key);
-        if (unanswered.size > UNANSWERED_MAX) unanswered.delete(unanswered.keys().next().value!);
+        const keys = unanswered();
+        keys.delete(id);
+        keys.set(id, key);
+        if (keys.size > UNANSWERED_MAX) keys.delete(keys.keys().next().value!);
+        storeUnanswered();
       },
     };
   }
@@ -414,7 +443,12 @@ export function createServiceClient(deps: ClientDeps) {
     /** Erases every kept answer (sign-out, cancellation). */
     async eraseKept(): Promise<void> {
       inMemory.clear();
-      unanswered.clear();
+      unansweredKeys = new Map();
+      try {
+        deps.deviceStorage?.removeItem(UNANSWERED_STORAGE);
+      } catch {
+        // nothing stored
+      }
       reading.clear();
       await deps.kept?.clear();
     },
