@@ -261,17 +261,19 @@ export function createServiceClient(deps: ClientDeps) {
     }
   }
   function keyedAttempt(path: string, fields: Fields): KeyedAttempt {
-    const id = md5(keptKey(deps.getUserKey?.() ?? '', path, fields));
-    const key = unanswered().get(id) ?? randomKey();
+    // hashed only when a key is looked for or kept: most calls find nothing waiting and get an answer
+    let hashed: string | undefined;
+    const id = () => (hashed ??= md5(keptKey(deps.getUserKey?.() ?? '', path, fields)));
+    const key = (unanswered().size > 0 && unanswered().get(id())) || randomKey();
     return {
       key,
       answered: () => {
-        if (unanswered().delete(id)) storeUnanswered();
+        if (unanswered().size > 0 && unanswered().delete(id())) storeUnanswered();
       },
       unanswered: () => {
         const keys = unanswered();
-        keys.delete(id);
-        keys.set(id, key);
+        keys.delete(id());
+        keys.set(id(), key);
         if (keys.size > UNANSWERED_MAX) keys.delete(keys.keys().next().value!);
         storeUnanswered();
       },

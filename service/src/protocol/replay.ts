@@ -1,3 +1,4 @@
+import { executeCompiled } from '../db/compiled.js'
 import type { Db } from '../db/index.js'
 
 /**
@@ -29,12 +30,15 @@ export interface KeptWriteAnswer {
  * On PostgreSQL a parallel claim of the same key waits for the first one's transaction to end.
  */
 export async function claimReplay(db: Db, userId: number, key: string, path: string, now: Date): Promise<KeptWriteAnswer | null | undefined> {
-  const inserted = await db
-    .insertInto('write_replays')
-    .values({ user_id: userId, replay_key: key, path, answer: null, created_at: now.getTime() })
-    .onConflict((oc) => oc.columns(['user_id', 'replay_key']).doNothing())
-    .executeTakeFirst()
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return null
+  // every write of the app runs this and `keepReplay`
+  const inserted = await executeCompiled(db, 'claim replay', [userId, key, path, now.getTime()], ([user, k, p, at]) =>
+    db
+      .insertInto('write_replays')
+      .values({ user_id: user as number, replay_key: k as string, path: p as string, created_at: at as number })
+      .onConflict((oc) => oc.columns(['user_id', 'replay_key']).doNothing())
+      .compile(),
+  )
+  if (Number(inserted.numAffectedRows ?? 0) === 1) return null
   const row = await db
     .selectFrom('write_replays')
     .select(['path', 'answer'])
@@ -47,12 +51,14 @@ export async function claimReplay(db: Db, userId: number, key: string, path: str
 
 /** Keeps the answer of the write that claimed the key. */
 export async function keepReplay(db: Db, userId: number, key: string, answer: KeptWriteAnswer): Promise<void> {
-  await db
-    .updateTable('write_replays')
-    .set({ answer: JSON.stringify(answer) })
-    .where('user_id', '=', userId)
-    .where('replay_key', '=', key)
-    .execute()
+  await executeCompiled(db, 'keep replay', [JSON.stringify(answer), userId, key], ([text, user, k]) =>
+    db
+      .updateTable('write_replays')
+      .set({ answer: text as string })
+      .where('user_id', '=', user as number)
+      .where('replay_key', '=', k as string)
+      .compile(),
+  )
 }
 
 /** Drops the answers older than a day. */
