@@ -1,6 +1,6 @@
 import { sql, type RawBuilder, type Selectable, type SqlBool } from 'kysely'
 import { contains } from './family-query.js'
-import type { Db } from './index.js'
+import { isPostgres, type Db } from './index.js'
 import type { CategoryTable } from './schema-families.js'
 
 /** The text a record carries for "no category" on the way in and out. */
@@ -17,13 +17,22 @@ export async function listCategories(db: Db, table: CategoryTableName, companyId
   return db.selectFrom(table).select(['cate_id', 'cate_name']).where('company_id', '=', companyId).orderBy('cate_id').execute()
 }
 
-export async function findCategory(db: Db, table: CategoryTableName, companyId: number, cateId: number): Promise<CategoryRecord | undefined> {
-  return db
-    .selectFrom(table)
-    .select(['cate_id', 'cate_name'])
-    .where('company_id', '=', companyId)
-    .where('cate_id', '=', cateId)
-    .executeTakeFirst()
+/**
+ * The company's category of that id. In a write on PostgreSQL, `lock` holds the row to the commit:
+ * `share` by a record filed under it, `update` by the category's removal. Either waits for the
+ * other, then sees what it committed; without them a record filed while its category is removed
+ * would meet the foreign key instead of an answer. SQLite runs one write at a time anyway.
+ */
+export async function findCategory(
+  db: Db,
+  table: CategoryTableName,
+  companyId: number,
+  cateId: number,
+  lock?: 'share' | 'update',
+): Promise<CategoryRecord | undefined> {
+  let query = db.selectFrom(table).select(['cate_id', 'cate_name']).where('company_id', '=', companyId).where('cate_id', '=', cateId)
+  if (lock && isPostgres(db)) query = lock === 'share' ? query.forShare() : query.forUpdate()
+  return query.executeTakeFirst()
 }
 
 /** Adds the category unless the company has one of that name (one statement, so parallel adds cannot both pass). */

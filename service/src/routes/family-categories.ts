@@ -14,7 +14,7 @@ function categoryName(fields: Fields): string {
 
 /** A record's category reference (null or undefined: none, or not sent) must be one of the caller's categories. */
 export async function checkCategory(db: Db, table: CategoryTableName, companyId: number, cateId: number | null | undefined): Promise<void> {
-  if (cateId && !(await findCategory(db, table, companyId, cateId))) refuse('产品分类不存在')
+  if (cateId && !(await findCategory(db, table, companyId, cateId, 'share'))) refuse('产品分类不存在')
 }
 
 /** The category calls of a family (pictures, orders), each working on the family's own table. */
@@ -44,7 +44,7 @@ export function categoryCalls(table: CategoryTableName) {
     async delete({ caller, db, fields }: AuthedContext) {
       requireApproved(caller)
       const cateId = fields.id('cate_id', NOT_FOUND)
-      if (!(await findCategory(db, table, caller.companyId, cateId))) refuse(NOT_FOUND)
+      if (!(await findCategory(db, table, caller.companyId, cateId, 'update'))) refuse(NOT_FOUND)
       if (await categoryInUse(db, table, cateId)) stay(Stay.categoryNotEmpty)
       await db.deleteFrom(table).where('cate_id', '=', cateId).execute()
       return answer(null, '删除成功')
