@@ -86,4 +86,10 @@ export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
+/** Foreign-key failures of SQLite or PostgreSQL. */
+export function isForeignKeyViolation(err: unknown): boolean {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503'
+}
+
 export { migrateToLatest } from './migrate.js'

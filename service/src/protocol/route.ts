@@ -1,7 +1,7 @@
 import { parse as parseQuery } from 'node:querystring'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { bumpFamilies, familyCounters, FAMILIES, type Family } from '../db/changes.js'
-import type { Db } from '../db/index.js'
+import { isForeignKeyViolation, type Db } from '../db/index.js'
 import type { ReadPool } from '../db/read-pool.js'
 import type { ImageStore } from '../images/store.js'
 import type { VapidKeys } from '../push/keys.js'
@@ -169,6 +169,21 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
     if (!user) sessionExpired()
     return { ...ctx, caller: callerFromUser(user) }
   }
+  /**
+   * A write that met a foreign key of its caller's own row: on PostgreSQL the caller's removal
+   * (by the team's administrator, or a cancellation) can commit while the write runs. Such a
+   * caller has no session left, and is told so, as on their next call.
+   */
+  const callerGone = async (err: unknown, call: CallContext): Promise<boolean> =>
+    isForeignKeyViolation(err) && !(await userForToken(services.db, call.fields.raw.token, call.now))
+  const unlessCallerGone = async (call: CallContext, run: () => Promise<unknown>): Promise<unknown> => {
+    try {
+      return await run()
+    } catch (err) {
+      if (await callerGone(err, call)) sessionExpired()
+      throw err
+    }
+  }
   const counted = async (ctx: AuthedContext): Promise<AuthedContext> => {
     await countWrite(services.db, ctx.caller.userId, ctx.now, services.settings.writeLimit)
     return ctx
@@ -222,6 +237,7 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
         return out
       })
     } catch (err) {
+      if (await callerGone(err, base)) sessionExpired()
       if (count && seen.userId !== undefined && !seen.overLimit) {
         await recordWrite(services.db, seen.userId, base.now).catch((e: unknown) => base.request.log.warn({ err: e }, 'write not counted'))
       }
@@ -249,7 +265,7 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
         reply(res, async () => {
           const call = base(request, bodyFields(request.body), path)
           if (kind) return writeCall(call, path, kind, handler, true)
-          return handler(await counted(await withCaller(call)))
+          return unlessCallerGone(call, async () => handler(await counted(await withCaller(call))))
         }),
       )
     },
@@ -257,8 +273,8 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
       app.post('/' + path, (request, res) =>
         reply(res, async () => {
           const { raw, file } = await multipartFields(request)
-          const ctx = await counted(await withCaller(base(request, raw, path)))
-          return handler({ ...ctx, file })
+          const call = base(request, raw, path)
+          return unlessCallerGone(call, async () => handler({ ...(await counted(await withCaller(call))), file }))
         }),
       )
     },

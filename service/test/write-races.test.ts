@@ -2,7 +2,8 @@ import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { onPostgres } from './databases.js'
 import { addCategory, CATEGORY_NOT_EMPTY, ok, orderFormFields, storedImage } from './family-helpers.js'
-import { createCompany, type Member, type TestService, testService } from './helpers.js'
+import { addMember, createCompany, type Member, type TestService, testService, upload } from './helpers.js'
+import { demoImage } from '../src/db/demo-images.js'
 
 // Only PostgreSQL runs two writes at once; SQLite takes them one after the other.
 const families = [
@@ -62,5 +63,28 @@ describe.skipIf(!onPostgres).each(families)('a $family category removed while a 
     await filing.commit().execute()
     expect(await removal).toEqual(CATEGORY_NOT_EMPTY)
     expect(await ok(t, family === 'picture' ? 'api/cate/cateList' : 'api/order/orderCateList', {}, sa)).toContainEqual({ cate_id: cateId, cate_name: '在用' })
+  })
+})
+
+describe.skipIf(!onPostgres)('a write of a member removed while it runs', () => {
+  it.each([
+    ['a memo', (t: TestService, member: Member) => t.call('api/note/noteAdd', { title: '离职前', text: '交接' }, member.token)],
+    ['a memo under a write key', (t: TestService, member: Member) =>
+      t.call('api/note/noteAdd', { title: '离职前', text: '交接' }, member.token, { headers: { 'idempotency-key': 'k3Yf0rTh1sWr1te-0002' } })],
+    ['a photo upload', async (t: TestService, member: Member) =>
+      upload(t, member.token, { name: 'a.jpg', type: 'image/jpeg', data: await demoImage(1, 240) })],
+  ])('answers %s as of a session that ended, and stores nothing of it', async (_case, write) => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const member = await addMember(t, sa.companyId, { role: 3, auth: '', name: '离职' })
+    // the administrator's removal, not yet committed when the member's write meets the row
+    const removal = await t.db.startTransaction().execute()
+    await removal.deleteFrom('users').where('user_id', '=', member.userId).execute()
+    const writing = write(t, member)
+    await untilWaitingForLock(t)
+    await removal.commit().execute()
+    expect(await writing).toEqual({ status: 400, msg: '登录已失效,请重新登录', data: null })
+    expect(await t.db.selectFrom('notes').select('note_id').execute()).toEqual([])
+    expect(await t.db.selectFrom('uploads').select('path').where('user_id', '=', member.userId).execute()).toEqual([])
   })
 })
