@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { afterEach } from 'vitest'
 import { hashPassword } from '../src/accounts/passwords.js'
 import { buildApp, type AppOptions } from '../src/app.js'
@@ -216,4 +217,15 @@ export async function upload(t: TestService, token: string | null, file?: { name
   const res = await t.app.inject({ method: 'POST', url: '/' + path, ...multipart(fields, file) })
   if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`)
   return res.json<Envelope>()
+}
+
+/** On PostgreSQL: until a session of the test's database waits for a lock, that is, a call has reached a row the test holds. */
+export async function untilWaitingForLock(db: Db) {
+  for (let i = 0; i < 200; i++) {
+    const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+      where datname = current_database() and wait_event_type = 'Lock'`.execute(db)
+    if (rows[0]!.n > 0) return
+    await new Promise((r) => setTimeout(r, 25))
+  }
+  throw new Error('no call came to wait for the held row')
 }

@@ -13,7 +13,7 @@ import { outcomeOf, ReminderPusher, retryDelay } from '../src/push/reminders.js'
 import { webPushSender, type PushSend } from '../src/push/sender.js'
 import { onPostgres } from './databases.js'
 import { ok } from './family-helpers.js'
-import { addMember, createCompany, testService, type Member, type TestService } from './helpers.js'
+import { addMember, createCompany, testService, untilWaitingForLock, type Member, type TestService } from './helpers.js'
 
 const fixture = (name: string) => readFileSync(join(import.meta.dirname, 'fixtures', name))
 const SECOND = 1000
@@ -155,6 +155,26 @@ describe('reminder pushes', () => {
     const instances = [1, 2, 3, 4].map(() => new ReminderPusher(t.db, send, t.time))
     await Promise.all(instances.map((p) => p.tick()))
     expect(sent).toHaveLength(5)
+  })
+
+  it.skipIf(!onPostgres)('go out for the other orders when one is deleted as the round claims it', async () => {
+    const sent: string[] = []
+    const send: PushSend = async (sub) => (sent.push(sub.endpoint), 201)
+    const t = await testService({ pushAllowedHosts: parseAllowedHosts('push.test') })
+    const sa = await createCompany(t)
+    await subscribe(t, sa, new TestDevice('https://push.test/one'))
+    const deleted = await addOrder(t, sa, { remind_time: inSeconds(t, 1), customer: '撤单' })
+    const kept = await addOrder(t, sa, { remind_time: inSeconds(t, 2), customer: '照常' })
+    t.clock.advance(10 * SECOND)
+    // the deletion is under way when the round finds both orders due
+    const deletion = await t.db.startTransaction().execute()
+    await deletion.deleteFrom('orders').where('order_id', '=', deleted).execute()
+    const round = new ReminderPusher(t.db, send, t.time).tick()
+    await untilWaitingForLock(t.db)
+    await deletion.commit().execute()
+    await round
+    expect(sent).toEqual(['https://push.test/one'])
+    expect(await t.db.selectFrom('push_deliveries').select('order_id').execute()).toEqual([{ order_id: kept }])
   })
 
   it('are not sent by a scheduled round while another instance holds the round', async () => {

@@ -1,8 +1,7 @@
-import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { onPostgres } from './databases.js'
 import { addCategory, CATEGORY_NOT_EMPTY, ok, orderFormFields, storedImage } from './family-helpers.js'
-import { addMember, createCompany, type Member, type TestService, testService, upload } from './helpers.js'
+import { addMember, createCompany, type Member, type TestService, testService, untilWaitingForLock, upload } from './helpers.js'
 import { demoImage } from '../src/db/demo-images.js'
 
 // Only PostgreSQL runs two writes at once; SQLite takes them one after the other.
@@ -25,17 +24,6 @@ const families = [
   },
 ]
 
-/** Until a backend of the test's database waits for a row lock, that is, a call has reached the held row. */
-async function untilWaitingForLock(t: TestService) {
-  for (let i = 0; i < 200; i++) {
-    const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
-      where datname = current_database() and wait_event_type = 'Lock'`.execute(t.db)
-    if (rows[0]!.n > 0) return
-    await new Promise((r) => setTimeout(r, 25))
-  }
-  throw new Error('no call came to wait for the held row')
-}
-
 describe.skipIf(!onPostgres).each(families)('a $family category removed while a record is filed under it', ({ family, categories, records, remove, add }) => {
   it('files nothing when the removal came first: the record is refused as of a category that is gone', async () => {
     const t = await testService()
@@ -44,7 +32,7 @@ describe.skipIf(!onPostgres).each(families)('a $family category removed while a 
     const removal = await t.db.startTransaction().execute()
     await removal.deleteFrom(categories).where('cate_id', '=', cateId).execute()
     const filing = add(t, sa, cateId)
-    await untilWaitingForLock(t)
+    await untilWaitingForLock(t.db)
     await removal.commit().execute()
     expect(await filing).toEqual({ status: 422, msg: '产品分类不存在', data: null })
     expect(await t.db.selectFrom(records).select('cate_id').execute()).toEqual([])
@@ -59,7 +47,7 @@ describe.skipIf(!onPostgres).each(families)('a $family category removed while a 
     const filing = await t.db.startTransaction().execute()
     await filing.updateTable(records).set({ cate_id: cateId }).execute()
     const removal = t.call(remove, { cate_id: cateId }, sa.token)
-    await untilWaitingForLock(t)
+    await untilWaitingForLock(t.db)
     await filing.commit().execute()
     expect(await removal).toEqual(CATEGORY_NOT_EMPTY)
     expect(await ok(t, family === 'picture' ? 'api/cate/cateList' : 'api/order/orderCateList', {}, sa)).toContainEqual({ cate_id: cateId, cate_name: '在用' })
@@ -81,7 +69,7 @@ describe.skipIf(!onPostgres)('a write of a member removed while it runs', () => 
     const removal = await t.db.startTransaction().execute()
     await removal.deleteFrom('users').where('user_id', '=', member.userId).execute()
     const writing = write(t, member)
-    await untilWaitingForLock(t)
+    await untilWaitingForLock(t.db)
     await removal.commit().execute()
     expect(await writing).toEqual({ status: 400, msg: '登录已失效,请重新登录', data: null })
     expect(await t.db.selectFrom('notes').select('note_id').execute()).toEqual([])

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js'
+import { isForeignKeyViolation, type Db } from '../db/index.js'
 import { runExclusive } from '../db/locks.js'
 import { OrderState } from '../db/orders.js'
 import type { ServiceTime } from '../time.js'
@@ -114,8 +114,19 @@ export class ReminderPusher {
     )
     // the claim itself decides; this only spares a write for what is known to be taken
     for (const { order, remindAt } of due) {
-      if (!claimed.has(`${order.order_id}@${remindAt}`)) await this.claimReminder(order, remindAt, now)
+      if (claimed.has(`${order.order_id}@${remindAt}`)) continue
+      try {
+        await this.claimReminder(order, remindAt, now)
+      } catch (err) {
+        // deleted since it was found: nothing to remind of, and the round goes on with the others
+        if (isForeignKeyViolation(err) && !(await this.orderExists(order.order_id))) continue
+        throw err
+      }
     }
+  }
+
+  private async orderExists(orderId: number): Promise<boolean> {
+    return (await this.db.selectFrom('orders').select('order_id').where('order_id', '=', orderId).executeTakeFirst()) !== undefined
   }
 
   private async claimReminder(
