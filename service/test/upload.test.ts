@@ -1,11 +1,15 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { PassThrough } from 'node:stream'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { rankBySimilarity } from '../src/images/hash.js'
 import { uploadPathFromUrl } from '../src/images/store.js'
-import { createCompany, testService, upload } from './helpers.js'
+import { APP_KEY, createCompany, testService, upload, type TestService } from './helpers.js'
+import { UPLOAD_SLOTS } from '../src/protocol/route.js'
+import { apiToken } from '../src/protocol/signature.js'
+import type { Envelope } from '../src/protocol/envelope.js'
 
 /** A product-like picture: a few shapes on a background, distinct per seed. */
 function picture(seed: number, width = 320, height = 240): Promise<Buffer> {
@@ -150,5 +154,74 @@ describe('serving the app', () => {
     const res = await t.app.inject({ method: 'GET', url: '/' })
     expect(res.headers['content-type']).toContain('text/plain')
     expect(res.body).toContain('npm run build')
+  })
+})
+
+/**
+ * An upload form sent in two goes: everything up to the first bytes of the file now, the rest
+ * when `finish` is called; the answer is `answered`, with `settled` telling whether it came yet.
+ */
+function slowForm(t: TestService, fields: Record<string, string>, order: 'fields first' | 'file first', data: Buffer) {
+  const boundary = '----corvane-slow'
+  const fieldParts = Object.entries(fields).map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('')
+  const fileHead = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
+  const body = new PassThrough()
+  if (order === 'fields first') body.write(fieldParts + fileHead)
+  else body.write(fileHead)
+  body.write(data.subarray(0, 16))
+  let settled = false
+  const answered = t.app
+    .inject({ method: 'POST', url: '/api/Seach/UploadsFile', payload: body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
+    .then((res) => ((settled = true), res.json<Envelope>()))
+  return {
+    answered,
+    settled: () => settled,
+    finish: () => body.end(Buffer.concat([data.subarray(16), Buffer.from(`\r\n${order === 'file first' ? fieldParts : ''}--${boundary}--\r\n`)])),
+  }
+}
+
+const signed = (t: TestService, token: string) => ({ api_token: apiToken('api/Seach/UploadsFile', t.time.date(), APP_KEY), client_id: '1', token })
+const aWhile = () => new Promise((r) => setTimeout(r, 300))
+
+describe('upload forms held in memory', () => {
+  it.each([
+    ['a bad signature', (t: TestService, token: string) => ({ ...signed(t, token), api_token: 'forged' }), '请求签名无效,请重新登录'],
+    ['an unknown token', (t: TestService) => signed(t, 'not-a-token'), '登录已失效,请重新登录'],
+  ])('are refused for %s sent before the file, before the file is read', async (_case, fields, msg) => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const form = slowForm(t, fields(t, sa.token), 'fields first', await picture(1))
+    // the rest of the file never comes: only an answer from the fields can end this
+    expect(await Promise.race([form.answered, aWhile().then(aWhile).then(aWhile).then(() => 'no answer before the whole file')])).toEqual({ status: 400, msg, data: null })
+  })
+
+  it('are read a few at a time: one more waits for a place', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const image = await picture(2)
+    const held = Array.from({ length: UPLOAD_SLOTS.known }, () => slowForm(t, signed(t, sa.token), 'fields first', image))
+    // each had its caller checked and took its place before the next one comes
+    await aWhile()
+    const next = slowForm(t, signed(t, sa.token), 'fields first', image)
+    next.finish()
+    await aWhile()
+    expect(next.settled()).toBe(false)
+    held[0]!.finish()
+    expect(await held[0]!.answered).toMatchObject({ status: 200 })
+    expect(await next.answered).toMatchObject({ status: 200 })
+    for (const form of held.slice(1)) form.finish()
+    for (const form of held.slice(1)) expect(await form.answered).toMatchObject({ status: 200 })
+  })
+
+  it('whose file comes before the caller is known cannot hold up the uploads of the signed-in', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const image = await picture(3)
+    const fileFirst = Array.from({ length: UPLOAD_SLOTS.known + UPLOAD_SLOTS.unknown }, () => slowForm(t, signed(t, sa.token), 'file first', image))
+    await aWhile()
+    expect(await upload(t, sa.token, { name: 'b.png', type: 'image/png', data: image })).toMatchObject({ status: 200 })
+    // they waited for places of their own, and are done once sent
+    for (const form of fileFirst) form.finish()
+    for (const form of fileFirst) expect(await form.answered).toMatchObject({ status: 200 })
   })
 })

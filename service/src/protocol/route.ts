@@ -13,6 +13,7 @@ import { Answer, answer, BAD_SIGNATURE, chooseEncoding, envelope, JsonText, OK_M
 import { AnswerCache } from './answer-cache.js'
 import { listETag, matchesIfNoneMatch } from './etag.js'
 import { Fields } from './fields.js'
+import { Gate } from './gate.js'
 import { claimReplay, keepReplay, REPLAY_HEADER, replayKey } from './replay.js'
 import { isValidApiToken } from './signature.js'
 import type { Clock, ServiceTime } from '../time.js'
@@ -112,20 +113,47 @@ function bodyFields(body: unknown): Record<string, unknown> {
   return {}
 }
 
-async function multipartFields(request: FastifyRequest): Promise<{ raw: Record<string, unknown>; file: UploadedFile | null }> {
+/**
+ * Upload bodies are held in memory while read and handled, up to 10 MB each: this many at once.
+ * A form whose caller is known before its file (the app sends the fields first) waits for one of
+ * the larger share; one whose file comes first, for one of the few others, so that forms from
+ * no one cannot hold up the uploads of the signed-in.
+ */
+export const UPLOAD_SLOTS = { known: 8, unknown: 2 }
+const uploadGates = new WeakMap<FastifyInstance, { known: Gate; unknown: Gate }>()
+
+/**
+ * The form's fields and file. `knownCaller` checks the fields sent before the file, refusing a
+ * bad signature or token before a byte of the file is read; the handler's own checks follow.
+ * `leave` frees the form's place once the file is no longer needed.
+ */
+async function multipartFields(
+  request: FastifyRequest,
+  gates: { known: Gate; unknown: Gate },
+  knownCaller: (raw: Record<string, unknown>) => Promise<void>,
+): Promise<{ raw: Record<string, unknown>; file: UploadedFile | null; leave: () => void }> {
   if (!request.isMultipart()) refuse('请选择图片')
   const raw: Record<string, unknown> = {}
   let file: UploadedFile | null = null
-  for await (const part of request.parts({ limits: { fileSize: MULTIPART_FILE_LIMIT, files: 1, fields: 20 } })) {
-    if (part.type === 'file') {
-      // toBuffer throws once the limit is passed
-      const buffer = await part.toBuffer()
-      if (part.fieldname === 'file' && !file) file = { buffer, filename: part.filename }
-    } else if (typeof part.value === 'string') {
-      raw[part.fieldname] = part.value
+  let leave = () => {}
+  try {
+    for await (const part of request.parts({ limits: { fileSize: MULTIPART_FILE_LIMIT, files: 1, fields: 20 } })) {
+      if (part.type === 'file') {
+        const known = 'api_token' in raw && 'token' in raw
+        if (known) await knownCaller({ ...raw })
+        leave = await (known ? gates.known : gates.unknown).enter()
+        // toBuffer throws once the limit is passed
+        const buffer = await part.toBuffer()
+        if (part.fieldname === 'file' && !file) file = { buffer, filename: part.filename }
+      } else if (typeof part.value === 'string') {
+        raw[part.fieldname] = part.value
+      }
     }
+  } catch (err) {
+    leave()
+    throw err
   }
-  return { raw, file }
+  return { raw, file, leave }
 }
 
 /** The client's kept answer is still the answer: 304, no body. */
@@ -189,6 +217,8 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
     return ctx
   }
 
+  let gates = uploadGates.get(app)
+  if (!gates) uploadGates.set(app, (gates = { known: new Gate(UPLOAD_SLOTS.known), unknown: new Gate(UPLOAD_SLOTS.unknown) }))
   let answers = answerCaches.get(app)
   if (!answers) answerCaches.set(app, (answers = new AnswerCache(LIST_CACHE_BYTES)))
   const listCall = async (ctx: AuthedContext, path: string, families: readonly Family[], handler: Handler<AuthedContext>, res: FastifyReply) => {
@@ -272,9 +302,13 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
     upload(path, handler) {
       app.post('/' + path, (request, res) =>
         reply(res, async () => {
-          const { raw, file } = await multipartFields(request)
-          const call = base(request, raw, path)
-          return unlessCallerGone(call, async () => handler({ ...(await counted(await withCaller(call))), file }))
+          const { raw, file, leave } = await multipartFields(request, gates, async (raw) => void (await withCaller(base(request, raw, path))))
+          try {
+            const call = base(request, raw, path)
+            return await unlessCallerGone(call, async () => handler({ ...(await counted(await withCaller(call))), file }))
+          } finally {
+            leave()
+          }
         }),
       )
     },

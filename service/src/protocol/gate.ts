@@ -1,0 +1,22 @@
+/** At most `size` holders at once; the others wait in the order they came. */
+export class Gate {
+  private active = 0
+  private readonly waiting: (() => void)[] = []
+
+  constructor(readonly size: number) {}
+
+  /** Waits for a place; answers what gives it up (once, however often it is called). */
+  async enter(): Promise<() => void> {
+    if (this.active < this.size) this.active++
+    // a leaving holder hands its place straight to the next in line
+    else await new Promise<void>((resolve) => this.waiting.push(resolve))
+    let left = false
+    return () => {
+      if (left) return
+      left = true
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.active--
+    }
+  }
+}
