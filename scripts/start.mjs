@@ -1,12 +1,16 @@
 // npm start: install what is missing, build the app and the service, start the compiled service.
-import { execSync, spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { execFileSync, execSync, spawn } from 'node:child_process';
+import { join, resolve } from 'node:path';
 import { ensureInstalled } from './ensure.mjs';
 import { root } from './local-settings.mjs';
 
 ensureInstalled();
 console.log('Building the app and the service...');
-execSync('npm run build -w app', { cwd: root, stdio: 'inherit' });
+// CORVANE_APP_DIST builds the app into that folder, which the service then serves: a second
+// service (the tests start one) leaves the app of the one already running as it is
+const appDist = process.env.CORVANE_APP_DIST;
+const outDir = appDist ? ['--', '--outDir', resolve(root, appDist), '--emptyOutDir'] : [];
+execFileSync('npm', ['run', 'build', '-w', 'app', ...outDir], { cwd: root, stdio: 'inherit' });
 execSync('npm run build -w service', { cwd: root, stdio: 'inherit' });
 
 // node itself, no npx or tsx in between, so that a signal reaches the service and nothing else

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -98,11 +98,13 @@ describe('npm start', () => {
   it('runs the compiled service with node; a SIGTERM to npm lets an open request finish, then stops it', async () => {
     const port = await freePort()
     const dataDir = tempDir()
+    const appDist = join(tempDir(), 'app-dist')
     const output: string[] = []
     const npm = spawn('npm', ['start'], {
       cwd: ROOT,
       detached: true,
-      env: { ...process.env, CORVANE_PORT: String(port), CORVANE_DATA_DIR: dataDir, CORVANE_APP_KEY: 'TestKey12345', CORVANE_DEMO_PASSWORD: 'Demo#2026pw' },
+      // the app is built into a folder of its own: the repository's build may be serving a developer's service
+      env: { ...process.env, CORVANE_PORT: String(port), CORVANE_DATA_DIR: dataDir, CORVANE_APP_DIST: appDist, CORVANE_APP_KEY: 'TestKey12345', CORVANE_DEMO_PASSWORD: 'Demo#2026pw' },
     })
     children.push(npm)
     npm.stdout.on('data', (d: Buffer) => output.push(d.toString()))
@@ -111,6 +113,8 @@ describe('npm start', () => {
     const group = spawnSync('pgrep', ['-a', '-g', String(npm.pid)], { encoding: 'utf8' }).stdout
     expect(group).toMatch(/node dist\/main\.js/)
     expect(group).not.toMatch(/tsx/)
+    expect(existsSync(join(appDist, 'index.html'))).toBe(true)
+    expect(await fetch(`http://127.0.0.1:${port}/`).then((r) => r.text())).toContain('<div id="app">')
 
     // a request whose body is still arriving when the signal comes
     const body = '{"api_token":"x","client_id":"1"}'
