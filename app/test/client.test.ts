@@ -170,6 +170,66 @@ describe('request building', () => {
   });
 });
 
+describe('a phone whose clock is days off', () => {
+  const device = new Date(2026, 11, 20, 9, 30);
+  const service = new Date(2026, 11, 23, 9, 30, 5);
+  const BAD_SIGNATURE = { status: 400, msg: '请求签名无效,请重新登录', data: null };
+
+  /** A service that checks signatures as ours does (its day, or the one before or after) and may send its clock. */
+  function serviceClient(opts: { key?: string; dateHeader?: boolean; deviceNow?: Date } = {}) {
+    const sent: { url: string; token: unknown }[] = [];
+    const days = [-1, 0, 1].map((d) => new Date(service.getTime() + d * 86_400_000));
+    const deps = {
+      baseUrl: 'http://svc.test/',
+      appKey: 'KEY123456789',
+      getToken: () => 'tok-1',
+      clearSession: vi.fn(),
+      notice: vi.fn(),
+      blockingNotice: vi.fn(),
+      relaunchToSignIn: vi.fn(),
+      now: () => opts.deviceNow ?? device,
+      setTimer: (fn: () => void) => void fn(),
+      fetch: vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
+        const path = String(url).replace('http://svc.test/', '');
+        const body = init!.body;
+        const token = body instanceof FormData ? body.get('api_token') : JSON.parse(String(body)).api_token;
+        sent.push({ url: path, token });
+        const ok = days.some((d) => signature(path, d, opts.key ?? 'KEY123456789') === token);
+        const headers = opts.dateHeader === false ? undefined : { date: service.toUTCString() };
+        return new Response(JSON.stringify(ok ? { status: 200, msg: '', data: path } : BAD_SIGNATURE), { status: 200, headers });
+      }) as unknown as typeof fetch,
+    };
+    return { client: createServiceClient(deps), deps, sent };
+  }
+
+  it('signs for the service\'s day once told by its clock, and every call after at once, uploads too', async () => {
+    const { client, deps, sent } = serviceClient();
+    expect(await outcome(client.post('api/login/login', { user_tel: '13800000001' }))).toBe('resolve:"api/login/login"');
+    expect(sent.map((s) => s.token)).toEqual([signature('api/login/login', device, 'KEY123456789'), signature('api/login/login', service, 'KEY123456789')]);
+    expect(await client.upload('api/Seach/UploadsFile', new File(['x'], 'p.jpg', { type: 'image/jpeg' }), 'file')).toBe('api/Seach/UploadsFile');
+    expect(await client.post('api/user/userInfo', {}, { auth: true })).toBe('api/user/userInfo');
+    expect(sent.slice(2).map((s) => s.token)).toEqual([
+      signature('api/Seach/UploadsFile', service, 'KEY123456789'),
+      signature('api/user/userInfo', service, 'KEY123456789'),
+    ]);
+    expect(deps.blockingNotice).not.toHaveBeenCalled();
+    expect(deps.relaunchToSignIn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the service sends no clock', { dateHeader: false }, 1],
+    ['the key is not the service\'s', { key: 'OTHERKEY1234' }, 2],
+    ['the day was right: a wrong key is not a wrong clock', { key: 'OTHERKEY1234', deviceNow: service }, 1],
+  ])('is refused as before when %s, sent at most once more', async (_case, opts, calls) => {
+    const { client, deps, sent } = serviceClient(opts);
+    expect(await outcome(client.post('api/login/login', { user_tel: '13800000001' }))).toBe('pending');
+    expect(sent).toHaveLength(calls);
+    expect(deps.blockingNotice).toHaveBeenCalledWith('请求签名无效,请重新登录', 1500);
+    expect(deps.relaunchToSignIn).toHaveBeenCalledTimes(1);
+  });
+
+});
+
 describe('the key a write is sent under', () => {
   const done = { http: 200, body: { status: 200, msg: '添加成功', data: null } };
   const refused = { http: 200, body: { status: 422, msg: '请填写标题', data: null } };

@@ -224,6 +224,35 @@ test('sign-in refusals keep the user and the typed values on the screen', async 
   await expect(toast(page)).toHaveText('请填写正确的手机号');
 });
 
+test('a phone whose clock is three days behind signs in and loads its screens', async ({ page }) => {
+  // only the clock the page reads is wrong; its timers run as usual
+  await page.addInitScript(() => {
+    const RealDate = Date;
+    const offset = -3 * 24 * 60 * 60 * 1000;
+    class DeviceDate extends RealDate {
+      constructor(...args: []) {
+        if (args.length) super(...args);
+        else super(RealDate.now() + offset);
+      }
+      static now() {
+        return RealDate.now() + offset;
+      }
+    }
+    globalThis.Date = DeviceDate as DateConstructor;
+  });
+  await openApp(page);
+  expect(await page.evaluate(() => Math.round((Date.now() - performance.timeOrigin) / 86_400_000))).toBe(-3);
+  const s = topScreen(page);
+  await s.getByPlaceholder('请输入手机号').fill(DEMO.keeper);
+  await s.getByPlaceholder('请输入登录密码').fill(DEMO.password);
+  await s.getByText('立即登录', { exact: true }).click();
+  await expectTop(page, 'pages/index/index');
+  await topScreen(page).getByText('备忘录', { exact: true }).click();
+  await expectTop(page, 'pages/memo/memo');
+  await expect(topScreen(page).getByText('新建备忘录', { exact: true })).toBeVisible();
+  await expect(page.getByText('请求签名无效,请重新登录')).toHaveCount(0);
+});
+
 test('remembered sign-in opens the app without a tap, until sign-out or a password change removes it', async ({ page }) => {
   const { mobile } = await companyAccount();
   await openApp(page);

@@ -119,6 +119,8 @@ const SERVER_ERROR_NOTICE = '服务器错误';
 export const NETWORK_NOTICE = '网络连接失败，请检查网络后重试';
 const UNAVAILABLE_NOTICE = '服务暂时不可用，请稍后重试';
 const EMPTY_MSG_NOTICE = '请求失败';
+/** The service's refusal of a request signature. */
+const BAD_SIGNATURE = '请求签名无效,请重新登录';
 
 const ABSOLUTE = /^(\/\/|[a-z][a-z0-9+\-.]*:\/\/)/i;
 
@@ -165,7 +167,11 @@ function isEnvelope(body: unknown): body is Envelope {
 
 export function createServiceClient(deps: ClientDeps) {
   const doFetch = deps.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
-  const now = deps.now ?? (() => new Date());
+  const deviceNow = deps.now ?? (() => new Date());
+  // The service's clock less the device's, learnt from a signature refused for its date: a phone
+  // whose clock is days off signs every call for the wrong day, sign-in included.
+  let clockOffsetMs = 0;
+  const now = () => new Date(deviceNow().getTime() + clockOffsetMs);
   const setTimer = deps.setTimer ?? ((fn, ms) => void setTimeout(fn, ms));
   const timeoutMs = deps.timeoutMs ?? 10_000;
   const uploadTimeoutMs = deps.uploadTimeoutMs ?? 60_000;
@@ -186,7 +192,38 @@ export function createServiceClient(deps: ClientDeps) {
     return added;
   }
 
-  async function send<T>(path: string, init: RequestInit, flags: CallFlags, ms: number, re?: Revalidation, attempt?: KeyedAttempt): Promise<T> {
+  /**
+   * The request signed again for the day of the service's clock (its `Date` header), when that
+   * day is not the one the request was signed for; null otherwise, or when there is no such
+   * header (a service of another origin does not expose it), as a new signature would be the same.
+   */
+  function signedForServiceDate(path: string, init: RequestInit, date: string | null): RequestInit | null {
+    const served = date ? Date.parse(date) : NaN;
+    if (Number.isNaN(served)) return null;
+    const offset = served - deviceNow().getTime();
+    const api_token = signature(path, new Date(deviceNow().getTime() + offset), deps.appKey);
+    const form = init.body instanceof FormData ? init.body : null;
+    const fields = typeof init.body === 'string' ? (JSON.parse(init.body) as Fields) : null;
+    const sent = form ? form.get('api_token') : fields?.api_token;
+    if (sent === undefined || sent === null || sent === api_token) return null;
+    clockOffsetMs = offset;
+    if (form) {
+      const again = new FormData();
+      for (const [k, v] of form) again.append(k, k === 'api_token' ? api_token : v);
+      return { ...init, body: again };
+    }
+    return { ...init, body: JSON.stringify({ ...fields, api_token }) };
+  }
+
+  async function send<T>(
+    path: string,
+    init: RequestInit,
+    flags: CallFlags,
+    ms: number,
+    re?: Revalidation,
+    attempt?: KeyedAttempt,
+    resent = false,
+  ): Promise<T> {
     let response: Response;
     let body: unknown;
     try {
@@ -215,6 +252,11 @@ export function createServiceClient(deps: ClientDeps) {
       body = text ? JSON.parse(text) : null;
     } catch {
       body = null;
+    }
+    if (!resent && isEnvelope(body) && body.status === 400 && body.msg === BAD_SIGNATURE) {
+      const again = signedForServiceDate(path, init, response.headers.get('date'));
+      // refused before any work, so sent once more signed for the service's day
+      if (again) return send<T>(path, again, flags, ms, re, attempt, true);
     }
     // only the service's own envelope says what became of the call
     if (response.ok && isEnvelope(body)) attempt?.answered();
