@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createServiceClient, EnvelopeError, signature, TransportError, type CallFlags } from '@/service/client';
 
-type Answer = { http: number; body: unknown } | 'timeout' | 'offline';
+type Answer = { http: number; body: unknown } | 'timeout' | 'offline' | 'cut off';
 
 function setup(answers: Answer | (() => Answer), token: string | null = 'tok-1') {
   const sent: { url: string; init: RequestInit }[] = [];
@@ -23,6 +23,10 @@ function setup(answers: Answer | (() => Answer), token: string | null = 'tok-1')
       const answer = typeof answers === 'function' ? answers() : answers;
       if (answer === 'timeout') throw new DOMException('The operation timed out.', 'TimeoutError');
       if (answer === 'offline') throw new TypeError('Failed to fetch');
+      if (answer === 'cut off') {
+        const body = new ReadableStream({ start: (c) => (c.enqueue(new TextEncoder().encode('{"status":200,')), c.error(new TypeError('network error'))) });
+        return new Response(body, { status: 200 });
+      }
       const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
       return new Response(text, { status: answer.http });
     }) as unknown as typeof fetch,
@@ -63,6 +67,7 @@ describe('service client reactions', () => {
     ['HTTP 502 with catch rejects', { http: 502, body: '' }, { catch: true }, 'reject', { notice: '服务暂时不可用，请稍后重试' }],
     ['time-out says the network failed', 'timeout', {}, 'pending', { notice: '网络连接失败，请检查网络后重试' }],
     ['no connection says the network failed', 'offline', { catch: true }, 'reject', { notice: '网络连接失败，请检查网络后重试' }],
+    ['an answer broken off in its body says the network failed', 'cut off', { catch: true }, 'reject', { notice: '网络连接失败，请检查网络后重试' }],
     ['time-out with toast off is silent but unblocks', 'timeout', { toast: false, catch: true }, 'reject', { unblocked: true }],
     ['2xx HTML page fails the call', { http: 200, body: '<html>proxy error</html>' }, {}, 'pending', { notice: '服务暂时不可用，请稍后重试' }],
     ['2xx empty body fails the call', { http: 200, body: '' }, { catch: true }, 'reject', { notice: '服务暂时不可用，请稍后重试' }],
@@ -251,6 +256,7 @@ describe('the key a write is sent under', () => {
   it.each<[string, Answer]>([
     ['a time-out', 'timeout'],
     ['no connection', 'offline'],
+    ['broken off in its body', 'cut off'],
     ['a gateway page', { http: 504, body: '<html>Gateway Time-out</html>' }],
     ['an HTTP 500', { http: 500, body: { status: 500, msg: '服务器错误' } }],
   ])('is the same for the retry of a write whose answer was %s', async (_name, first) => {

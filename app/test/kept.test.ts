@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createServiceClient, TransportError } from '@/service/client';
 import { keptKey, listPieces, memoryKeptStore, PIECE_RECORDS, type KeptStore } from '@/service/kept';
 
-type Reply = { status: number; body?: unknown; etag?: string } | 'offline';
+type Reply = { status: number; body?: unknown; etag?: string } | 'offline' | 'cut off';
 
 /** A client against a scripted service; `user` is who is signed in. */
 function setup(store: KeptStore = memoryKeptStore()) {
@@ -27,6 +27,7 @@ function setup(store: KeptStore = memoryKeptStore()) {
       sent.push({ body: JSON.parse(String(init.body)), ifNoneMatch: new Headers(init.headers).get('If-None-Match') });
       const r = replies.shift() ?? { status: 200, body: { status: 200, msg: 'ok', data: [] } };
       if (r === 'offline') throw new TypeError('Failed to fetch');
+      if (r === 'cut off') return cutOff();
       const headers = r.etag ? { etag: r.etag } : undefined;
       if (r.status === 304) return new Response(null, { status: 304, headers });
       return new Response(JSON.stringify(r.body), { status: r.status, headers });
@@ -40,6 +41,17 @@ function setup(store: KeptStore = memoryKeptStore()) {
 }
 
 const PICTURES = [{ cates_id: 2, cates_name: '杯子' }];
+
+/** A 200 whose body breaks off after its first bytes, as on a signal that drops mid-answer. */
+function cutOff(): Response {
+  const body = new ReadableStream<Uint8Array>({
+    start(c) {
+      c.enqueue(new TextEncoder().encode('{"status":200,"msg":"操作成功","data":[{"cates_id":2,'));
+      c.error(new TypeError('network error'));
+    },
+  });
+  return new Response(body, { status: 200, headers: { etag: 'W/"v2"' } });
+}
 
 describe('kept list answers', () => {
   it('sends the kept tag and resolves a 304 with the very answer it kept', async () => {
@@ -93,6 +105,17 @@ describe('kept list answers', () => {
     t.replies.push({ status: 304 });
     await t.call();
     expect(t.offline).toHaveBeenLastCalledWith(false);
+  });
+
+  it('takes an answer that broke off in its body for no connection: the kept list, or the network notice', async () => {
+    const t = setup();
+    t.replies.push(t.list(PICTURES, 'W/"v1"'), 'cut off');
+    await t.call();
+    expect(await t.call()).toEqual(PICTURES);
+    expect(t.offline).toHaveBeenLastCalledWith(true);
+    t.replies.push('cut off');
+    await expect(t.call(undefined, { keyword: '杯' })).rejects.toBeInstanceOf(TransportError);
+    expect(t.unreached).toHaveBeenCalledOnce();
   });
 
   it('tells of a call that found no connection only when nothing kept stood in for it', async () => {

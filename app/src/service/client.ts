@@ -225,9 +225,12 @@ export function createServiceClient(deps: ClientDeps) {
     resent = false,
   ): Promise<T> {
     let response: Response;
+    let text = '';
     let body: unknown;
     try {
       response = await doFetch(fullUrl(deps.baseUrl, path), { ...init, signal: AbortSignal.timeout(ms) });
+      // an answer that breaks off, or runs out of time, in its body is no answer either
+      if (response.status !== 304) text = await response.text();
     } catch (e) {
       attempt?.unanswered();
       const kept = re && (await re.kept());
@@ -247,7 +250,6 @@ export function createServiceClient(deps: ClientDeps) {
       // the kept answer went missing in between: ask again for the whole list
       return send<T>(path, withoutTag(init), flags, ms);
     }
-    const text = await response.text().catch(() => '');
     try {
       body = text ? JSON.parse(text) : null;
     } catch {
