@@ -1,6 +1,8 @@
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, test, type Page, type Response } from '@playwright/test';
 import { expectTop, signIn, topScreen } from '../support/app';
-import { DEMO } from '../support/env';
+import { DEMO, E2E } from '../support/env';
 
 const OFFLINE_TEXT = '网络不可用，显示的是上次的数据';
 
@@ -141,4 +143,62 @@ test('a large list kept whole (the app closed before it was split) is split off 
   await expect.poll(() => statuses).toEqual([304]);
   await expect.poll(async () => (await row(false))?.pieces).toBe(1);
   expect(await row(false)).toMatchObject({ envelope: false });
+});
+
+/**
+ * The service through a link that, while `cutting`, breaks every picture list answer off halfway
+ * through its body (asked afresh, so that there is a body), as a signal that drops mid-answer does.
+ */
+async function breakingLink(): Promise<{ origin: string; cut: (on: boolean) => void; server: Server }> {
+  const upstream = new URL(E2E.baseUrl);
+  let cutting = false;
+  const server = createServer((req, res) => {
+    const cut = cutting && req.url === '/api/cate/catesList';
+    const headers = { ...req.headers };
+    if (cut) delete headers['if-none-match'];
+    const up = request({ host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers }, (answer) => {
+      if (!cut) {
+        res.writeHead(answer.statusCode!, answer.headers);
+        answer.pipe(res);
+        return;
+      }
+      const chunks: Buffer[] = [];
+      answer.on('data', (c: Buffer) => chunks.push(c));
+      answer.on('end', () => {
+        const body = Buffer.concat(chunks);
+        res.writeHead(answer.statusCode!, { ...answer.headers, 'content-length': String(body.length) });
+        res.write(body.subarray(0, body.length >> 1), () => res.socket?.destroy());
+      });
+    });
+    req.pipe(up);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, cut: (on) => (cutting = on), server };
+}
+
+test('a list answer broken off in its body leaves the kept library under the bar, not "service unavailable"', async ({ page }) => {
+  const link = await breakingLink();
+  try {
+    await signIn(page, DEMO.admin, DEMO.password, link.origin);
+    await openTab(page, '图片');
+    const rows = page.locator('.screen[data-route="pages/picture/picture"] [data-testid="picture-row"]');
+    await expect(rows.first()).toBeVisible();
+    const shown = await rows.count();
+    await openTab(page, '订单');
+    link.cut(true);
+    const broken = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/api/cate/catesList'));
+    await openTab(page, '图片');
+    await broken;
+    await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
+    await expect(rows).toHaveCount(shown);
+    await expect(page.getByText('服务暂时不可用，请稍后重试')).toHaveCount(0);
+    // the next answer that arrives whole takes the bar away
+    link.cut(false);
+    await openTab(page, '订单');
+    await openTab(page, '图片');
+    await expect(page.getByText(OFFLINE_TEXT)).toHaveCount(0);
+    await expect(rows).toHaveCount(shown);
+  } finally {
+    link.server.close();
+  }
 });
