@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest'
 import { rankBySimilarity } from '../src/images/hash.js'
 import { uploadPathFromUrl } from '../src/images/store.js'
 import { APP_KEY, createCompany, testService, upload, type TestService } from './helpers.js'
-import { UPLOAD_SLOTS } from '../src/protocol/route.js'
+import { UPLOAD_SLOTS, uploadPlaces } from '../src/protocol/route.js'
 import { apiToken } from '../src/protocol/signature.js'
 import type { Envelope } from '../src/protocol/envelope.js'
 
@@ -192,7 +192,8 @@ describe('upload forms held in memory', () => {
     const sa = await createCompany(t)
     const form = slowForm(t, fields(t, sa.token), 'fields first', await picture(1))
     // the rest of the file never comes: only an answer from the fields can end this
-    expect(await Promise.race([form.answered, aWhile().then(aWhile).then(aWhile).then(() => 'no answer before the whole file')])).toEqual({ status: 400, msg, data: null })
+    const noAnswer = new Promise((r) => setTimeout(() => r('no answer before the whole file'), 5000))
+    expect(await Promise.race([form.answered, noAnswer])).toEqual({ status: 400, msg, data: null })
   })
 
   it('are read a few at a time: one more waits for a place', async () => {
@@ -201,9 +202,10 @@ describe('upload forms held in memory', () => {
     const image = await picture(2)
     const held = Array.from({ length: UPLOAD_SLOTS.known }, () => slowForm(t, signed(t, sa.token), 'fields first', image))
     // each had its caller checked and took its place before the next one comes
-    await aWhile()
+    await expect.poll(() => uploadPlaces(t.app)).toEqual({ holding: UPLOAD_SLOTS.known, waiting: 0 })
     const next = slowForm(t, signed(t, sa.token), 'fields first', image)
     next.finish()
+    await expect.poll(() => uploadPlaces(t.app)).toEqual({ holding: UPLOAD_SLOTS.known, waiting: 1 })
     await aWhile()
     expect(next.settled()).toBe(false)
     held[0]!.finish()

@@ -5,6 +5,11 @@ export class Gate {
 
   constructor(readonly size: number) {}
 
+  /** How many hold a place, and how many wait for one. */
+  get state(): { holding: number; waiting: number } {
+    return { holding: this.active, waiting: this.waiting.length }
+  }
+
   /** Waits for a place; answers what gives it up (once, however often it is called). */
   async enter(): Promise<() => void> {
     if (this.active < this.size) this.active++

@@ -122,6 +122,9 @@ function bodyFields(body: unknown): Record<string, unknown> {
 export const UPLOAD_SLOTS = { known: 8, unknown: 2 }
 const uploadGates = new WeakMap<FastifyInstance, { known: Gate; unknown: Gate }>()
 
+/** The upload places of the service's forms whose caller was known first: held and waited for. */
+export const uploadPlaces = (app: FastifyInstance) => uploadGates.get(app)?.known.state
+
 /**
  * The form's fields and file. `knownCaller` checks the fields sent before the file, refusing a
  * bad signature or token before a byte of the file is read; the handler's own checks follow.
