@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createServiceClient, EnvelopeError, signature, TransportError, type CallFlags } from '@/service/client';
 
-type Answer = { http: number; body: unknown } | 'timeout' | 'offline' | 'cut off';
+type Answer = { http: number; body: unknown; headers?: Record<string, string> } | 'timeout' | 'offline' | 'cut off';
 
-function setup(answers: Answer | (() => Answer), token: string | null = 'tok-1') {
+function setup(answers: Answer | ((url: string, init: RequestInit) => Answer), token: string | null = 'tok-1', now = new Date(2026, 11, 23, 9, 30)) {
   const sent: { url: string; init: RequestInit }[] = [];
   const timers: { fn: () => void; ms: number }[] = [];
   const deps = {
@@ -16,11 +16,11 @@ function setup(answers: Answer | (() => Answer), token: string | null = 'tok-1')
     relaunchToSignIn: vi.fn(),
     hideLoading: vi.fn(),
     failed: vi.fn(),
-    now: () => new Date(2026, 11, 23, 9, 30),
+    now: () => now,
     setTimer: (fn: () => void, ms: number) => void timers.push({ fn, ms }),
     fetch: vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
       sent.push({ url: String(url), init: init! });
-      const answer = typeof answers === 'function' ? answers() : answers;
+      const answer = typeof answers === 'function' ? answers(String(url), init!) : answers;
       if (answer === 'timeout') throw new DOMException('The operation timed out.', 'TimeoutError');
       if (answer === 'offline') throw new TypeError('Failed to fetch');
       if (answer === 'cut off') {
@@ -28,7 +28,7 @@ function setup(answers: Answer | (() => Answer), token: string | null = 'tok-1')
         return new Response(body, { status: 200 });
       }
       const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
-      return new Response(text, { status: answer.http });
+      return new Response(text, { status: answer.http, headers: answer.headers });
     }) as unknown as typeof fetch,
   };
   return { client: createServiceClient(deps), deps, sent, timers };
@@ -180,45 +180,36 @@ describe('a phone whose clock is days off', () => {
   const service = new Date(2026, 11, 23, 9, 30, 5);
   const BAD_SIGNATURE = { status: 400, msg: '请求签名无效,请重新登录', data: null };
 
+  const signedWith = (init: RequestInit) => (init.body instanceof FormData ? init.body.get('api_token') : JSON.parse(String(init.body)).api_token);
+
   /** A service that checks signatures as ours does (its day, or the one before or after) and may send its clock. */
   function serviceClient(opts: { key?: string; dateHeader?: boolean; deviceNow?: Date } = {}) {
-    const sent: { url: string; token: unknown }[] = [];
     const days = [-1, 0, 1].map((d) => new Date(service.getTime() + d * 86_400_000));
-    const deps = {
-      baseUrl: 'http://svc.test/',
-      appKey: 'KEY123456789',
-      getToken: () => 'tok-1',
-      clearSession: vi.fn(),
-      notice: vi.fn(),
-      blockingNotice: vi.fn(),
-      relaunchToSignIn: vi.fn(),
-      now: () => opts.deviceNow ?? device,
-      setTimer: (fn: () => void) => void fn(),
-      fetch: vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
-        const path = String(url).replace('http://svc.test/', '');
-        const body = init!.body;
-        const token = body instanceof FormData ? body.get('api_token') : JSON.parse(String(body)).api_token;
-        sent.push({ url: path, token });
-        const ok = days.some((d) => signature(path, d, opts.key ?? 'KEY123456789') === token);
+    const t = setup(
+      (url, init) => {
+        const path = url.replace('http://svc.test/', '');
+        const ok = days.some((d) => signature(path, d, opts.key ?? 'KEY123456789') === signedWith(init));
         const headers = opts.dateHeader === false ? undefined : { date: service.toUTCString() };
-        return new Response(JSON.stringify(ok ? { status: 200, msg: '', data: path } : BAD_SIGNATURE), { status: 200, headers });
-      }) as unknown as typeof fetch,
-    };
-    return { client: createServiceClient(deps), deps, sent };
+        return { http: 200, body: ok ? { status: 200, msg: '', data: path } : BAD_SIGNATURE, headers };
+      },
+      'tok-1',
+      opts.deviceNow ?? device,
+    );
+    return { ...t, tokens: () => t.sent.map((s) => signedWith(s.init)) };
   }
 
   it('signs for the service\'s day once told by its clock, and every call after at once, uploads too', async () => {
-    const { client, deps, sent } = serviceClient();
+    const { client, deps, timers, tokens } = serviceClient();
     expect(await outcome(client.post('api/login/login', { user_tel: '13800000001' }))).toBe('resolve:"api/login/login"');
-    expect(sent.map((s) => s.token)).toEqual([signature('api/login/login', device, 'KEY123456789'), signature('api/login/login', service, 'KEY123456789')]);
+    expect(tokens()).toEqual([signature('api/login/login', device, 'KEY123456789'), signature('api/login/login', service, 'KEY123456789')]);
     expect(await client.upload('api/Seach/UploadsFile', new File(['x'], 'p.jpg', { type: 'image/jpeg' }), 'file')).toBe('api/Seach/UploadsFile');
     expect(await client.post('api/user/userInfo', {}, { auth: true })).toBe('api/user/userInfo');
-    expect(sent.slice(2).map((s) => s.token)).toEqual([
+    expect(tokens().slice(2)).toEqual([
       signature('api/Seach/UploadsFile', service, 'KEY123456789'),
       signature('api/user/userInfo', service, 'KEY123456789'),
     ]);
     expect(deps.blockingNotice).not.toHaveBeenCalled();
-    expect(deps.relaunchToSignIn).not.toHaveBeenCalled();
+    expect(timers).toEqual([]);
   });
 
   it.each([
@@ -226,10 +217,11 @@ describe('a phone whose clock is days off', () => {
     ['the key is not the service\'s', { key: 'OTHERKEY1234' }, 2],
     ['the day was right: a wrong key is not a wrong clock', { key: 'OTHERKEY1234', deviceNow: service }, 1],
   ])('is refused as before when %s, sent at most once more', async (_case, opts, calls) => {
-    const { client, deps, sent } = serviceClient(opts);
+    const { client, deps, sent, timers } = serviceClient(opts);
     expect(await outcome(client.post('api/login/login', { user_tel: '13800000001' }))).toBe('pending');
     expect(sent).toHaveLength(calls);
     expect(deps.blockingNotice).toHaveBeenCalledWith('请求签名无效,请重新登录', 1500);
+    timers.forEach((t) => t.fn());
     expect(deps.relaunchToSignIn).toHaveBeenCalledTimes(1);
   });
 

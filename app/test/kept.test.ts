@@ -96,9 +96,12 @@ describe('kept list answers', () => {
     expect(fresh).toEqual([]);
   });
 
-  it('answers with the kept list when there is no connection, and says so until a call gets through', async () => {
+  // an answer broken off in its body is no connection either
+  const NO_ANSWER = [['no connection', 'offline'], ['an answer broken off in its body', 'cut off']] as const;
+
+  it.each(NO_ANSWER)('answers with the kept list for %s, and says so until a call gets through', async (_case, lost) => {
     const t = setup();
-    t.replies.push(t.list(PICTURES, 'W/"v1"'), 'offline');
+    t.replies.push(t.list(PICTURES, 'W/"v1"'), lost);
     await t.call();
     expect(await t.call()).toEqual(PICTURES);
     expect(t.offline).toHaveBeenLastCalledWith(true);
@@ -107,24 +110,13 @@ describe('kept list answers', () => {
     expect(t.offline).toHaveBeenLastCalledWith(false);
   });
 
-  it('takes an answer that broke off in its body for no connection: the kept list, or the network notice', async () => {
+  it.each(NO_ANSWER)('tells of a call that met %s only when nothing kept stood in for it', async (_case, lost) => {
     const t = setup();
-    t.replies.push(t.list(PICTURES, 'W/"v1"'), 'cut off');
-    await t.call();
-    expect(await t.call()).toEqual(PICTURES);
-    expect(t.offline).toHaveBeenLastCalledWith(true);
-    t.replies.push('cut off');
-    await expect(t.call(undefined, { keyword: '杯' })).rejects.toBeInstanceOf(TransportError);
-    expect(t.unreached).toHaveBeenCalledOnce();
-  });
-
-  it('tells of a call that found no connection only when nothing kept stood in for it', async () => {
-    const t = setup();
-    t.replies.push(t.list(PICTURES, 'W/"v1"'), 'offline');
+    t.replies.push(t.list(PICTURES, 'W/"v1"'), lost);
     await t.call();
     await t.call();
     expect(t.unreached).not.toHaveBeenCalled();
-    t.replies.push('offline');
+    t.replies.push(lost);
     await expect(t.call(undefined, { keyword: '杯' })).rejects.toBeInstanceOf(TransportError);
     expect(t.unreached).toHaveBeenCalledOnce();
   });

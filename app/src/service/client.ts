@@ -200,13 +200,12 @@ export function createServiceClient(deps: ClientDeps) {
   function signedForServiceDate(path: string, init: RequestInit, date: string | null): RequestInit | null {
     const served = date ? Date.parse(date) : NaN;
     if (Number.isNaN(served)) return null;
-    const offset = served - deviceNow().getTime();
-    const api_token = signature(path, new Date(deviceNow().getTime() + offset), deps.appKey);
+    const api_token = signature(path, new Date(served), deps.appKey);
     const form = init.body instanceof FormData ? init.body : null;
     const fields = typeof init.body === 'string' ? (JSON.parse(init.body) as Fields) : null;
     const sent = form ? form.get('api_token') : fields?.api_token;
     if (sent === undefined || sent === null || sent === api_token) return null;
-    clockOffsetMs = offset;
+    clockOffsetMs = served - deviceNow().getTime();
     if (form) {
       const again = new FormData();
       for (const [k, v] of form) again.append(k, k === 'api_token' ? api_token : v);
