@@ -105,7 +105,7 @@ describe('card editor scan action', () => {
     const screen = await open(true);
     await screen.wrapper.find('.card-editor-scan').trigger('click');
     await flushPromises();
-    expect(uploads.reqImgUpload).toHaveBeenCalledWith(photo);
+    expect(uploads.reqImgUpload).toHaveBeenCalledWith(photo, expect.any(AbortSignal));
     expect(calls('api/ext/cardScan')).toEqual([{ image: 'uploads/2026/06/card.jpg' }]);
     const values = screen.wrapper.findAll('input.van-field__control').map((i) => (i.element as HTMLInputElement).value);
     expect(values).toEqual(['宁波东港五金制品厂', '李丽', '五金配件', '不锈钢制品', '', '', '', SCANNED.address, '13812345678', 'wx_li']);
@@ -125,6 +125,25 @@ describe('card editor scan action', () => {
     await screen.wrapper.find('.card-editor-scan').trigger('click');
     await flushPromises();
     expect(ui.notice).toHaveBeenLastCalledWith(message);
+    const values = screen.wrapper.findAll('input.van-field__control').map((i) => (i.element as HTMLInputElement).value);
+    expect(values.every((v) => v === '')).toBe(true);
+    expect(screen.wrapper.find('[data-slot="1"] img').exists()).toBe(false);
+    screen.unmount();
+  });
+
+  it('fills nothing and says nothing when the user cancels while the card is being read', async () => {
+    post.mockImplementationOnce(async () => null).mockImplementationOnce(async () => {
+      // the user taps "取消" under the indicator while the scan is on its way
+      const onCancel = ui.loading.mock.calls.at(-1)?.[1] as () => void;
+      onCancel();
+      return SCANNED;
+    });
+    const screen = await open(true);
+    ui.notice.mockClear();
+    await screen.wrapper.find('.card-editor-scan').trigger('click');
+    await flushPromises();
+    expect(ui.loading).toHaveBeenLastCalledWith('识别中', expect.any(Function));
+    expect(ui.notice).not.toHaveBeenCalled();
     const values = screen.wrapper.findAll('input.van-field__control').map((i) => (i.element as HTMLInputElement).value);
     expect(values.every((v) => v === '')).toBe(true);
     expect(screen.wrapper.find('[data-slot="1"] img').exists()).toBe(false);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createServiceClient, EnvelopeError, signature, TransportError, type CallFlags } from '@/service/client';
+import { CallCancelled, createServiceClient, EnvelopeError, signature, TransportError, type CallFlags } from '@/service/client';
 
-type Answer = { http: number; body: unknown; headers?: Record<string, string> } | 'timeout' | 'offline' | 'cut off';
+type Answer = { http: number; body: unknown; headers?: Record<string, string> } | 'timeout' | 'offline' | 'cut off' | 'hangs';
 
 function setup(answers: Answer | ((url: string, init: RequestInit) => Answer), token: string | null = 'tok-1', now = new Date(2026, 11, 23, 9, 30)) {
   const sent: { url: string; init: RequestInit }[] = [];
@@ -23,6 +23,13 @@ function setup(answers: Answer | ((url: string, init: RequestInit) => Answer), t
       const answer = typeof answers === 'function' ? answers(String(url), init!) : answers;
       if (answer === 'timeout') throw new DOMException('The operation timed out.', 'TimeoutError');
       if (answer === 'offline') throw new TypeError('Failed to fetch');
+      // a slow link: nothing comes back until the call's signal gives up
+      if (answer === 'hangs') {
+        return new Promise<Response>((_resolve, reject) => {
+          const signal = init!.signal!;
+          signal.addEventListener('abort', () => reject(signal.reason instanceof Error ? signal.reason : new DOMException('aborted', 'AbortError')));
+        });
+      }
       if (answer === 'cut off') {
         const body = new ReadableStream({ start: (c) => (c.enqueue(new TextEncoder().encode('{"status":200,')), c.error(new TypeError('network error'))) });
         return new Response(body, { status: 200 });
@@ -39,7 +46,9 @@ async function outcome(p: Promise<unknown>): Promise<string> {
   let state = 'pending';
   p.then(
     (v) => (state = `resolve:${JSON.stringify(v)}`),
-    (e) => (state = e instanceof EnvelopeError ? 'reject-envelope' : e instanceof TransportError ? 'reject' : 'reject-other'),
+    (e) =>
+      (state =
+        e instanceof EnvelopeError ? 'reject-envelope' : e instanceof TransportError ? 'reject' : e instanceof CallCancelled ? 'reject-cancelled' : 'reject-other'),
   );
   await new Promise((r) => setTimeout(r, 0));
   await new Promise((r) => setTimeout(r, 0));
@@ -225,6 +234,48 @@ describe('a phone whose clock is days off', () => {
     expect(deps.relaunchToSignIn).toHaveBeenCalledTimes(1);
   });
 
+});
+
+describe('a call the user calls off', () => {
+  const photo = () => new File(['x'], 'p.jpg', { type: 'image/jpeg' });
+
+  it.each<[string, CallFlags, string]>([
+    ['with catch rejects as cancelled', { catch: true }, 'reject-cancelled'],
+    ['without catch ends the operation', {}, 'pending'],
+  ])('%s, with no notice, no offline bar and the indicator left to its caller', async (_name, flags, expected) => {
+    const { deps } = setup('hangs');
+    const offline = vi.fn();
+    const unreached = vi.fn();
+    const mine = createServiceClient({ ...deps, offline, unreached });
+    const cancel = new AbortController();
+    const call = mine.upload('api/Seach/UploadsFile', photo(), 'file', {}, { auth: true, ...flags, signal: cancel.signal });
+    expect(await outcome(call)).toBe('pending');
+    cancel.abort();
+    expect(await outcome(call)).toBe(expected);
+    for (const reaction of [deps.notice, deps.blockingNotice, deps.hideLoading, deps.failed, offline, unreached]) expect(reaction).not.toHaveBeenCalled();
+  });
+
+  it('still runs out of time when not called off', async () => {
+    const { deps } = setup('hangs');
+    const client = createServiceClient({ ...deps, uploadTimeoutMs: 20 });
+    const call = client.upload('api/Seach/UploadsFile', photo(), 'file', {}, { auth: true, catch: true, signal: new AbortController().signal });
+    await new Promise((r) => setTimeout(r, 60));
+    expect(await outcome(call)).toBe('reject');
+    expect(deps.notice).toHaveBeenCalledWith('网络连接失败，请检查网络后重试');
+  });
+
+  it('keeps the key of a write called off for its retry, which may find it done', async () => {
+    let next: Answer = 'hangs';
+    const { client, sent } = setup(() => next);
+    const cancel = new AbortController();
+    const first = client.post('api/note/noteAdd', { title: '样品寄出' }, { auth: true, catch: true, signal: cancel.signal });
+    cancel.abort();
+    expect(await outcome(first)).toBe('reject-cancelled');
+    next = { http: 200, body: { status: 200, msg: '添加成功', data: null } };
+    await client.post('api/note/noteAdd', { title: '样品寄出' }, { auth: true });
+    const keys = sent.map((s) => (s.init.headers as Record<string, string>)['Idempotency-Key']);
+    expect(keys[1]).toBe(keys[0]);
+  });
 });
 
 describe('the key a write is sent under', () => {

@@ -50,6 +50,35 @@ describe('notices and the loading indicator', () => {
   });
 });
 
+describe('the cancel under the loading indicator', () => {
+  const cancelButton = () => [...document.querySelectorAll('button')].filter((b) => b.textContent === '取消');
+
+  it('takes the indicator down and calls the caller back, once', () => {
+    const onCancel = vi.fn();
+    ui.loading('上传中', onCancel);
+    const [button] = cancelButton();
+    button.click();
+    button.click();
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    expect(toast.calls).toEqual(['loading', 'close']);
+    expect(cancelButton()).toHaveLength(0);
+  });
+
+  it.each<[string, () => void]>([
+    ['the indicator is taken down', () => ui.hideLoading()],
+    ['a notice takes its place', () => ui.notice('网络连接失败，请检查网络后重试')],
+    ['another indicator without one takes its place', () => ui.loading()],
+  ])('goes when %s', (_name, next) => {
+    const onCancel = vi.fn();
+    ui.loading('上传中', onCancel);
+    expect(cancelButton()).toHaveLength(1);
+    next();
+    expect(cancelButton()).toHaveLength(0);
+    expect(onCancel).not.toHaveBeenCalled();
+    ui.hideLoading();
+  });
+});
+
 describe('pull-to-refresh after a failed call', () => {
   it('stops spinning when a call fails while it spins, and not otherwise', async () => {
     const { mount } = await import('@vue/test-utils');

@@ -210,4 +210,28 @@ describe('reqImgUpload and the resize setting', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(outcome).toBe(expected);
   });
+
+  it('called off while the photo is being sized, sends nothing and gives no path', async () => {
+    m.resize = true;
+    const cancel = new AbortController();
+    m.shrink.mockImplementation(async () => {
+      cancel.abort();
+      return new Blob([new Uint8Array(10)], { type: 'image/jpeg' });
+    });
+    const { reqImgUpload } = await import('@/api/upload');
+    expect(await reqImgUpload(new File([new Uint8Array(5000)], 'p.jpg', { type: 'image/jpeg' }), cancel.signal)).toBe('');
+    expect(m.upload).not.toHaveBeenCalled();
+  });
+
+  it('hands the signal to the upload, and drops a path that arrives after the cancel', async () => {
+    m.resize = false;
+    const cancel = new AbortController();
+    m.upload.mockImplementation(async () => {
+      cancel.abort();
+      return 'uploads/2026/01/late.jpg';
+    });
+    const { reqImgUpload } = await import('@/api/upload');
+    expect(await reqImgUpload(new File([new Uint8Array(10)], 'p.jpg', { type: 'image/jpeg' }), cancel.signal)).toBe('');
+    expect(m.upload.mock.calls[0][4]).toEqual({ auth: true, catch: true, signal: cancel.signal });
+  });
 });

@@ -211,3 +211,36 @@ test('a reload on the order form brings back the form with its typed fields afte
   await expect(topScreen(page).getByPlaceholder('请输入客户名称(不超过100字)')).toHaveValue('');
   await expect(toast(page, '已恢复未保存的内容')).toHaveCount(0);
 });
+
+test('a photo upload on a slow link can be cancelled: no notice, the slot stays empty, the typed fields stay, the next upload goes through', async ({ page }) => {
+  await signIn(page, DEMO.admin, DEMO.password);
+  await topScreen(page).locator('.tab-bar [data-tab="订单"]').click();
+  await expectTop(page, 'pages/order/order');
+  await topScreen(page).getByRole('button', { name: '新建订单' }).click();
+  await expectTop(page, 'pages/order/New_order/New_order');
+  const form = topScreen(page);
+  await form.getByPlaceholder('请输入客户名称(不超过100字)').fill(`慢网客户${suffix}`);
+
+  // the link carries nothing of the upload: it waits until the app gives up on it
+  let held = 0;
+  await page.route('**/api/Seach/UploadsFile', () => void held++);
+  const chooser = page.waitForEvent('filechooser');
+  await form.locator('[data-slot="1"] .slot-add').click();
+  await (await chooser).setFiles({ name: 'd.png', mimeType: 'image/png', buffer: diagonalPng([30, 120, 30]) });
+  await expect(toast(page, '上传中')).toBeVisible();
+  await expect.poll(() => held).toBe(1);
+  // the indicator ignores taps on the page, but not its own cancel
+  await page.getByRole('button', { name: '取消', exact: true }).click();
+  await expect(toast(page, '上传中')).toBeHidden();
+  await expect(page.getByRole('button', { name: '取消', exact: true })).toHaveCount(0);
+  await expect(page.locator('.van-toast').filter({ hasText: /网络|失败/ })).toHaveCount(0);
+  await expect(form.locator('[data-slot="1"] img')).toHaveCount(0);
+  await expect(form.getByPlaceholder('请输入客户名称(不超过100字)')).toHaveValue(`慢网客户${suffix}`);
+
+  await page.unroute('**/api/Seach/UploadsFile');
+  const again = page.waitForEvent('filechooser');
+  await form.locator('[data-slot="1"] .slot-add').click();
+  await (await again).setFiles({ name: 'd.png', mimeType: 'image/png', buffer: diagonalPng([30, 120, 30]) });
+  await expect(form.locator('[data-slot="1"] img')).toBeVisible();
+  expect(held).toBe(1);
+});

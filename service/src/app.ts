@@ -73,6 +73,9 @@ function securityHeaders(https: boolean): Record<string, string> {
   return headers
 }
 
+/** What the log says of a request whose client left before it was read (as nginx does). */
+const CLIENT_LEFT = 499
+
 const CLIENT_ERROR_MESSAGES: Record<string, string> = {
   FST_REQ_FILE_TOO_LARGE: '图片不能超过10MB',
   FST_FILES_LIMIT_REACHED: '一次只能上传一张图片',
@@ -169,6 +172,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (isDiskFull(err)) {
       request.log.error({ err }, 'storage is full')
       return reply.code(200).send(envelope(422, STORAGE_FULL))
+    }
+    // The client went away while it was still sending (an upload cancelled on the phone, a link
+    // that dropped): no one is left to answer, and nothing failed here.
+    if (request.raw.readableAborted) {
+      request.log.info({ code: err.code }, 'client left before its request was read')
+      return reply.code(CLIENT_LEFT).send(envelope(422, '请求格式不正确'))
     }
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { connect } from 'node:net'
 import { PassThrough } from 'node:stream'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
@@ -9,6 +10,7 @@ import { uploadPathFromUrl } from '../src/images/store.js'
 import { APP_KEY, createCompany, testService, upload, type TestService } from './helpers.js'
 import { UPLOAD_SLOTS, uploadPlaces } from '../src/protocol/route.js'
 import { apiToken } from '../src/protocol/signature.js'
+import { loggerOptions } from '../src/logging.js'
 import type { Envelope } from '../src/protocol/envelope.js'
 
 /** A product-like picture: a few shapes on a background, distinct per seed. */
@@ -182,6 +184,34 @@ function slowForm(t: TestService, fields: Record<string, string>, order: 'fields
 
 const signed = (t: TestService, token: string) => ({ api_token: apiToken('api/Seach/UploadsFile', t.time.date(), APP_KEY), client_id: '1', token })
 const aWhile = () => new Promise((r) => setTimeout(r, 300))
+
+describe('an upload whose client leaves while sending it', () => {
+  it('is no error of the service, and gives its place back', async () => {
+    const lines: string[] = []
+    const t = await testService({}, { logger: loggerOptions(true, { write: (l) => lines.push(l) }) })
+    const sa = await createCompany(t)
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = t.app.server.address() as { port: number }
+    const boundary = '----corvane-left'
+    const head = Object.entries(signed(t, sa.token)).map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('')
+      + `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
+    const image = await picture(4)
+    const socket = connect(port, '127.0.0.1')
+    await new Promise((resolve) => socket.once('connect', resolve))
+    // the phone's cancel: the form stops half way through its file and the connection closes
+    socket.write(`POST /api/Seach/UploadsFile HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${head.length + image.length + 100}\r\n\r\n`)
+    socket.write(head)
+    socket.write(image.subarray(0, image.length >> 1))
+    await expect.poll(() => uploadPlaces(t.app)).toEqual({ holding: 1, waiting: 0 })
+    socket.destroy()
+    await expect.poll(() => uploadPlaces(t.app)).toEqual({ holding: 0, waiting: 0 })
+    await expect.poll(() => lines.map((l) => JSON.parse(l) as { msg: string }).some((e) => e.msg === 'client left before its request was read')).toBe(true)
+    const entries = lines.map((l) => JSON.parse(l) as { level: number; msg: string; status?: number })
+    expect(entries.filter((e) => e.level >= 40)).toEqual([])
+    expect(entries.filter((e) => e.msg === 'answered').map((e) => e.status)).not.toContain(500)
+    expect(await upload(t, sa.token, { name: 'a.png', type: 'image/png', data: image })).toMatchObject({ status: 200 })
+  })
+})
 
 describe('upload forms held in memory', () => {
   it.each([

@@ -90,6 +90,6 @@ export function readCardScan(data: unknown): CardScan {
  * Reads a business card from an uploaded photo. A refusal rejects with the service's message
  * unshown, so the screen says what failed in its own words.
  */
-export async function reqCardScan(image: string): Promise<CardScan> {
-  return readCardScan(await post('api/ext/cardScan', { image }, { auth: true, toast: false, catch: true }));
+export async function reqCardScan(image: string, signal?: AbortSignal): Promise<CardScan> {
+  return readCardScan(await post('api/ext/cardScan', { image }, { auth: true, toast: false, catch: true, signal }));
 }

@@ -137,13 +137,16 @@ export async function sizeForUpload(picture: Blob, shrink: Shrinker = browserShr
 /**
  * Uploads one picked picture and resolves with its stored path. A transport failure (no
  * connection, time-out, HTTP error) resolves with "" so the caller goes on with no path; a
- * refused envelope never resolves, which ends the caller's operation.
+ * refused envelope never resolves, which ends the caller's operation. Called off by `signal`
+ * (the user's cancel), it resolves with "" and says nothing; a path that arrives after that is
+ * dropped, as the user asked.
  */
-export async function reqImgUpload(picture: Blob): Promise<string> {
+export async function reqImgUpload(picture: Blob, signal?: AbortSignal): Promise<string> {
   const body = ResizeUploads ? await sizeForUpload(picture) : picture;
+  if (signal?.aborted) return '';
   try {
-    const path = await upload<unknown>(UPLOAD_PATH, body, 'file', {}, { auth: true, catch: true });
-    return typeof path === 'string' ? path : '';
+    const path = await upload<unknown>(UPLOAD_PATH, body, 'file', {}, { auth: true, catch: true, signal });
+    return typeof path === 'string' && !signal?.aborted ? path : '';
   } catch (e) {
     if (e instanceof EnvelopeError) return new Promise<string>(() => {});
     return '';

@@ -24,6 +24,11 @@ export interface CallFlags {
   keep?: boolean;
   /** Given the kept answer as soon as it is read, unless the fresh one came first. */
   onKept?: (data: never) => void;
+  /**
+   * The user may call it off (an upload on a slow link): once aborted, the call ends with no
+   * notice and no kept answer in its place; with `catch` it rejects with a `CallCancelled`.
+   */
+  signal?: AbortSignal;
 }
 
 export interface Envelope<T = unknown> {
@@ -44,6 +49,28 @@ export class TransportError extends Error {
     super(message);
     this.name = 'TransportError';
   }
+}
+
+/** A call the user called off before its answer came. */
+export class CallCancelled extends Error {
+  constructor() {
+    super('cancelled');
+    this.name = 'CallCancelled';
+  }
+}
+
+/** The call's time-out, and the caller's own signal when it gave one. */
+function callSignal(ms: number, signal: AbortSignal | undefined): AbortSignal {
+  const timeout = AbortSignal.timeout(ms);
+  if (!signal) return timeout;
+  if (typeof AbortSignal.any === 'function') return AbortSignal.any([timeout, signal]);
+  // older web views: one controller that either of them aborts
+  const both = new AbortController();
+  const abort = (from: AbortSignal) => both.abort(from.reason);
+  if (signal.aborted) abort(signal);
+  signal.addEventListener('abort', () => abort(signal), { once: true });
+  timeout.addEventListener('abort', () => abort(timeout), { once: true });
+  return both.signal;
 }
 
 /** The failed envelope handed to a caller that set `catch`. */
@@ -227,11 +254,13 @@ export function createServiceClient(deps: ClientDeps) {
     let text = '';
     let body: unknown;
     try {
-      response = await doFetch(fullUrl(deps.baseUrl, path), { ...init, signal: AbortSignal.timeout(ms) });
+      response = await doFetch(fullUrl(deps.baseUrl, path), { ...init, signal: callSignal(ms, flags.signal) });
       // an answer that breaks off, or runs out of time, in its body is no answer either
       if (response.status !== 304) text = await response.text();
     } catch (e) {
       attempt?.unanswered();
+      // called off by the user, who knows it did not get through: nothing to say
+      if (flags.signal?.aborted) return flags.catch ? Promise.reject(new CallCancelled()) : never<T>();
       const kept = re && (await re.kept());
       if (kept) {
         deps.offline?.(true);

@@ -14,26 +14,60 @@ interface ShownNotice {
 let lastNotice: ShownNotice | null = null;
 let covered: ShownNotice | null = null;
 let loadingShown = false;
+let cancelButton: HTMLButtonElement | null = null;
+
+export const CANCEL_TEXT = '取消';
+
+function removeCancel(): void {
+  cancelButton?.remove();
+  cancelButton = null;
+}
+
+/**
+ * The way out of a long wait (an upload on a slow link), under the indicator. The indicator
+ * ignores taps on the whole page (a class on the body); this button alone takes them.
+ */
+function showCancel(onCancel: () => void): void {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'corvane-loading-cancel';
+  button.textContent = CANCEL_TEXT;
+  button.addEventListener(
+    'click',
+    () => {
+      hideLoading();
+      onCancel();
+    },
+    { once: true },
+  );
+  document.body.appendChild(button);
+  cancelButton = button;
+}
 
 function showNotice(options: ToastOptions, ms: number): void {
   lastNotice = { options, until: Date.now() + ms };
   covered = null;
   loadingShown = false;
+  removeCancel();
   showToast({ ...options, duration: ms });
 }
 
 export { callFailed } from './failures';
 
-export function loading(text = '加载中'): void {
+/** The blocking loading indicator; with `onCancel`, a "取消" under it that takes it down and calls it. */
+export function loading(text = '加载中', onCancel?: () => void): void {
   if (lastNotice && lastNotice.until > Date.now()) covered = lastNotice;
   lastNotice = null;
   loadingShown = true;
+  removeCancel();
   showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+  if (onCancel) showCancel(onCancel);
 }
 
 export function hideLoading(): void {
   if (!loadingShown) return; // a notice took its place already: leave the notice alone
   loadingShown = false;
+  removeCancel();
   closeToast();
   const back = covered;
   covered = null;

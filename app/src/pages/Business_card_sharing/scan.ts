@@ -15,22 +15,26 @@ function scanIsEmpty(scan: CardScan): boolean {
 
 /**
  * Uploads the photo and scans it; null after telling the user what went wrong (the upload or the
- * scan failed, or nothing was read).
+ * scan failed, or nothing was read), or when the user cancelled while waiting.
  */
 export async function scanCardPhoto(photo: Blob): Promise<{ path: string; scan: CardScan } | null> {
-  loading('识别中');
-  const path = await reqImgUpload(photo);
+  const wait = new AbortController();
+  loading('识别中', () => wait.abort());
+  const path = await reqImgUpload(photo, wait.signal);
+  if (wait.signal.aborted) return null;
   if (!path) {
     notice(SCAN_FAILED);
     return null;
   }
   let scan: CardScan;
   try {
-    scan = await reqCardScan(path);
+    scan = await reqCardScan(path, wait.signal);
   } catch (e) {
+    if (wait.signal.aborted) return null;
     notice(e instanceof EnvelopeError && e.envelope.msg ? e.envelope.msg : SCAN_FAILED);
     return null;
   }
+  if (wait.signal.aborted) return null;
   hideLoading();
   if (scanIsEmpty(scan)) {
     notice(SCAN_EMPTY);
