@@ -461,16 +461,28 @@ test.describe('search', () => {
     await expectTop(page, 'pages/picture/picture');
   });
 
-  test('when the upload of the search image fails, the search screen stays', async ({ page }) => {
-    await signIn(page, boss.tel, PASSWORD);
-    await openLibrary(page);
-    await topScreen(page).locator('.search-bar').click();
-    await page.route('**/api/Seach/UploadsFile', (route) => route.abort('connectionfailed'));
-    await chooseFile(page, topScreen(page).getByRole('button', { name: '以图搜索' }), imageFile('rings'));
-    await expect(page.getByText('图片上传失败,请重试', { exact: true })).toBeVisible();
-    await expectTop(page, 'pages/picture/pic_search');
-    await expect(page.locator('.screen[data-route="pages/picture/results"]')).toHaveCount(0);
-  });
+  for (const [how, notice] of [
+    ['fails', '图片上传失败,请重试'],
+    ['is cancelled on a slow link', null],
+  ] as const) {
+    test(`when the upload of the search image ${how}, the search screen stays`, async ({ page }) => {
+      await signIn(page, boss.tel, PASSWORD);
+      await openLibrary(page);
+      await topScreen(page).locator('.search-bar').click();
+      // a slow link holds the upload until the app gives up on it
+      await page.route('**/api/Seach/UploadsFile', (route) => (notice ? route.abort('connectionfailed') : undefined));
+      await chooseFile(page, topScreen(page).getByRole('button', { name: '以图搜索' }), imageFile('rings'));
+      if (notice) {
+        await expect(page.getByText(notice, { exact: true })).toBeVisible();
+      } else {
+        await page.getByRole('button', { name: '取消', exact: true }).click();
+        await expect(page.locator('.van-toast').filter({ hasText: '上传中' })).toBeHidden();
+        await expect(page.getByText('图片上传失败,请重试', { exact: true })).toHaveCount(0);
+      }
+      await expectTop(page, 'pages/picture/pic_search');
+      await expect(page.locator('.screen[data-route="pages/picture/results"]')).toHaveCount(0);
+    });
+  }
 
   test('an empty keyword searches the chosen field with empty text; the history is shared with the order search', async ({ page }) => {
     const sent: Record<string, unknown>[] = [];
