@@ -33,3 +33,12 @@ export const UIPermission = {
 export function imageUrl(path: string | null | undefined): string {
   return path ? BaseUrl + path : '';
 }
+
+/**
+ * The address of a picture shown small (a list's row, a form's slot, an avatar): our service
+ * answers it with a copy of a few KB instead of the whole photo; a plain service ignores the
+ * query and sends the picture, as for any static file.
+ */
+export function thumbUrl(path: string | null | undefined): string {
+  return path ? `${BaseUrl}${path}?thumb=256` : '';
+}

@@ -283,7 +283,7 @@ describe('personal information', () => {
     await flushPromises();
     expect(post).toHaveBeenLastCalledWith('api/user/imgUpload', { img: 'uploads/new.png' });
     expect(useSession().userInfo?.img).toBe('uploads/new.png');
-    expect(p.s.wrapper.find('img.avatar').attributes('src')).toBe('http://service.test/uploads/new.png');
+    expect(p.s.wrapper.find('img.avatar').attributes('src')).toBe('http://service.test/uploads/new.png?thumb=256');
     p.s.unmount();
   });
 

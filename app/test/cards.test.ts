@@ -167,7 +167,7 @@ describe('card list', () => {
       ['星河贸易', '供应商', 2],
       ['远山', '需求商', 0],
     ]);
-    expect(rows[0].find('.card-thumb').attributes('src')).toBe('http://service.test/uploads/a.jpg');
+    expect(rows[0].find('.card-thumb').attributes('src')).toBe('http://service.test/uploads/a.jpg?thumb=256');
     expect(rows[1].find('.card-thumbs').exists()).toBe(false);
     await rows[0].find('.card-head').trigger('click');
     expect(nav.push).toHaveBeenCalledWith('pages/Business_card_sharing/Business_card_information', expect.objectContaining({ card_id: '4', type: '1', image: 'uploads/a.jpg,uploads/b.jpg' }));

@@ -259,8 +259,7 @@ describe('a call the user calls off', () => {
     const { deps } = setup('hangs');
     const client = createServiceClient({ ...deps, uploadTimeoutMs: 20 });
     const call = client.upload('api/Seach/UploadsFile', photo(), 'file', {}, { auth: true, catch: true, signal: new AbortController().signal });
-    await new Promise((r) => setTimeout(r, 60));
-    expect(await outcome(call)).toBe('reject');
+    expect(await call.then(() => null, (e: unknown) => e)).toBeInstanceOf(TransportError);
     expect(deps.notice).toHaveBeenCalledWith('网络连接失败，请检查网络后重试');
   });
 

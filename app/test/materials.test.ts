@@ -162,7 +162,7 @@ describe('material list', () => {
     const rows = screen.wrapper.findAll('[data-testid="material-row"]');
     expect(rows.map((r) => r.find('.material-row-tag').text())).toEqual(['未购买', '已购买']);
     expect(rows[0].findAll('.material-row-line').map((l) => l.text())).toEqual(['物料名称:物料2', '规格型号:型号2', '数量:3', '颜色:红', '采购要求:尽快']);
-    expect(rows[0].find('img').attributes('src')).toBe('http://service.test/uploads/2.jpg');
+    expect(rows[0].find('img').attributes('src')).toBe('http://service.test/uploads/2.jpg?thumb=256');
     await rows[1].find('.material-row-text').trigger('click');
     expect(nav.push).toHaveBeenCalledWith('pages/material/detailed', record(1, '2'));
     await screen.reshow();

@@ -242,7 +242,7 @@ describe('memo editors', () => {
     answers.set('api/note/noteEdit', null);
     const screen = await mountScreen(EditMemo, { route: 'pages/memo/mo', params: { note_id: '5', title: '旧', text: '旧内容', img: 'uploads/a.jpg,uploads/b.jpg' } });
     const images = screen.wrapper.findAll('.slot-image');
-    expect(images.map((i) => i.attributes('src'))).toEqual(['http://service.test/uploads/a.jpg', 'http://service.test/uploads/b.jpg']);
+    expect(images.map((i) => i.attributes('src'))).toEqual(['http://service.test/uploads/a.jpg?thumb=256', 'http://service.test/uploads/b.jpg?thumb=256']);
     await screen.wrapper.find('[data-slot="1"] .slot-delete').trigger('click');
     await save(screen);
     await flushPromises();

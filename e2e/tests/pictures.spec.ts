@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { addMember, callOk, discardEdit, expectTop, register, signIn, topScreen, uploadImage, type Account } from '../support/app';
 import { E2E } from '../support/env';
 import { png, tempFile, type Rgb } from '../support/images';
+import { generatePhoto } from '../bench/photo-upload-harness/photo';
 
 // Each run works in a company of its own, so its library holds only what the test puts there.
 const PASSWORD = 'Pic2026ab';
@@ -327,6 +328,29 @@ test.describe('picture library', () => {
     const results = await searchByKeyword(page, '名称', name);
     await rowOf(results, name).getByRole('button', { name: '查看大图' }).click();
     await backCloses('pages/picture/results');
+  });
+
+  test('a row shows its photo by a small copy of a few KB, and the preview shows the photo itself', async ({ page }) => {
+    const photo = await generatePhoto({ width: 1920, height: 1440 });
+    const image = await uploadImage(boss.token, photo);
+    const name = `缩略${suffix}`;
+    await addPicture(boss.token, { cates_name: name, cate_id: '未分类', image });
+    const sizes = new Map<string, number>();
+    page.on('response', (r) => {
+      if (r.url().includes(image)) void r.body().then((b) => sizes.set(r.url().slice(E2E.baseUrl.length), b.length));
+    });
+
+    await signIn(page, boss.tel, PASSWORD);
+    const library = await openLibrary(page);
+    const thumb = rowOf(library, name).locator('img');
+    await expect(thumb).toHaveAttribute('src', `${E2E.baseUrl}${image}?thumb=256`);
+    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(341);
+    await expect.poll(() => sizes.get(`${image}?thumb=256`)).toBeLessThan(photo.length / 10);
+    expect(sizes.has(image)).toBe(false);
+
+    await rowOf(library, name).getByRole('button', { name: '查看大图' }).click();
+    await expect(page.locator('.van-image-preview img').first()).toHaveAttribute('src', `${E2E.baseUrl}${image}`);
+    await expect.poll(() => sizes.get(image)).toBe(photo.length);
   });
 });
 

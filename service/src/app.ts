@@ -9,8 +9,9 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import { sql } from 'kysely'
 import type { Db } from './db/index.js'
 import { inlineReadPool, type ReadPool } from './db/read-pool.js'
-import { isDiskFull, type FileStore } from './images/files.js'
+import { isDiskFull, LocalFolderStore, type FileStore } from './images/files.js'
 import { ImageStore, isStoredPath, MAX_UPLOAD_BYTES, nameOf, STORAGE_FULL } from './images/store.js'
+import { THUMB_QUERY, Thumbnails } from './images/thumbnails.js'
 import { BROTLI_OPTIONS, envelope, GZIP_OPTIONS, Refusal } from './protocol/envelope.js'
 import { mountRoutes, type Services } from './protocol/route.js'
 import { vapidKeys } from './push/keys.js'
@@ -109,6 +110,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const time = serviceTime(settings.timeZone, clock)
   const reads = options.readPool ?? inlineReadPool(db)
   const vapid = settings.extensions ? vapidKeys(settings.vapid, settings.dataDir) : null
+  const files = options.files ?? new LocalFolderStore(settings.uploadsDir)
+  // small copies only of pictures in a folder here; another store sends its pictures as they are
+  const thumbs = files.localDir ? new Thumbnails(files.localDir, join(settings.dataDir, 'thumbs')) : undefined
   const services: Services = {
     db,
     reads,
@@ -116,12 +120,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sms,
     clock,
     time,
-    images: new ImageStore(db, settings.uploadsDir, { time, companyQuotaBytes: settings.companyQuotaBytes, files: options.files }),
+    images: new ImageStore(db, settings.uploadsDir, { time, companyQuotaBytes: settings.companyQuotaBytes, files, thumbs }),
     vapid,
   }
   app.decorate('services', services)
   app.addHook('onClose', () => reads.close())
-  const files = services.images.files
   if (files.localDir) await mkdir(files.localDir, { recursive: true })
 
   // A 304 has no body, yet the static files announce their compressed copy's encoding and the
@@ -198,15 +201,31 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // names are random and never reused, so a stored picture never changes
   const uploadCaching = 'public, max-age=31536000, immutable'
   if (files.localDir) {
-    await app.register(fastifyStatic, {
-      root: files.localDir,
-      prefix: '/uploads/',
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      immutable: true,
-      maxAge: '365d',
+    const localDir = files.localDir
+    await app.register(async (uploads) => {
+      // "?thumb=256": a list's small copy instead of the whole photo, a few KB for a few hundred;
+      // a plain service ignores the query and sends the picture, as it does here when there is none
+      uploads.addHook('onRequest', async (request, reply) => {
+        const [path, query] = request.url.slice(1).split('?', 2)
+        if (!thumbs || query !== `${THUMB_QUERY.name}=${THUMB_QUERY.value}` || !isStoredPath(path)) return
+        let copy: Buffer | null = null
+        try {
+          copy = await thumbs.get(nameOf(path))
+        } catch (err) {
+          request.log.warn({ err }, 'no small copy of the picture')
+        }
+        if (copy) return reply.type('image/jpeg').header('cache-control', uploadCaching).send(copy)
+      })
+      await uploads.register(fastifyStatic, {
+        root: localDir,
+        prefix: '/uploads/',
+        decorateReply: false,
+        index: false,
+        list: false,
+        dotfiles: 'deny',
+        immutable: true,
+        maxAge: '365d',
+      })
     })
   } else {
     app.get('/uploads/*', async (request, reply) => {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { connect } from 'node:net'
@@ -255,5 +255,72 @@ describe('upload forms held in memory', () => {
     // they waited for places of their own, and are done once sent
     for (const form of fileFirst) form.finish()
     for (const form of fileFirst) expect(await form.answered).toMatchObject({ status: 200 })
+  })
+})
+
+describe('the small copy of a stored picture that lists ask for', () => {
+  const thumbUrl = (path: string, query = 'thumb=256') => `/${path}?${query}`
+  async function stored(t: TestService, token: string, data: Buffer, name = 'p.jpg', type = 'image/jpeg'): Promise<string> {
+    const res = await upload(t, token, { name, type, data })
+    expect(res.status).toBe(200)
+    return res.data as string
+  }
+  const photo = async (seed: number) => sharp(await picture(seed, 1600, 1200)).jpeg({ quality: 92 }).toBuffer()
+
+  it('is a JPEG whose short side is 256 px, a small part of the picture, kept and sent for good', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const original = await photo(5)
+    const path = await stored(t, sa.token, original)
+    const res = await t.app.inject({ method: 'GET', url: thumbUrl(path) })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/jpeg')
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    const meta = await sharp(res.rawPayload).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 341, 256])
+    expect(res.rawPayload.length).toBeLessThan(original.length / 5)
+    // made once: the kept copy is what is sent again
+    const kept = join(t.settings.dataDir, 'thumbs', path.slice('uploads/'.length) + '.jpg')
+    const marked = await sharp(await picture(11, 341, 256)).jpeg().toBuffer()
+    writeFileSync(kept, marked)
+    expect((await t.app.inject({ method: 'GET', url: thumbUrl(path) })).rawPayload.equals(marked)).toBe(true)
+    // the picture itself, asked for without the query, is the one uploaded
+    expect((await t.app.inject({ method: 'GET', url: '/' + path })).rawPayload.equals(original)).toBe(true)
+  })
+
+  it.each<[string, (t: TestService, token: string) => Promise<{ path: string; query?: string }>]>([
+    ['a picture too small to be worth it', async (t, token) => ({ path: await stored(t, token, await picture(6), 'p.png', 'image/png') })],
+    ['another size than the one made', async (t, token) => ({ path: await stored(t, token, await photo(7)), query: 'thumb=64' })],
+    ['another query', async (t, token) => ({ path: await stored(t, token, await photo(8)), query: 'thumb=256&x=1' })],
+  ])('is the picture itself for %s', async (_case, make) => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const { path, query } = await make(t, sa.token)
+    const res = await t.app.inject({ method: 'GET', url: thumbUrl(path, query) })
+    const plain = await t.app.inject({ method: 'GET', url: '/' + path })
+    expect(res.statusCode).toBe(200)
+    expect(res.rawPayload.equals(plain.rawPayload)).toBe(true)
+  })
+
+  it('goes with its picture', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const path = await stored(t, sa.token, await photo(9))
+    expect((await t.app.inject({ method: 'GET', url: thumbUrl(path) })).statusCode).toBe(200)
+    const kept = join(t.settings.dataDir, 'thumbs', path.slice('uploads/'.length) + '.jpg')
+    expect(existsSync(kept)).toBe(true)
+    await t.app.services.images.removeFiles([path])
+    expect(existsSync(kept)).toBe(false)
+    expect((await t.app.inject({ method: 'GET', url: thumbUrl(path) })).statusCode).toBe(404)
+  })
+
+  it('is never made of a file outside the stored pictures', async () => {
+    const t = await testService()
+    writeFileSync(join(t.settings.dataDir, 'secret.jpg'), await photo(10))
+    for (const url of ['/uploads/../secret.jpg?thumb=256', '/uploads/%2e%2e/secret.jpg?thumb=256', '/uploads/..%2fsecret.jpg?thumb=256']) {
+      const res = await t.app.inject({ method: 'GET', url })
+      expect(res.headers['content-type'] ?? '').not.toBe('image/jpeg')
+    }
+    expect(existsSync(join(t.settings.dataDir, 'thumbs'))).toBe(false)
   })
 })

@@ -7,6 +7,7 @@ import { serviceTime, type ServiceTime } from '../time.js'
 import { releaseStorage, reserveStorage } from '../usage/index.js'
 import { detectImageKind } from './detect.js'
 import { isDiskFull, LocalFolderStore, type FileStore } from './files.js'
+import type { Thumbnails } from './thumbnails.js'
 import { dHash } from './hash.js'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -57,11 +58,14 @@ export interface ImageStoreOptions {
   /** bytes one company may keep; unlimited when absent */
   companyQuotaBytes?: number
   files?: FileStore
+  /** the small copies kept of the pictures, which go with them */
+  thumbs?: Thumbnails
 }
 
 /** Uploaded pictures in a file store (the folder `dir` by default), with a row per file in `uploads`. */
 export class ImageStore {
   readonly files: FileStore
+  readonly thumbs: Thumbnails | undefined
   private readonly time: ServiceTime
   private readonly quota: number
 
@@ -71,13 +75,14 @@ export class ImageStore {
     options: ImageStoreOptions = {},
   ) {
     this.files = options.files ?? new LocalFolderStore(dir)
+    this.thumbs = options.thumbs
     this.time = options.time ?? serviceTime()
     this.quota = options.companyQuotaBytes ?? Number.MAX_SAFE_INTEGER
   }
 
   /** The same store reading and writing its rows through `db` (a write's transaction). */
   using(db: Db): ImageStore {
-    return new ImageStore(db, this.dir, { files: this.files, time: this.time, companyQuotaBytes: this.quota })
+    return new ImageStore(db, this.dir, { files: this.files, thumbs: this.thumbs, time: this.time, companyQuotaBytes: this.quota })
   }
 
   /**
@@ -181,7 +186,9 @@ export class ImageStore {
   /** Removes the files (after their rows went with a cancelled company). */
   async removeFiles(paths: readonly string[]): Promise<void> {
     for (const p of paths) {
-      if (isStoredPath(p)) await this.files.remove(nameOf(p))
+      if (!isStoredPath(p)) continue
+      await this.files.remove(nameOf(p))
+      await this.thumbs?.remove(nameOf(p))
     }
   }
 }
