@@ -16,7 +16,7 @@ let covered: ShownNotice | null = null;
 let loadingShown = false;
 let cancelButton: HTMLButtonElement | null = null;
 
-export const CANCEL_TEXT = '取消';
+const CANCEL_TEXT = '取消';
 
 function removeCancel(): void {
   cancelButton?.remove();

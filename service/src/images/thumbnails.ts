@@ -8,7 +8,7 @@ import { Gate } from '../protocol/gate.js'
  * The short side of a list's small copy of a picture: a list shows pictures at 100 px at most,
  * which is 300 pixels at a phone's 3×; the copy covers such a box, as lists crop to fill it.
  */
-export const THUMB_SIZE = 256
+const THUMB_SIZE = 256
 /** How a picture's address asks for its small copy; a service without them sends the picture. */
 export const THUMB_QUERY = { name: 'thumb', value: String(THUMB_SIZE) }
 
