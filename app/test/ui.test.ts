@@ -79,6 +79,22 @@ describe('the cancel under the loading indicator', () => {
   });
 });
 
+describe('the system back while an upload waits', () => {
+  it('calls the upload off and stays on the screen; a plain indicator lets it through', async () => {
+    const { backToOverlay } = await import('@/ui/overlay');
+    // past any notice an earlier case left showing
+    vi.setSystemTime(new Date(2026, 11, 23, 10, 1, 0));
+    const onCancel = vi.fn();
+    ui.loading('上传中', onCancel);
+    expect(backToOverlay()).toBe(true);
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    expect(toast.calls).toEqual(['loading', 'close']);
+    ui.loading();
+    expect(backToOverlay()).toBe(false);
+    ui.hideLoading();
+  });
+});
+
 describe('pull-to-refresh after a failed call', () => {
   it('stops spinning when a call fails while it spins, and not otherwise', async () => {
     const { mount } = await import('@vue/test-utils');

@@ -212,7 +212,7 @@ test('a reload on the order form brings back the form with its typed fields afte
   await expect(toast(page, '已恢复未保存的内容')).toHaveCount(0);
 });
 
-test('a photo upload on a slow link can be cancelled: no notice, the slot stays empty, the typed fields stay, the next upload goes through', async ({ page }) => {
+test('a photo upload on a slow link can be cancelled, by its button or the system back: no notice, the slot stays empty, the typed fields stay, the next upload goes through', async ({ page }) => {
   await signIn(page, DEMO.admin, DEMO.password);
   await topScreen(page).locator('.tab-bar [data-tab="订单"]').click();
   await expectTop(page, 'pages/order/order');
@@ -237,10 +237,55 @@ test('a photo upload on a slow link can be cancelled: no notice, the slot stays 
   await expect(form.locator('[data-slot="1"] img')).toHaveCount(0);
   await expect(form.getByPlaceholder('请输入客户名称(不超过100字)')).toHaveValue(`慢网客户${suffix}`);
 
+  // the system back calls the wait off as well, and leaves the user on the form
+  const held2 = page.waitForEvent('filechooser');
+  await form.locator('[data-slot="1"] .slot-add').click();
+  await (await held2).setFiles({ name: 'd.png', mimeType: 'image/png', buffer: diagonalPng([30, 120, 30]) });
+  await expect(toast(page, '上传中')).toBeVisible();
+  await expect.poll(() => held).toBe(2);
+  await page.goBack();
+  await expect(toast(page, '上传中')).toBeHidden();
+  await expectTop(page, 'pages/order/New_order/New_order');
+  await expect(form.locator('[data-slot="1"] img')).toHaveCount(0);
+  await expect(form.getByPlaceholder('请输入客户名称(不超过100字)')).toHaveValue(`慢网客户${suffix}`);
+
   await page.unroute('**/api/Seach/UploadsFile');
   const again = page.waitForEvent('filechooser');
   await form.locator('[data-slot="1"] .slot-add').click();
   await (await again).setFiles({ name: 'd.png', mimeType: 'image/png', buffer: diagonalPng([30, 120, 30]) });
   await expect(form.locator('[data-slot="1"] img')).toBeVisible();
-  expect(held).toBe(1);
+  expect(held).toBe(2);
 });
+
+/** A pull down on a touch screen from `y`, as a finger drags down. */
+async function pullFrom(page: Page, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 200;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 22 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+for (const [screen, route, call, open] of [
+  ['memo list', 'pages/memo/memo', 'api/note/noteList', (page: Page) => topScreen(page).getByText('备忘录', { exact: true }).click()],
+  ['team list', 'pages/My/My_team/My_team', 'api/team/teamList', async (page: Page) => {
+    await topScreen(page).locator('.tab-bar [data-tab="我的"]').click();
+    await topScreen(page).locator('[data-entry="我的团队"]').click();
+  }],
+] as const) {
+  test(`a pull below the few rows of the ${screen} refreshes it, as a pull on a row does`, async ({ page }) => {
+    const password = 'Pull2026ab';
+    const boss = await register({ user_type: '1', company: `下拉${screen.length}${suffix}`, user_name: `下拉${suffix}` }, password);
+    await callOk('api/note/noteAdd', { token: boss.token, title: '一条备忘', text: '短', img: '' });
+    await signIn(page, boss.tel, password);
+    await open(page);
+    await expectTop(page, route);
+    await expect(topScreen(page).getByText(screen === 'memo list' ? '一条备忘' : `下拉${suffix}`).first()).toBeVisible();
+    let calls = 0;
+    page.on('request', (r) => void (r.url().endsWith(call) && calls++));
+    // well below the one row, where the list's area is empty
+    await pullFrom(page, 560);
+    await expect.poll(() => calls).toBe(1);
+  });
+}

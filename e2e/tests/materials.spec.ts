@@ -161,7 +161,7 @@ test('a request with a photo and two units: listed, edited with a new time, mark
   let fresh = topScreen(page);
   await expect(row(fresh, name).getByText('未购买', { exact: true })).toBeVisible();
   await expect(row(fresh, name)).toContainText('数量:12');
-  await expect(row(fresh, name).locator('img')).toHaveAttribute('src', new RegExp(`${addFields.image as string}$`));
+  await expect(row(fresh, name).locator('img')).toHaveAttribute('src', new RegExp(`${addFields.image as string}\\?thumb=256$`));
 
   // details, then an edit with a new request time
   await row(fresh, name).getByText(`物料名称:${name}`).click();

@@ -67,8 +67,8 @@ test('a memo is written with pictures in slots 1 and 3, found, edited without it
   editor = topScreen(page);
   await expect(editor.locator('.bar-title')).toHaveText('编辑备忘录');
   await expect(editor.getByPlaceholder('请输入标题')).toHaveValue(title);
-  await expect(editor.locator('[data-slot="1"] img')).toHaveAttribute('src', new RegExp(`${paths[0]}$`));
-  await expect(editor.locator('[data-slot="2"] img')).toHaveAttribute('src', new RegExp(`${paths[1]}$`));
+  await expect(editor.locator('[data-slot="1"] img')).toHaveAttribute('src', new RegExp(`${paths[0]}\\?thumb=256$`));
+  await expect(editor.locator('[data-slot="2"] img')).toHaveAttribute('src', new RegExp(`${paths[1]}\\?thumb=256$`));
   await expect(editor.locator('[data-slot="3"]')).toContainText('拍照/上传');
   await editor.locator('[data-slot="1"]').getByRole('button', { name: '删除图片' }).click();
   await editor.getByPlaceholder('请输入标题').fill(`${title}改`);

@@ -2,7 +2,7 @@
 // phone apps do. The image preview is closed by its close control; pop-ups that close on a tap
 // outside them are closed through their overlay; a dialog waits for its answer.
 // A toast is a pop-up too, but a notice (or a fading loading indicator) is no layer to close:
-// it must not swallow the back action while it shows.
+// it must not swallow the back action while it shows; a loading indicator with a cancel is.
 const OPEN_LAYERS = '.van-image-preview, .van-popup:not(.van-toast), .van-dialog';
 
 function shown(el: Element): boolean {
@@ -12,6 +12,13 @@ function shown(el: Element): boolean {
 
 /** True when a pop-up was open: the back action went to it. */
 export function backToOverlay(): boolean {
+  // a wait the user may call off (an upload): back calls it off and stays on the screen, as the
+  // cancel of a phone's progress dialog does. The button is there only while its indicator is.
+  const cancel = document.querySelector<HTMLElement>('.corvane-loading-cancel');
+  if (cancel) {
+    cancel.click();
+    return true;
+  }
   const layers = Array.from(document.querySelectorAll(OPEN_LAYERS)).filter(shown);
   if (!layers.length) return false;
   const preview = layers.find((l) => l.classList.contains('van-image-preview'));
