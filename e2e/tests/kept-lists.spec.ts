@@ -6,8 +6,12 @@ import { DEMO, E2E } from '../support/env';
 
 const OFFLINE_TEXT = '网络不可用，显示的是上次的数据';
 
+const TAB_SCREENS: Record<string, string> = { 图片: 'pages/picture/picture', 订单: 'pages/order/order', 我的: 'pages/My/my' };
+
+/** Taps the tab and waits for its screen: a tap that comes first would find the last tab's bar. */
 async function openTab(page: Page, tab: string): Promise<void> {
   await topScreen(page).locator(`.tab-bar [data-tab="${tab}"]`).click();
+  await expectTop(page, TAB_SCREENS[tab]);
 }
 
 /** The statuses of the picture list calls the page makes from now on. */
