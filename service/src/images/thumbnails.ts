@@ -5,8 +5,8 @@ import sharp from 'sharp'
 import { Gate } from '../protocol/gate.js'
 
 /**
- * The short side of a list's small copy of a picture: a list shows pictures at 100 px at most,
- * which is 300 pixels at a phone's 3×; the copy covers such a box, as lists crop to fill it.
+ * The short side of a list's small copy of a picture: a list shows pictures at 88 px at most,
+ * some 260 pixels at a phone's 3×; lists crop a picture to fill its square, so the short side counts.
  */
 const THUMB_SIZE = 256
 /** How a picture's address asks for its small copy; a service without them sends the picture. */
