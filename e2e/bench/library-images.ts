@@ -3,15 +3,15 @@
 // shown on a weak phone link, with the small copies the rows ask for against the same rows
 // served the whole photos (the query taken off on the way, as a plain service would ignore it),
 // in one run. Runs its own service on a fresh data folder.
-import type { Browser, Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { generatePhoto } from './photo-upload-harness/photo';
 import { startBenchService } from './support/service';
 
 const service = startBenchService(8185, 'library-images');
 // The support modules read the port and folder when they are loaded.
-const { DEMO, E2E } = await import('../support/env');
+const { DEMO } = await import('../support/env');
 const { callOk, serviceToken, uploadImage } = await import('../support/app');
-const { launchChromium, median } = await import('./support/browser');
+const { launchChromium, median, signInByHand } = await import('./support/browser');
 const { addCategories, inParallel } = await import('./support/data');
 
 const PHOTOS = 30;
@@ -30,7 +30,7 @@ async function showLibrary(browser: Browser, whole: boolean): Promise<Sample> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
   const page = await context.newPage();
   try {
-    await signIn(page);
+    await signInByHand(page, DEMO.otherAdmin);
     if (whole) await page.route(/\/uploads\/.*\?thumb=/, (route) => route.continue({ url: route.request().url().split('?')[0] }));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -66,18 +66,6 @@ async function showLibrary(browser: Browser, whole: boolean): Promise<Sample> {
   } finally {
     await context.close();
   }
-}
-
-async function signIn(page: Page): Promise<void> {
-  const top = page.locator('.screen[data-top="true"]');
-  await page.goto(E2E.baseUrl);
-  const agree = page.getByRole('button', { name: '同意', exact: true });
-  await agree.or(top.getByPlaceholder('请输入手机号')).first().waitFor();
-  if (await agree.isVisible()) await agree.click();
-  await top.getByPlaceholder('请输入手机号').fill(DEMO.otherAdmin);
-  await top.getByPlaceholder('请输入登录密码').fill(DEMO.password);
-  await top.getByText('立即登录', { exact: true }).click();
-  await page.locator('.screen[data-top="true"][data-route="pages/index/index"]').waitFor();
 }
 
 await service.run(async () => {
