@@ -109,6 +109,28 @@ describe('orders', () => {
     expect((await ok<Order[]>(t, 'api/order/orderList', {}, other)).map((o) => o.order_id)).toEqual([theirs.order_id])
   })
 
+  it('deletes a batch of any length, and takes at most 1000 ids in an order\'s own lists', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const ids = (n: number, first = 1) => Array.from({ length: n }, (_, i) => first + i).join(',')
+    const [kept, order] = [await addOrder(t, sa), await addOrder(t, sa)]
+    // an order's lists are kept as text with the order: 40 000 once stored 229 KB with one order
+    for (const [path, fields] of [
+      ['api/order/orderAdd', await orderFormFields(t, sa, { user_ids: ids(40_000) })],
+      ['api/order/orderEdit', { order_id: order.order_id, cates_id: ids(1001) }],
+      ['api/order/orderEdit', { order_id: order.order_id, unit_id: ids(1001) }],
+    ] as const) {
+      expect(await t.call(path, fields, sa.token), path).toEqual({ status: 422, msg: '最多选择1000项', data: null })
+    }
+    expect(await ok(t, 'api/order/orderList', { order_id: order.order_id }, sa)).toEqual(order)
+    // a repeated id counts once
+    await ok(t, 'api/order/orderEdit', { order_id: order.order_id, cates_id: `${ids(1000)},1,2` }, sa)
+    expect((await ok<Order>(t, 'api/order/orderList', { order_id: order.order_id }, sa)).cates_id).toBe(ids(1000))
+    // "全部" on a long list sends every id: more than one statement's parameters, once answered 500
+    await ok(t, 'api/order/orderGetDelete', { order_id: `${ids(40_000, 100_000)},${order.order_id}` }, sa)
+    expect((await ok<Order[]>(t, 'api/order/orderList', {}, sa)).map((o) => o.order_id)).toEqual([kept.order_id])
+  })
+
   it.each([
     ['no urgency', { is_urgent: '' }, '请选择是否紧急'],
     ['an unknown state', { state: '3' }, '订单状态不正确'],

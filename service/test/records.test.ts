@@ -116,6 +116,10 @@ describe('materials', () => {
     const c = await addMaterial(t, sa, { material_name: 'C' })
     await ok(t, 'api/material/materialGetDelete', { material_id: `${c.material_id},${a.material_id}` }, sa)
     expect(await ok(t, 'api/material/materialList', {}, sa)).toEqual([b])
+    // "全部" on a long list: more ids than one statement takes, once answered 500
+    const many = Array.from({ length: 40_000 }, (_, i) => 100_000 + i).join(',')
+    await ok(t, 'api/material/materialGetDelete', { material_id: `${many},${b.material_id}` }, sa)
+    expect(await ok(t, 'api/material/materialList', {}, sa)).toEqual([])
   })
 
   it('keeps another company\'s records out of reach and a waiting member out', async () => {

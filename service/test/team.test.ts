@@ -105,6 +105,16 @@ describe('team management', () => {
     expect(await auth()).toBe('')
   })
 
+  it('refuses a permission call that names no set, and leaves the member\'s permissions as they were', async () => {
+    const t = await testService()
+    const { sa, buyer } = await team(t)
+    const auth = async () => ((await t.call('api/user/userInfo', {}, buyer.token)).data as { team_auth: string }).team_auth
+    for (const fields of [{ user_id: buyer.userId }, { user_id: buyer.userId, auth_id: null }]) {
+      expect(await t.call('api/team/userAuthAdd', fields, sa.token)).toEqual({ status: 422, msg: '参数错误', data: null })
+    }
+    expect(await auth()).toBe('23,24,25')
+  })
+
   it('lists the permission catalogue for every signed-in user, the three field permissions as type 2', async () => {
     const t = await testService()
     const { waiting } = await team(t)

@@ -89,6 +89,51 @@ describe('upload', () => {
     expect((await t.call('api/user/userInfo', {}, sa.token)).data).toMatchObject({ img: path })
   })
 
+  // a record's image must be one this service stored for the caller's company: a made-up name
+  // would show a broken picture, and another company's upload goes when that company tidies it
+  it.each<[string, string, (img: string, ids: Record<string, number>) => Record<string, unknown>]>([
+    ['a new picture', 'api/cate/catesAdd', (img) => ({ cates_name: '杯', image: img })],
+    ['an edited picture', 'api/cate/catesEdit', (img, ids) => ({ cates_id: ids.picture, image: img })],
+    ['a new order', 'api/order/orderAdd', (img) => ({ is_urgent: '2', image: img })],
+    ['an edited order', 'api/order/orderEdit', (img, ids) => ({ order_id: ids.order, image: img })],
+    ['a new memo', 'api/note/noteAdd', (img) => ({ title: 't', text: 'x', img })],
+    ['an edited memo', 'api/note/noteEdit', (img, ids) => ({ note_id: ids.note, img })],
+    ['a new material record', 'api/material/materialAdd', (img) => ({ material_name: '钢', image: img })],
+    ['an edited material record', 'api/material/materialEdit', (img, ids) => ({ material_id: ids.material, image: img })],
+    ['a card', 'api/card/cardEdit', (img) => ({ type: '1', company: '甲', name: '王', image: img })],
+    ['an avatar', 'api/user/imgUpload', (img) => ({ img })],
+  ])('refuses for %s an image never stored, or stored for another company', async (_case, path, fields) => {
+    const t = await testService()
+    const sa = await createCompany(t, '甲公司')
+    const other = await createCompany(t, '乙公司')
+    const own = (await upload(t, sa.token, { name: 'a.png', type: 'image/png', data: await picture(6) })).data as string
+    const others = (await upload(t, other.token, { name: 'b.png', type: 'image/png', data: await picture(7) })).data as string
+    const call = async (p: string, f: Record<string, unknown>) => {
+      const res = await t.call(p, f, sa.token)
+      expect(res, p).toMatchObject({ status: 200 })
+      return res.data as { [k: string]: number }[]
+    }
+    await call('api/cate/catesAdd', { cates_name: '原图', image: own })
+    await call('api/order/orderAdd', { is_urgent: '2', image: own })
+    await call('api/note/noteAdd', { title: '原', text: '原', img: own })
+    await call('api/material/materialAdd', { material_name: '原', image: own })
+    const ids = {
+      picture: (await call('api/cate/catesList', {}))[0].cates_id,
+      order: (await call('api/order/orderList', {}))[0].order_id,
+      note: (await call('api/note/noteList', {}))[0].note_id,
+      material: (await call('api/material/materialList', {}))[0].material_id,
+    }
+    const lists = async () =>
+      Promise.all(['api/cate/catesList', 'api/order/orderList', 'api/note/noteList', 'api/material/materialList', 'api/card/cardList', 'api/user/userInfo'].map((p) => call(p, {})))
+    const before = await lists()
+    const never = 'uploads/2026/06/' + 'c'.repeat(32) + '.png'
+    for (const img of [never, others, `${own},${others}`]) {
+      expect((await t.call(path, fields(img, ids), sa.token)).status, img).toBe(422)
+    }
+    expect(await lists()).toEqual(before)
+    expect(await t.call(path, fields(own, ids), sa.token)).toMatchObject({ status: 200 })
+  })
+
   it('removes a cancelled company\'s files from disk', async () => {
     const t = await testService()
     const sa = await createCompany(t)

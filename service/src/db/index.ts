@@ -92,4 +92,17 @@ export function isForeignKeyViolation(err: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503'
 }
 
+/** Ids per statement, far below the bound both databases set on a statement's parameters. */
+const IDS_PER_STATEMENT = 500
+
+/**
+ * `run` on consecutive slices of `ids`; answers the sum of what the runs answer. A batch of any
+ * length then fits the databases; inside a transaction the slices commit together.
+ */
+export async function bySlices(ids: readonly number[], run: (slice: readonly number[]) => Promise<number>): Promise<number> {
+  let total = 0
+  for (let i = 0; i < ids.length; i += IDS_PER_STATEMENT) total += await run(ids.slice(i, i + IDS_PER_STATEMENT))
+  return total
+}
+
 export { migrateToLatest } from './migrate.js'

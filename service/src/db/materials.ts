@@ -1,5 +1,5 @@
 import type { Insertable, Updateable } from 'kysely'
-import type { Db } from './index.js'
+import { bySlices, type Db } from './index.js'
 import type { MaterialTable } from './schema-families.js'
 
 const COLUMNS = [
@@ -42,7 +42,8 @@ export async function updateMaterial(db: Db, companyId: number, materialId: numb
 }
 
 export async function deleteMaterials(db: Db, companyId: number, ids: readonly number[]): Promise<number> {
-  if (ids.length === 0) return 0
-  const res = await db.deleteFrom('materials').where('company_id', '=', companyId).where('material_id', 'in', ids).executeTakeFirst()
-  return Number(res.numDeletedRows)
+  return bySlices(ids, async (slice) => {
+    const res = await db.deleteFrom('materials').where('company_id', '=', companyId).where('material_id', 'in', slice).executeTakeFirst()
+    return Number(res.numDeletedRows)
+  })
 }

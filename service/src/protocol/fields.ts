@@ -18,6 +18,8 @@ const NUL_TEXT = '内容包含无法保存的字符'
 const MOBILE = /^1[3-9]\d{9}$/
 /** ids are 32-bit integers on PostgreSQL; a larger one names no record on either database */
 const MAX_ID = 2 ** 31 - 1
+/** the most ids a record's list field may name (an order's assignees, categories or units) */
+const MAX_IDS = 1000
 /** half of a surrogate pair without its other half: not a character, and no valid UTF-8 */
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u
 const BAD_CHARACTER = '内容包含无法识别的字符'
@@ -110,17 +112,21 @@ export class Fields {
     return this.optionalOneOf(name, values, msg) ?? refuse(msg)
   }
 
-  /** "3,5,8" -> [3, 5, 8] (duplicates dropped, order kept); '' or not sent -> []. */
-  idList(name: string, msg: string = INVALID): number[] {
+  /**
+   * "3,5,8" -> [3, 5, 8] (duplicates dropped, order kept); '' or not sent -> []. More than `max`
+   * different ids are refused ("最多选择<max>项"): a record keeps its list as one text.
+   */
+  idList(name: string, msg: string = INVALID, max: number = MAX_IDS): number[] {
     const v = this.scalar(name, msg)
     if (v === undefined || v.trim() === '') return []
-    const out: number[] = []
+    const seen = new Set<number>()
     for (const part of v.split(',')) {
       const t = part.trim()
       if (!/^\d{1,15}$/.test(t) || Number(t) <= 0 || Number(t) > MAX_ID) refuse(msg)
-      if (!out.includes(Number(t))) out.push(Number(t))
+      seen.add(Number(t))
+      if (seen.size > max) refuse(`最多选择${max}项`)
     }
-    return out
+    return [...seen]
   }
 
   /**

@@ -162,7 +162,9 @@ export default defineRoutes((r) => {
 
   r.write('api/user/imgUpload', async ({ fields, caller, db, images }) => {
     const img = fields.text('img', { required: '请上传头像', max: 200 }).trim()
-    if (!(await images.find(img))) refuse('头像图片不存在,请重新上传')
+    const stored = await images.find(img)
+    // an avatar is one of the caller's company's uploads, as every record's image is
+    if (!stored || stored.company_id !== caller.companyId) refuse('头像图片不存在,请重新上传')
     await db.updateTable('users').set({ img }).where('user_id', '=', caller.userId).execute()
     return null
   }, { writes: ['team'] })

@@ -1,7 +1,7 @@
 import { cardsQuery, COMPANY_ACCOUNT, saveCard } from '../db/cards.js'
 import { listJson } from '../db/read-pool.js'
 import { answer, defineRoutes, refuse, requireApproved } from '../protocol/index.js'
-import { optionalField, optionalImagePaths } from './family-fields.js'
+import { checkStoredImages, optionalField, optionalImagePaths } from './family-fields.js'
 
 // Cards are shared by every user of every company; each company keeps one, through its company account.
 export default defineRoutes((r) => {
@@ -27,6 +27,8 @@ export default defineRoutes((r) => {
     const name = optionalField(fields, 'name', '姓名', 50) ?? ''
     if (company.trim() === '') refuse('请填写公司名称')
     if (name.trim() === '') refuse('请填写姓名')
+    const image = optionalImagePaths(fields, 'image', 5) ?? ''
+    await checkStoredImages(db, caller.companyId, image)
     const own = await cardsQuery(db, { userId: caller.userId }).executeTakeFirst()
     if (own && own.type !== type) refuse('名片类别保存后不可更改')
     await saveCard(
@@ -40,7 +42,7 @@ export default defineRoutes((r) => {
         address: optionalField(fields, 'address', '地址', 200) ?? '',
         tel: optionalField(fields, 'tel', '电话', 50) ?? '',
         wx: optionalField(fields, 'wx', '微信', 50) ?? '',
-        image: optionalImagePaths(fields, 'image', 5) ?? '',
+        image,
       },
       time.dateTime(now),
     )

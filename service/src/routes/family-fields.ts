@@ -1,4 +1,5 @@
 import { UNCATEGORISED } from '../db/categories.js'
+import type { Db } from '../db/index.js'
 import { isStoredPath } from '../images/store.js'
 import { normalDateTime, refuse, type Fields } from '../protocol/index.js'
 
@@ -40,6 +41,18 @@ export function optionalImagePaths(fields: Fields, name: string, max: number): s
   return paths.join(',')
 }
 
+/**
+ * The image paths a record is given ("a,b", one path, or undefined when not sent) must be uploads
+ * of the caller's company: a well-formed name that was never stored, or another company's upload
+ * (which its own company's tidying may remove), is refused like a malformed one.
+ */
+export async function checkStoredImages(db: Db, companyId: number, paths: string | undefined): Promise<void> {
+  const wanted = [...new Set((paths ?? '').split(',').filter((p) => p !== ''))]
+  if (wanted.length === 0) return
+  const rows = await db.selectFrom('uploads').select('path').where('company_id', '=', companyId).where('path', 'in', wanted).execute()
+  if (rows.length !== wanted.length) refuse(BAD_IMAGE)
+}
+
 /** Ids joined by "," as text ("3,5"), normalised; undefined when not sent. */
 export function optionalIdListText(fields: Fields, name: string): string | undefined {
   return fields.has(name) ? fields.idList(name).join(',') : undefined
@@ -68,9 +81,12 @@ export function sentOnly<T extends object>(values: T): T {
   return values
 }
 
-/** The ids a batch call was given; none is refused. */
+/**
+ * The ids a batch call was given; none is refused. As many as the body holds: the list screen's
+ * "全部" selects every record, however long the list.
+ */
 export function chosenIds(fields: Fields, name: string): number[] {
-  const ids = fields.idList(name, '请至少选择一项')
+  const ids = fields.idList(name, '请至少选择一项', Number.POSITIVE_INFINITY)
   if (ids.length === 0) refuse('请至少选择一项')
   return ids
 }

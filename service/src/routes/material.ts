@@ -11,7 +11,7 @@ import {
   requirePermission,
   type Fields,
 } from '../protocol/index.js'
-import { chosenIds, optionalField, optionalImagePath, sentOnly } from './family-fields.js'
+import { checkStoredImages, chosenIds, optionalField, optionalImagePath, sentOnly } from './family-fields.js'
 
 const NOT_FOUND = '物料采购记录不存在'
 
@@ -52,6 +52,7 @@ export default defineRoutes((r) => {
     const v = materialFields(fields)
     if (v.material_name === undefined) refuse('请填写物料名称')
     if (v.image === undefined) refuse('请选择图片')
+    await checkStoredImages(db, caller.companyId, v.image)
     await insertMaterial(db, {
       material_type: '',
       unit_name: '',
@@ -77,7 +78,9 @@ export default defineRoutes((r) => {
   r.write('api/material/materialEdit', async ({ caller, db, fields }) => {
     requireApproved(caller)
     const materialId = fields.id('material_id', NOT_FOUND)
-    if (!(await updateMaterial(db, caller.companyId, materialId, materialFields(fields)))) refuse(NOT_FOUND)
+    const values = materialFields(fields)
+    await checkStoredImages(db, caller.companyId, values.image)
+    if (!(await updateMaterial(db, caller.companyId, materialId, values))) refuse(NOT_FOUND)
     return answer(null, '保存成功')
   }, { writes: ['material'] })
 

@@ -1,7 +1,7 @@
 import { deleteNote, insertNote, notesQuery, updateNote } from '../db/notes.js'
 import { listJson } from '../db/read-pool.js'
 import { answer, defineRoutes, refuse, requireApproved, type Fields } from '../protocol/index.js'
-import { optionalField, optionalImagePaths, sentOnly } from './family-fields.js'
+import { checkStoredImages, optionalField, optionalImagePaths, sentOnly } from './family-fields.js'
 
 const NOT_FOUND = '备忘录不存在'
 
@@ -30,6 +30,7 @@ export default defineRoutes((r) => {
     const { title, text, img } = noteFields(fields)
     if (title === undefined) refuse('请填写标题')
     if (text === undefined) refuse('请填写内容')
+    await checkStoredImages(db, caller.companyId, img)
     await insertNote(db, { company_id: caller.companyId, user_id: caller.userId, title, text, img: img ?? '', create_time: time.dateTime(now) })
     return answer(null, '添加成功')
   }, { writes: ['note'] })
@@ -37,7 +38,9 @@ export default defineRoutes((r) => {
   r.write('api/note/noteEdit', async ({ caller, db, fields }) => {
     requireApproved(caller)
     const noteId = fields.id('note_id', NOT_FOUND)
-    if (!(await updateNote(db, caller.userId, noteId, sentOnly(noteFields(fields))))) refuse(NOT_FOUND)
+    const values = sentOnly(noteFields(fields))
+    await checkStoredImages(db, caller.companyId, values.img)
+    if (!(await updateNote(db, caller.userId, noteId, values))) refuse(NOT_FOUND)
     return answer(null, '修改成功')
   }, { writes: ['note'] })
 

@@ -28,6 +28,7 @@ import {
 } from '../protocol/index.js'
 import { categoryCalls, checkCategory } from './family-categories.js'
 import {
+  checkStoredImages,
   chosenIds,
   optionalCategoryId,
   optionalDateTimeList,
@@ -67,6 +68,7 @@ async function orderFields(fields: Fields, db: Db, caller: Caller): Promise<Upda
     cates_id: optionalIdListText(fields, 'cates_id'),
     image: optionalImagePaths(fields, 'image', 20),
   }
+  await checkStoredImages(db, caller.companyId, out.image)
   if (fields.has('user_ids')) {
     // only colleagues who are approved members can be given an order
     const { ids, names } = await assignees(db, caller.companyId, fields.idList('user_ids', '分配的成员不存在'))

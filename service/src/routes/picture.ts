@@ -24,7 +24,7 @@ import {
   type Fields,
 } from '../protocol/index.js'
 import { categoryCalls, checkCategory } from './family-categories.js'
-import { optionalCategoryId, optionalField, optionalImagePath, sentOnly } from './family-fields.js'
+import { checkStoredImages, optionalCategoryId, optionalField, optionalImagePath, sentOnly } from './family-fields.js'
 
 const NOT_FOUND = '图片不存在'
 
@@ -104,6 +104,7 @@ export default defineRoutes((r) => {
     const cateId = optionalCategoryId(fields, 'cate_id') ?? null
     await checkCategory(db, 'picture_categories', caller.companyId, cateId)
     if (!values.image) refuse('请选择图片')
+    await checkStoredImages(db, caller.companyId, values.image)
     const unitName = values.unit_name ?? ''
     await insertPicture(db, {
       company_id: caller.companyId,
@@ -137,6 +138,7 @@ export default defineRoutes((r) => {
     await checkCategory(db, 'picture_categories', caller.companyId, cateId)
     if (cateId !== undefined) values.cate_id = cateId
     if (values.image === '') refuse('请选择图片')
+    await checkStoredImages(db, caller.companyId, values.image)
     await updatePicture(db, caller.companyId, catesId, values)
     return answer(null, '修改成功')
   }, { writes: ['picture'] })

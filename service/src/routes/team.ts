@@ -72,6 +72,8 @@ export default defineRoutes((r) => {
 
   r.write('api/team/userAuthAdd', async (ctx) => {
     const user = await targetMember(ctx)
+    // the complete set, empty text for none: a call that names no set changes nothing
+    if (!ctx.fields.has('auth_id')) refuse('参数错误')
     const ids = ctx.fields.idList('auth_id', '权限不存在')
     if (ids.some((id) => !isKnownPermission(id))) refuse('权限不存在')
     const text = PERMISSION_CATALOGUE.map((p) => p.auth_id)
