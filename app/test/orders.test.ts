@@ -361,3 +361,19 @@ describe('prices as shown', () => {
     expect(priceText(value)).toBe(shown);
   });
 });
+
+describe('the order search results', () => {
+  it('loads the keyword searched in place again when the connection comes back, not the opening one', async () => {
+    const { default: Results } = await import('@/pages/order/order_results.vue');
+    answer = () => ({ status: 200, data: [] });
+    const screen = await mountScreen(Results, { route: 'pages/order/order_results', params: { customer: '上海' } });
+    await screen.wrapper.find('input.search-input').setValue('深圳');
+    await screen.wrapper.find('button.search-button').trigger('click');
+    await flushPromises();
+    sent.length = 0;
+    screen.ctx.reconnect();
+    await flushPromises();
+    expect(sent.map((s) => [s.path, ownFields(0)])).toEqual([['api/order/orderList', { customer: '深圳' }]]);
+    screen.unmount();
+  });
+});
