@@ -174,3 +174,17 @@ describe('team screen', () => {
     ]);
   });
 });
+
+describe('team screen with overlapping loads', () => {
+  it('a slow answer for an earlier filter does not replace the list of the filter selected since', async () => {
+    const t = await open();
+    let answerWaiting!: (m: unknown) => void;
+    post.mockImplementationOnce(() => new Promise((resolve) => (answerWaiting = resolve)));
+    await t.filter('待同意');
+    await t.filter('全部');
+    answerWaiting(members.filter((m) => String(m.team_status) === '2'));
+    await flushPromises();
+    expect(t.w.find('.filter.on').text()).toBe('全部');
+    expect(t.w.findAll('[data-member]').map((c) => c.attributes('data-member'))).toEqual(members.map((m) => m.user_tel));
+  });
+});
