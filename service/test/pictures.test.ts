@@ -219,6 +219,30 @@ describe('search by image', () => {
     expect(found.map((p) => p.cates_name)).not.toContain('别家图5')
   })
 
+  it('answers a library of look-alikes larger than one statement takes, closest first', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const target = await storedImage(t, sa, 5)
+    const { phash } = await t.db.selectFrom('uploads').select('phash').where('path', '=', target).executeTakeFirstOrThrow()
+    // more matches than SQLite's 32 766 parameters of a statement: once answered 500
+    const alike = 33_000
+    const at = Date.now()
+    for (let first = 0; first < alike; first += 500) {
+      const n = Array.from({ length: Math.min(500, alike - first) }, (_, i) => first + i)
+      const paths = n.map((i) => `uploads/2026/06/${i.toString(16).padStart(32, '0')}.jpg`)
+      await t.db.insertInto('uploads').values(paths.map((path) => ({ path, company_id: sa.companyId, user_id: sa.userId, mime: 'image/jpeg', width: 1, height: 1, bytes: 1, phash, created_at: at }))).execute()
+      await t.db
+        .insertInto('pictures')
+        .values(paths.map((image, i) => ({ company_id: sa.companyId, cate_id: null, user_id: sa.userId, user_name: '', cates_name: `像${n[i]}`, label: '', j_price: '', s_price: null, num: '', sku: '', unit_id: '', unit_name: '', remarks: '', info: '', create_time: '2026-06-01 08:00:00', image, form_id: '' })))
+        .execute()
+    }
+    await addPicture(t, sa, { cates_name: '原图', image: target })
+    const found = await ok<Pic[]>(t, 'api/cate/catesCeachImg', { imgUrl: target }, sa)
+    expect(found).toHaveLength(alike + 1)
+    // equal distances keep the newest first
+    expect(found.slice(0, 2).map((p) => p.cates_name)).toEqual(['原图', `像${alike - 1}`])
+  }, 60_000)
+
   it.each([
     ['an address elsewhere', 'http://example.com/uploads/2026/06/' + 'a'.repeat(32) + '.jpg'],
     ['a path outside the uploads', 'http://localhost:8080/../etc/passwd'],

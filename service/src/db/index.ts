@@ -96,13 +96,13 @@ export function isForeignKeyViolation(err: unknown): boolean {
 const IDS_PER_STATEMENT = 500
 
 /**
- * `run` on consecutive slices of `ids`; answers the sum of what the runs answer. A batch of any
- * length then fits the databases; inside a transaction the slices commit together.
+ * `ids` in consecutive slices that each fit one statement, so that a batch of any length fits the
+ * databases; inside a transaction the statements commit together.
  */
-export async function bySlices(ids: readonly number[], run: (slice: readonly number[]) => Promise<number>): Promise<number> {
-  let total = 0
-  for (let i = 0; i < ids.length; i += IDS_PER_STATEMENT) total += await run(ids.slice(i, i + IDS_PER_STATEMENT))
-  return total
+export function idSlices<T>(ids: readonly T[]): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < ids.length; i += IDS_PER_STATEMENT) out.push(ids.slice(i, i + IDS_PER_STATEMENT))
+  return out
 }
 
 export { migrateToLatest } from './migrate.js'

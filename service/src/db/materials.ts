@@ -1,5 +1,5 @@
 import type { Insertable, Updateable } from 'kysely'
-import { bySlices, type Db } from './index.js'
+import { idSlices, type Db } from './index.js'
 import type { MaterialTable } from './schema-families.js'
 
 const COLUMNS = [
@@ -42,8 +42,10 @@ export async function updateMaterial(db: Db, companyId: number, materialId: numb
 }
 
 export async function deleteMaterials(db: Db, companyId: number, ids: readonly number[]): Promise<number> {
-  return bySlices(ids, async (slice) => {
+  let deleted = 0
+  for (const slice of idSlices(ids)) {
     const res = await db.deleteFrom('materials').where('company_id', '=', companyId).where('material_id', 'in', slice).executeTakeFirst()
-    return Number(res.numDeletedRows)
-  })
+    deleted += Number(res.numDeletedRows)
+  }
+  return deleted
 }

@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely'
 import { categoryNameMatch, UNCATEGORISED } from './categories.js'
 import { contains } from './family-query.js'
-import { bySlices, isPostgres, type Db } from './index.js'
+import { idSlices, isPostgres, type Db } from './index.js'
 import type { ReadPool } from './read-pool.js'
 import type { OrderTable } from './schema-families.js'
 
@@ -122,10 +122,12 @@ export async function updateOrder(db: Db, companyId: number, orderId: number, va
 
 /** Deletes those of the ids that are the company's orders; answers how many went. */
 export async function deleteOrders(db: Db, companyId: number, orderIds: readonly number[]): Promise<number> {
-  return bySlices(orderIds, async (slice) => {
+  let deleted = 0
+  for (const slice of idSlices(orderIds)) {
     const res = await db.deleteFrom('orders').where('company_id', '=', companyId).where('order_id', 'in', slice).executeTakeFirst()
-    return Number(res.numDeletedRows)
-  })
+    deleted += Number(res.numDeletedRows)
+  }
+  return deleted
 }
 
 /**
@@ -142,10 +144,9 @@ export async function markDueReminders(db: Db, companyId: number, nowText: strin
     .where((eb) => eb.or([eb('is_remind', '!=', 1), eb('is_news', '!=', 1)]))
     .execute()
   const due = candidates.filter((o) => o.remind_time.split(',').some((t) => t !== '' && t <= nowText)).map((o) => o.order_id)
-  await bySlices(due, async (slice) => {
+  for (const slice of idSlices(due)) {
     await db.updateTable('orders').set({ is_remind: 1, is_news: 1 }).where('company_id', '=', companyId).where('order_id', 'in', slice).execute()
-    return 0
-  })
+  }
   return due
 }
 

@@ -1,4 +1,5 @@
 import type { Updateable } from 'kysely'
+import { idSlices } from '../db/index.js'
 import {
   deletePicture,
   findPicture,
@@ -8,6 +9,7 @@ import {
   similarPictures,
   updatePicture,
   type PictureFilter,
+  type PictureRecord,
   type PictureView,
 } from '../db/pictures.js'
 import type { PictureTable } from '../db/schema-families.js'
@@ -93,8 +95,11 @@ export default defineRoutes((r) => {
     if (!upload.phash) refuse('无法识别此图片,请换一张图片搜索')
     const ranked = await similarPictures(db, caller.companyId, upload.phash)
     if (ranked.length === 0) return []
-    const found = await listPictures(db, caller.companyId, { catesIds: ranked }, pictureView(caller))
-    const byId = new Map(found.map((p) => [p.cates_id, p]))
+    // a library of look-alike photos can match more pictures than one statement takes
+    const byId = new Map<number, PictureRecord>()
+    for (const slice of idSlices(ranked)) {
+      for (const p of await listPictures(db, caller.companyId, { catesIds: slice }, pictureView(caller))) byId.set(p.cates_id, p)
+    }
     return ranked.flatMap((id) => byId.get(id) ?? [])
   })
 
