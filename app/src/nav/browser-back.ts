@@ -5,6 +5,8 @@ import type { Navigator } from './navigator';
 // was left we put the guard back.
 export function bindBrowserBack(nav: Navigator): { updateUrl: (route: string) => void } {
   const url = (route: string) => `${location.pathname}${location.search}#/${route}`;
+  // both entries stand for whichever screen is on top: the screen stack keeps each screen's scroll
+  if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
   history.replaceState({ corvane: 'base' }, '');
   history.pushState({ corvane: 'guard' }, '');
 

@@ -1,0 +1,111 @@
+import { expect, test, type Locator } from '@playwright/test';
+import { expectTop, openApp, signIn, topScreen } from '../support/app';
+import { DEMO } from '../support/env';
+
+// The most common Android size and the smallest phones still in use.
+const PHONES = [
+  { width: 360, height: 640 },
+  { width: 320, height: 568 },
+];
+
+type Box = { left: number; right: number; top: number; bottom: number };
+
+async function box(l: Locator): Promise<Box> {
+  const b = await l.boundingBox();
+  if (!b) throw new Error('element has no box');
+  return { left: b.x, right: b.x + b.width, top: b.y, bottom: b.y + b.height };
+}
+
+const overlap = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/** How many lines the element's text is laid out on. */
+function textLines(l: Locator): Promise<number> {
+  return l.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  });
+}
+
+/** Whether a tap at the middle of the element reaches it rather than something drawn over it. */
+function tappable(l: Locator): Promise<boolean> {
+  return l.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit !== null && el.contains(hit);
+  });
+}
+
+for (const phone of PHONES) {
+  test.describe(`on a ${phone.width}×${phone.height} phone`, () => {
+    test.use({ viewport: phone });
+
+    test('the two identity choices of registration keep their words on one line inside the form', async ({ page }) => {
+      await openApp(page);
+      await topScreen(page).getByText('立即注册', { exact: true }).click();
+      await expectTop(page, 'pages/login/regist');
+      const screen = topScreen(page);
+      const card = await box(screen.locator('main.card'));
+      for (const name of ['我是企业', '我是员工']) {
+        const choice = screen.getByRole('radio', { name, exact: true });
+        expect(await textLines(choice), name).toBe(1);
+        const b = await box(choice);
+        expect(b.right, name).toBeLessThanOrEqual(card.right);
+      }
+    });
+
+    test('the agreement links of My can be tapped above the tab bar and its raised home button', async ({ page }) => {
+      await signIn(page, DEMO.admin, DEMO.password);
+      await topScreen(page).locator('[data-tab="我的"]').click();
+      await expectTop(page, 'pages/My/my');
+      const screen = topScreen(page);
+      await page.evaluate(() => window.scrollTo(0, document.scrollingElement!.scrollHeight));
+      const home = await box(screen.locator('.centre-button'));
+      const bar = await box(screen.locator('.tab-bar'));
+      for (const name of ['用户协议', '隐私政策']) {
+        const link = screen.getByRole('button', { name, exact: true });
+        const b = await box(link);
+        expect(overlap(b, home) || overlap(b, bar), name).toBe(false);
+        expect(await tappable(link), name).toBe(true);
+      }
+    });
+
+    test('a delete confirmation fits its pop-up without scrolling sideways', async ({ page }) => {
+      await signIn(page, DEMO.admin, DEMO.password);
+      await topScreen(page).locator('[data-tab="图片"]').click();
+      await expectTop(page, 'pages/picture/picture');
+      await topScreen(page).locator('.row-name').first().click();
+      await expectTop(page, 'pages/picture/pic_x');
+      await topScreen(page).getByRole('button', { name: '删除' }).click();
+      const popup = page.locator('.van-popup').filter({ has: page.getByRole('dialog', { name: '删除图片' }) });
+      await expect(popup).toBeVisible();
+      const sizes = await popup.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+      expect(sizes.scroll).toBeLessThanOrEqual(sizes.client);
+      const p = await box(popup);
+      for (const name of ['取 消', '删 除']) {
+        const b = await box(popup.getByRole('button', { name, exact: true }));
+        expect(b.left, name).toBeGreaterThanOrEqual(p.left);
+        expect(b.right, name).toBeLessThanOrEqual(p.right);
+      }
+    });
+
+    test('a screen opens at its top, and the one below comes back where it was scrolled', async ({ page }) => {
+      await signIn(page, DEMO.admin, DEMO.password);
+      await topScreen(page).locator('[data-tab="图片"]').click();
+      await expectTop(page, 'pages/picture/picture');
+      await topScreen(page).locator('.row-name').first().click();
+      await expectTop(page, 'pages/picture/pic_x');
+      await page.evaluate(() => window.scrollTo(0, document.scrollingElement!.scrollHeight));
+      const detailScroll = await page.evaluate(() => window.scrollY);
+      // the detail is longer than these screens: "编辑" is reached by scrolling
+      expect(detailScroll).toBeGreaterThan(0);
+      await topScreen(page).getByRole('button', { name: '编辑', exact: true }).click();
+      await expectTop(page, 'pages/picture/pic_order');
+      await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
+      await expect(topScreen(page).getByPlaceholder('请输入名称', { exact: false }).first()).toBeInViewport();
+      await page.goBack();
+      await expectTop(page, 'pages/picture/pic_x');
+      await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(detailScroll);
+    });
+  });
+}
