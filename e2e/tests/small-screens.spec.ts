@@ -18,12 +18,18 @@ async function box(l: Locator): Promise<Box> {
 
 const overlap = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
-/** How many lines the element's text is laid out on. */
+/** How many lines the element's text is laid out on (its icons aside). */
 function textLines(l: Locator): Promise<number> {
   return l.evaluate((el) => {
-    const range = document.createRange();
-    range.selectNodeContents(el);
-    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    const tops = new Set<number>();
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!node.textContent?.trim()) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const r of range.getClientRects()) tops.add(Math.round(r.top));
+    }
+    return tops.size;
   });
 }
 
@@ -67,6 +73,24 @@ for (const phone of PHONES) {
         const b = await box(link);
         expect(overlap(b, home) || overlap(b, bar), name).toBe(false);
         expect(await tappable(link), name).toBe(true);
+      }
+    });
+
+    test('a team member card keeps its number and each button on one line inside the card', async ({ page }) => {
+      await signIn(page, DEMO.admin, DEMO.password);
+      await topScreen(page).locator('[data-tab="我的"]').click();
+      await topScreen(page).locator('[data-entry="我的团队"]').click();
+      await expectTop(page, 'pages/My/My_team/My_team');
+      const cards = topScreen(page).locator('[data-member]');
+      // the demo team has members to remove and one waiting to be let in
+      await expect(cards.getByRole('button', { name: '同意加入', exact: true })).toHaveCount(1);
+      for (const card of await cards.all()) {
+        const c = await box(card);
+        for (const part of [card.locator('.member-tel'), ...(await card.getByRole('button').all())]) {
+          const label = (await part.textContent())?.trim() ?? '';
+          expect(await textLines(part), label).toBe(1);
+          expect((await box(part)).right, label).toBeLessThanOrEqual(c.right);
+        }
       }
     });
 
