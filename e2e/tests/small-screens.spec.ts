@@ -1,4 +1,4 @@
-import { expect, test, type Locator } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectTop, openApp, signIn, topScreen } from '../support/app';
 import { DEMO } from '../support/env';
 
@@ -40,6 +40,15 @@ function tappable(l: Locator): Promise<boolean> {
     const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
     return hit !== null && el.contains(hit);
   });
+}
+
+/** Signed in as the administrator, the detail of the library's first picture. */
+async function openFirstPicture(page: Page): Promise<void> {
+  await signIn(page, DEMO.admin, DEMO.password);
+  await topScreen(page).locator('[data-tab="图片"]').click();
+  await expectTop(page, 'pages/picture/picture');
+  await topScreen(page).locator('.row-name').first().click();
+  await expectTop(page, 'pages/picture/pic_x');
 }
 
 for (const phone of PHONES) {
@@ -95,11 +104,7 @@ for (const phone of PHONES) {
     });
 
     test('a delete confirmation fits its pop-up without scrolling sideways', async ({ page }) => {
-      await signIn(page, DEMO.admin, DEMO.password);
-      await topScreen(page).locator('[data-tab="图片"]').click();
-      await expectTop(page, 'pages/picture/picture');
-      await topScreen(page).locator('.row-name').first().click();
-      await expectTop(page, 'pages/picture/pic_x');
+      await openFirstPicture(page);
       await topScreen(page).getByRole('button', { name: '删除' }).click();
       const popup = page.locator('.van-popup').filter({ has: page.getByRole('dialog', { name: '删除图片' }) });
       await expect(popup).toBeVisible();
@@ -114,11 +119,7 @@ for (const phone of PHONES) {
     });
 
     test('a screen opens at its top, and the one below comes back where it was scrolled', async ({ page }) => {
-      await signIn(page, DEMO.admin, DEMO.password);
-      await topScreen(page).locator('[data-tab="图片"]').click();
-      await expectTop(page, 'pages/picture/picture');
-      await topScreen(page).locator('.row-name').first().click();
-      await expectTop(page, 'pages/picture/pic_x');
+      await openFirstPicture(page);
       await page.evaluate(() => window.scrollTo(0, document.scrollingElement!.scrollHeight));
       const detailScroll = await page.evaluate(() => window.scrollY);
       // the detail is longer than these screens: "编辑" is reached by scrolling

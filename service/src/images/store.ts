@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { imageSize } from 'image-size'
-import type { Db } from '../db/index.js'
+import { idSlices, type Db } from '../db/index.js'
 import type { Upload } from '../db/schema.js'
 import { refuse } from '../protocol/envelope.js'
 import { serviceTime, type ServiceTime } from '../time.js'
@@ -172,12 +172,8 @@ export class ImageStore {
   async hashesOf(paths: readonly string[]): Promise<Map<string, string>> {
     const wanted = [...new Set(paths.filter(isStoredPath))]
     const out = new Map<string, string>()
-    for (let i = 0; i < wanted.length; i += 500) {
-      const rows = await this.db
-        .selectFrom('uploads')
-        .select(['path', 'phash'])
-        .where('path', 'in', wanted.slice(i, i + 500))
-        .execute()
+    for (const slice of idSlices(wanted)) {
+      const rows = await this.db.selectFrom('uploads').select(['path', 'phash']).where('path', 'in', slice).execute()
       for (const r of rows) if (r.phash) out.set(r.path, r.phash)
     }
     return out
