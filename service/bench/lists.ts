@@ -17,6 +17,7 @@ import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import { buildApp } from '../src/app.js'
 import { migrateToLatest, openDatabase } from '../src/db/index.js'
+import { checkpointInBackground } from '../src/db/checkpoints.js'
 import { sqliteReadPool } from '../src/db/read-pool.js'
 import { serviceTime } from '../src/protocol/index.js'
 import { MemorySmsSender } from '../src/sms/index.js'
@@ -69,6 +70,8 @@ const smallNote = (await db.selectFrom('notes').select('note_id').orderBy('note_
 const settings = benchSettings(dir, time, { writeLimit: Number.MAX_SAFE_INTEGER })
 const sink = new Writable({ write: (_c, _e, done) => done() })
 const app = await buildApp({ db, settings, sms: new MemorySmsSender(), readPool: sqliteReadPool(file), logger: { level: 'info', stream: sink } })
+// as the service starts on SQLite: the log's checkpoints in their own thread
+app.addHook('onClose', checkpointInBackground(db, file))
 await app.listen({ host: '127.0.0.1', port: 0 })
 const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`
 

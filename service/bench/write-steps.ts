@@ -11,6 +11,7 @@ import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import { buildApp } from '../src/app.js'
 import { migrateToLatest, openDatabase } from '../src/db/index.js'
+import { checkpointInBackground } from '../src/db/checkpoints.js'
 import { sqliteReadPool } from '../src/db/read-pool.js'
 import { serviceTime } from '../src/protocol/index.js'
 import { defineRoutes, mountRoutes } from '../src/protocol/route.js'
@@ -33,6 +34,8 @@ const { note_id: noteId } = await db
 const settings = benchSettings(dir, time, { writeLimit: Number.MAX_SAFE_INTEGER })
 const sink = new Writable({ write: (_c, _e, done) => done() })
 const app = await buildApp({ db, settings, sms: new MemorySmsSender(), readPool: sqliteReadPool(file), logger: { level: 'info', stream: sink } })
+// as the service starts on SQLite: the log's checkpoints in their own thread
+app.addHook('onClose', checkpointInBackground(db, file))
 const SMALL = { status: 200, msg: '修改成功', data: null }
 app.post('/steps/plain', async () => SMALL)
 mountRoutes(app, app.services, defineRoutes((r) => {

@@ -2,6 +2,7 @@ import { join } from 'node:path'
 import { buildApp } from './app.js'
 import { migrateToLatest, openPostgres } from './db/index.js'
 import { runExclusive } from './db/locks.js'
+import { checkpointInBackground } from './db/checkpoints.js'
 import { sqliteReadPool } from './db/read-pool.js'
 import { demoSignInLines, hasAnyCompany, seedDemo } from './db/seed.js'
 import { runHousekeeping } from './housekeeping.js'
@@ -54,6 +55,11 @@ async function main(): Promise<void> {
     // the worker threads read the SQLite file; PostgreSQL lists are read on its own pool
     readPool: settings.databaseUrl ? undefined : sqliteReadPool(join(settings.dataDir, DATABASE_FILE)),
   })
+  if (!settings.databaseUrl) {
+    // the log's copies into the file and their fsync off the event loop; stopped before the database closes
+    const stopCheckpoints = checkpointInBackground(db, join(settings.dataDir, DATABASE_FILE))
+    app.addHook('onClose', stopCheckpoints)
+  }
   // in production every line on stdout is JSON
   const say = settings.production ? (msg: string) => app.log.info(msg) : (msg: string) => console.log(msg)
   stopOnSignals(app, db, say)

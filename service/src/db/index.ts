@@ -22,6 +22,12 @@ export function openDatabase(filename: string): Db {
 type StatementCache = ReturnType<typeof withStatementCache>
 const sqliteConnections = new WeakMap<object, StatementCache>()
 
+/** The better-sqlite3 connection under a database opened here; null on PostgreSQL. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function sqliteRawConnection(db: Kysely<any>): BetterSqlite3.Database | null {
+  return sqliteConnections.get(db.getExecutor().adapter)?.raw ?? null
+}
+
 /**
  * The SQLite connection to run a hot statement on directly, past Kysely's per-query work; null
  * on PostgreSQL. A transaction holds the one connection until it ends, so its statements may.
@@ -43,6 +49,7 @@ export function sqliteDirectConnection(db: Kysely<any>): StatementCache | null {
 function withStatementCache(sqlite: BetterSqlite3.Database, max = 500) {
   const statements = new Map<string, BetterSqlite3.Statement>()
   return {
+    raw: sqlite,
     close: () => sqlite.close(),
     // Kysely reads it to tell a transaction SQLite ended by itself after an error
     get inTransaction() {
