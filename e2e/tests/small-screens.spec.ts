@@ -103,6 +103,26 @@ for (const phone of PHONES) {
       }
     });
 
+    test('the member a removal or refusal asks about is named on one line, not split inside the name', async ({ page }) => {
+      await signIn(page, DEMO.admin, DEMO.password);
+      await topScreen(page).locator('[data-tab="我的"]').click();
+      await topScreen(page).locator('[data-entry="我的团队"]').click();
+      await expectTop(page, 'pages/My/My_team/My_team');
+      for (const [button, popupId, cancel] of [
+        ['移除团队', 'remove-popup', '取 消'],
+        ['拒绝加入', 'refuse-popup', '取 消'],
+      ] as const) {
+        await topScreen(page).getByRole('button', { name: button, exact: true }).first().click();
+        const popup = page.getByTestId(popupId);
+        await expect(popup).toBeVisible();
+        const who = popup.locator('.highlight');
+        expect(await textLines(who), button).toBe(1);
+        expect((await box(who)).right, button).toBeLessThanOrEqual((await box(popup)).right);
+        await popup.getByRole('button', { name: cancel, exact: true }).click();
+        await expect(popup).toBeHidden();
+      }
+    });
+
     test('a delete confirmation fits its pop-up without scrolling sideways', async ({ page }) => {
       await openFirstPicture(page);
       await topScreen(page).getByRole('button', { name: '删除' }).click();
