@@ -5,20 +5,21 @@ import { sqliteRawConnection } from './index.js'
 /** SQLite's own bound (pages of the log), which the writer goes back to without the thread. */
 const DEFAULT_AUTOCHECKPOINT = 1000
 /**
- * With the thread running, the writer checkpoints only past this bound (some 16 MB of log): the
+ * With the thread running, the writer checkpoints only past this bound (some 64 MB of log): the
  * thread keeps the log far below it, and the bound holds should the thread fall behind.
  */
-const FALLBACK_AUTOCHECKPOINT = 4000
+const FALLBACK_AUTOCHECKPOINT = 16000
 
 /**
  * Runs the WAL checkpoints of the SQLite file in a worker thread, on its own connection, so that
  * no write on the event loop pays for copying the log and its fsync. Answers the stop, which
- * gives the checkpoints back to the writer.
+ * gives the checkpoints back to the writer. A round aims to find some `pages` in the log; it comes
+ * no sooner than `minMs` after the last and no later than `maxMs`.
  */
-export function checkpointInBackground(db: Db, filename: string, { busyMs = 20, idleMs = 500 } = {}): () => Promise<void> {
+export function checkpointInBackground(db: Db, filename: string, { pages = 1000, minMs = 20, maxMs = 1000 } = {}): () => Promise<void> {
   const connection = sqliteRawConnection(db)
   if (!connection) throw new Error('background checkpoints are for SQLite files')
-  const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), { workerData: { filename, busyMs, idleMs } })
+  const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), { workerData: { filename, pages, minMs, maxMs } })
   worker.unref()
   connection.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT}`)
   // a thread that failed or stopped leaves the checkpoints to the writer again
