@@ -43,7 +43,8 @@ describe.skipIf(process.env.CORVANE_TEST_DB === 'postgres')('checkpoints of the 
     await writePages(db, 300)
     const before = statSync(file).size
     expect(before).toBeLessThan(100 * PAGE)
-    entry.stop = checkpointInBackground(db, file)
+    // rounds close together: the test waits for what they copy, not for their pacing
+    entry.stop = checkpointInBackground(db, file, { maxMs: 100 })
     expect(await eventually(() => statSync(file).size >= 300 * PAGE)).toBe(true)
     // what the writer then writes goes the same way
     await writePages(db, 200)

@@ -16,7 +16,7 @@ const FALLBACK_AUTOCHECKPOINT = 16000
  * gives the checkpoints back to the writer. A round aims to find some `pages` in the log; it comes
  * no sooner than `minMs` after the last and no later than `maxMs`.
  */
-export function checkpointInBackground(db: Db, filename: string, { pages = 1000, minMs = 20, maxMs = 1000 } = {}): () => Promise<void> {
+export function checkpointInBackground(db: Db, filename: string, { pages = 1000, minMs = 20, maxMs = 5000 } = {}): () => Promise<void> {
   const connection = sqliteRawConnection(db)
   if (!connection) throw new Error('background checkpoints are for SQLite files')
   const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), { workerData: { filename, pages, minMs, maxMs } })
