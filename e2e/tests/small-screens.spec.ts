@@ -51,6 +51,14 @@ async function openFirstPicture(page: Page): Promise<void> {
   await expectTop(page, 'pages/picture/pic_x');
 }
 
+/** Signed in as the administrator, the team screen with the demo team. */
+async function openTeam(page: Page): Promise<void> {
+  await signIn(page, DEMO.admin, DEMO.password);
+  await topScreen(page).locator('[data-tab="我的"]').click();
+  await topScreen(page).locator('[data-entry="我的团队"]').click();
+  await expectTop(page, 'pages/My/My_team/My_team');
+}
+
 for (const phone of PHONES) {
   test.describe(`on a ${phone.width}×${phone.height} phone`, () => {
     test.use({ viewport: phone });
@@ -86,10 +94,7 @@ for (const phone of PHONES) {
     });
 
     test('a team member card keeps its number and each button on one line inside the card', async ({ page }) => {
-      await signIn(page, DEMO.admin, DEMO.password);
-      await topScreen(page).locator('[data-tab="我的"]').click();
-      await topScreen(page).locator('[data-entry="我的团队"]').click();
-      await expectTop(page, 'pages/My/My_team/My_team');
+      await openTeam(page);
       const cards = topScreen(page).locator('[data-member]');
       // the demo team has members to remove and one waiting to be let in
       await expect(cards.getByRole('button', { name: '同意加入', exact: true })).toHaveCount(1);
@@ -104,13 +109,10 @@ for (const phone of PHONES) {
     });
 
     test('the member a removal or refusal asks about is named on one line, not split inside the name', async ({ page }) => {
-      await signIn(page, DEMO.admin, DEMO.password);
-      await topScreen(page).locator('[data-tab="我的"]').click();
-      await topScreen(page).locator('[data-entry="我的团队"]').click();
-      await expectTop(page, 'pages/My/My_team/My_team');
-      for (const [button, popupId, cancel] of [
-        ['移除团队', 'remove-popup', '取 消'],
-        ['拒绝加入', 'refuse-popup', '取 消'],
+      await openTeam(page);
+      for (const [button, popupId] of [
+        ['移除团队', 'remove-popup'],
+        ['拒绝加入', 'refuse-popup'],
       ] as const) {
         await topScreen(page).getByRole('button', { name: button, exact: true }).first().click();
         const popup = page.getByTestId(popupId);
@@ -118,7 +120,7 @@ for (const phone of PHONES) {
         const who = popup.locator('.highlight');
         expect(await textLines(who), button).toBe(1);
         expect((await box(who)).right, button).toBeLessThanOrEqual((await box(popup)).right);
-        await popup.getByRole('button', { name: cancel, exact: true }).click();
+        await popup.getByRole('button', { name: '取 消', exact: true }).click();
         await expect(popup).toBeHidden();
       }
     });
