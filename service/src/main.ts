@@ -29,7 +29,8 @@ async function main(): Promise<void> {
   const settings = loadSettings()
   checkDataFolder(settings.dataDir)
   checkDataFolder(settings.uploadsDir)
-  const db = settings.databaseUrl ? openPostgres(settings.databaseUrl) : await openCheckedDatabase(join(settings.dataDir, DATABASE_FILE))
+  const sqliteFile = join(settings.dataDir, DATABASE_FILE)
+  const db = settings.databaseUrl ? openPostgres(settings.databaseUrl) : await openCheckedDatabase(sqliteFile)
   const ran = await migrateToLatest(db)
   const firstStart = ran.includes('001_accounts')
   const time = serviceTime(settings.timeZone)
@@ -53,12 +54,11 @@ async function main(): Promise<void> {
     sms,
     logger: loggerOptions(settings.production),
     // the worker threads read the SQLite file; PostgreSQL lists are read on its own pool
-    readPool: settings.databaseUrl ? undefined : sqliteReadPool(join(settings.dataDir, DATABASE_FILE)),
+    readPool: settings.databaseUrl ? undefined : sqliteReadPool(sqliteFile),
   })
   if (!settings.databaseUrl) {
     // the log's copies into the file and their fsync off the event loop; stopped before the database closes
-    const stopCheckpoints = checkpointInBackground(db, join(settings.dataDir, DATABASE_FILE))
-    app.addHook('onClose', stopCheckpoints)
+    app.addHook('onClose', checkpointInBackground(db, sqliteFile))
   }
   // in production every line on stdout is JSON
   const say = settings.production ? (msg: string) => app.log.info(msg) : (msg: string) => console.log(msg)

@@ -22,9 +22,10 @@ export function checkpointInBackground(db: Db, filename: string, { pages = 1000,
   const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), { workerData: { filename, pages, minMs, maxMs } })
   worker.unref()
   connection.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT}`)
-  // a thread that failed or stopped leaves the checkpoints to the writer again
+  // a thread that fails ends with an exit too
   worker.on('error', () => {})
   const exited = new Promise<void>((resolve) =>
+    // a thread that failed or stopped leaves the checkpoints to the writer again
     worker.once('exit', () => {
       if (connection.open) connection.pragma(`wal_autocheckpoint = ${DEFAULT_AUTOCHECKPOINT}`)
       resolve()
