@@ -61,18 +61,28 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ')
 
-function securityHeaders(https: boolean): Record<string, string> {
-  const headers: Record<string, string> = {
-    'content-security-policy': CONTENT_SECURITY_POLICY,
-    'x-content-type-options': 'nosniff',
-    'x-frame-options': 'DENY',
-    'referrer-policy': 'no-referrer',
-    'cross-origin-opener-policy': 'same-origin',
-    'permissions-policy': 'geolocation=(), microphone=(), payment=()',
+/**
+ * What a JSON answer, a stored picture or the health check needs: nothing of theirs runs or loads
+ * anything. The app's documents and scripts (its workers take the policy of their own script) get
+ * the whole set; on a phone link the long policy would be a small answer's largest part.
+ */
+const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'"
+
+function securityHeaders(https: boolean): { app: Record<string, string>; data: Record<string, string> } {
+  const common: Record<string, string> = { 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' }
+  if (https) common['strict-transport-security'] = 'max-age=31536000; includeSubDomains'
+  return {
+    app: {
+      'content-security-policy': CONTENT_SECURITY_POLICY,
+      ...common,
+      'cross-origin-opener-policy': 'same-origin',
+      'permissions-policy': 'geolocation=(), microphone=(), payment=()',
+    },
+    data: { 'content-security-policy': DATA_POLICY, ...common },
   }
-  if (https) headers['strict-transport-security'] = 'max-age=31536000; includeSubDomains'
-  return headers
 }
+
+const isDataPath = (url: string) => url.startsWith('/api/') || url.startsWith('/uploads/') || url.startsWith('/healthz')
 
 /** What the log says of a request whose client left before it was read (as nginx does). */
 const CLIENT_LEFT = 499
@@ -142,8 +152,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const headers = securityHeaders(settings.https)
   // callback hooks, not async ones: a promise per hook and request is a small call's cost for nothing
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers)
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(isDataPath(request.url) ? headers.data : headers.app)
     done()
   })
   app.addHook('onResponse', (request, reply, done) => {

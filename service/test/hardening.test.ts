@@ -1,20 +1,32 @@
 import { connect, type Socket } from 'node:net'
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { loggerOptions } from '../src/logging.js'
 import { apiToken } from '../src/protocol/signature.js'
-import { APP_KEY, createCompany, multipart, PASSWORD, testService, type TestService } from './helpers.js'
+import { APP_KEY, createCompany, multipart, PASSWORD, testService, upload, type TestService } from './helpers.js'
 
-const ANSWERS: [string, (t: TestService) => Promise<{ headers: Record<string, unknown> }>][] = [
-  ['the health check', (t) => t.app.inject({ method: 'GET', url: '/healthz' })],
-  ['a signed call', (t) => t.app.inject({ method: 'POST', url: '/api/user/contact', payload: {} })],
-  ['an unknown address', (t) => t.app.inject({ method: 'GET', url: '/api/nothing' })],
-  ['the entry page', (t) => t.app.inject({ method: 'GET', url: '/' })],
+/** A stored picture's address: a real upload, so the static handler answers it. */
+async function storedPicture(t: TestService): Promise<string> {
+  const { token } = await createCompany(t)
+  const data = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c0392b' } }).png().toBuffer()
+  const { data: path } = await upload(t, token, { name: 'a.png', type: 'image/png', data })
+  return '/' + String(path)
+}
+
+type Request = (t: TestService) => Promise<{ statusCode: number; headers: Record<string, unknown> }>
+const ANSWERS: [name: string, request: Request, status: number, policy: 'app' | 'data'][] = [
+  ['the entry page', (t) => t.app.inject({ method: 'GET', url: '/' }), 200, 'app'],
+  ['the health check', (t) => t.app.inject({ method: 'GET', url: '/healthz' }), 200, 'data'],
+  ['a signed call', (t) => t.app.inject({ method: 'POST', url: '/api/user/contact', payload: {} }), 200, 'data'],
+  ['an unknown address', (t) => t.app.inject({ method: 'GET', url: '/api/nothing' }), 404, 'data'],
+  ['a stored picture', async (t) => t.app.inject({ method: 'GET', url: await storedPicture(t) }), 200, 'data'],
 ]
 
 describe('security headers', () => {
-  it.each(ANSWERS)('come with %s', async (_name, request) => {
+  it.each(ANSWERS)('come with %s', async (_name, request, status, policy) => {
     const t = await testService()
-    const { headers } = await request(t)
+    const { statusCode, headers } = await request(t)
+    expect(statusCode).toBe(status)
     expect(headers).toMatchObject({
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
@@ -22,9 +34,24 @@ describe('security headers', () => {
     })
     const csp = String(headers['content-security-policy'])
     expect(csp).toContain("frame-ancestors 'none'")
-    expect(csp).toContain("script-src 'self'")
-    expect(csp).toContain("object-src 'none'")
+    if (policy === 'app') {
+      // the app's own scripts, workers and calls, nothing else
+      expect(csp).toContain("script-src 'self'")
+      expect(csp).toContain("connect-src 'self'")
+      expect(csp).toContain("object-src 'none'")
+      expect(headers['cross-origin-opener-policy']).toBe('same-origin')
+    } else {
+      // nothing in an answer or a picture may run or load anything
+      expect(csp).toBe("default-src 'none'; frame-ancestors 'none'")
+    }
     expect(headers['strict-transport-security']).toBeUndefined()
+  })
+
+  it('keep a small answer small', async () => {
+    const t = await testService()
+    const { headers } = await t.app.inject({ method: 'POST', url: '/api/user/contact', payload: {} })
+    const bytes = Object.entries(headers).reduce((n, [k, v]) => n + k.length + String(v).length + 4, 0)
+    expect(bytes).toBeLessThan(400)
   })
 
   it('tell browsers to keep to HTTPS only when the service is served over it', async () => {
