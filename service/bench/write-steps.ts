@@ -10,6 +10,7 @@ import compress from '@fastify/compress'
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import { buildApp } from '../src/app.js'
+import { loggerOptions } from '../src/logging.js'
 import { migrateToLatest, openDatabase } from '../src/db/index.js'
 import { checkpointInBackground } from '../src/db/checkpoints.js'
 import { sqliteReadPool } from '../src/db/read-pool.js'
@@ -33,7 +34,7 @@ const { note_id: noteId } = await db
 
 const settings = benchSettings(dir, time, { writeLimit: Number.MAX_SAFE_INTEGER })
 const sink = new Writable({ write: (_c, _e, done) => done() })
-const app = await buildApp({ db, settings, sms: new MemorySmsSender(), readPool: sqliteReadPool(file), logger: { level: 'info', stream: sink } })
+const app = await buildApp({ db, settings, sms: new MemorySmsSender(), readPool: sqliteReadPool(file), logger: loggerOptions(true, sink) })
 // as the service starts on SQLite: the log's checkpoints in their own thread
 app.addHook('onClose', checkpointInBackground(db, file))
 const SMALL = { status: 200, msg: '修改成功', data: null }
