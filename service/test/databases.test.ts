@@ -5,7 +5,7 @@ import { executeCompiled } from '../src/db/compiled.js'
 import { sqliteDirectConnection, type Db } from '../src/db/index.js'
 import { runExclusive } from '../src/db/locks.js'
 import type { FileStore } from '../src/images/files.js'
-import { createCompany, testService, upload, type TestService } from './helpers.js'
+import { addMember, createCompany, testService, upload, type TestService } from './helpers.js'
 import { ok, storedImage } from './family-helpers.js'
 import { onPostgres } from './databases.js'
 
@@ -193,6 +193,36 @@ describe.runIf(onPostgres)('two service instances on one database', () => {
     const fields = { user_tel: sa.tel, code: a.sms.lastCode(sa.tel), user_pwd: 'new123', user_pwds: 'new123' }
     const answers = await Promise.all([a, b, a, b].map((s) => s.call('api/login/updatePwd', fields)))
     expect(answers.map((r) => r.status).sort()).toEqual([200, 400, 400, 400])
+  })
+
+  it.each([
+    ['a unit', 'api/unit/unitAdd', 'unit_name', 'units'],
+    ['an order category', 'api/order/orderCateAdd', 'cate_name', 'order_categories'],
+    ['a picture category', 'api/cate/cateAdd', 'cate_name', 'picture_categories'],
+  ] as const)('adds %s of one name once when both are asked to at the same moment', async (_name, path, field, table) => {
+    const a = await testService()
+    const b = await a.twin()
+    const sa = await createCompany(a)
+    // members of the company, each adding once
+    const members = await Promise.all(Array.from({ length: 8 }, () => addMember(a, sa.companyId)))
+    const answers = await Promise.all(members.map((m, i) => (i % 2 ? a : b).call(path, { [field]: '同名' }, m.token)))
+    expect(answers.filter((r) => r.status === 200)).toHaveLength(1)
+    expect(answers.filter((r) => r.status !== 200).map((r) => r.msg)).toEqual(Array(7).fill('名称已存在'))
+    const rows = await a.db.selectFrom(table).select('company_id').where('company_id', '=', sa.companyId).execute()
+    expect(rows).toHaveLength(1)
+  })
+
+  it('renames two categories to one name once when both are asked to at the same moment', async () => {
+    const a = await testService()
+    const b = await a.twin()
+    const sa = await createCompany(a)
+    for (let i = 0; i < 6; i++) await ok(a, 'api/cate/cateAdd', { cate_name: `分类${i}` }, sa)
+    const ids = (await a.db.selectFrom('picture_categories').select('cate_id').where('company_id', '=', sa.companyId).execute()).map((r) => r.cate_id)
+    const members = await Promise.all(ids.map(() => addMember(a, sa.companyId)))
+    const answers = await Promise.all(ids.map((id, i) => (i % 2 ? a : b).call('api/cate/cateEdit', { cate_id: id, cate_name: '同名' }, members[i].token)))
+    expect(answers.filter((r) => r.status === 200)).toHaveLength(1)
+    const named = await a.db.selectFrom('picture_categories').select('cate_id').where('company_id', '=', sa.companyId).where('cate_name', '=', '同名').execute()
+    expect(named).toHaveLength(1)
   })
 
   it('numbers the orders of a day without gaps or repeats when both take them at once', async () => {

@@ -1,6 +1,7 @@
 import { sql, type RawBuilder, type Selectable, type SqlBool } from 'kysely'
 import { contains } from './family-query.js'
 import { isPostgres, type Db } from './index.js'
+import { holdUntilCommit } from './locks.js'
 import type { CategoryTable } from './schema-families.js'
 
 /** The text a record carries for "no category" on the way in and out. */
@@ -35,8 +36,9 @@ export async function findCategory(
   return query.executeTakeFirst()
 }
 
-/** Adds the category unless the company has one of that name (one statement, so parallel adds cannot both pass). */
+/** Adds the category unless the company has one of that name. */
 export async function insertCategory(db: Db, table: CategoryTableName, companyId: number, name: string, at: string): Promise<boolean> {
+  await holdNames(db, table, companyId)
   const res = await db
     .insertInto(table)
     .columns(['company_id', 'cate_name', 'created_at'])
@@ -51,6 +53,7 @@ export async function insertCategory(db: Db, table: CategoryTableName, companyId
 
 /** Renames the category unless another of the company's has that name; answers whether it did. */
 export async function renameCategory(db: Db, table: CategoryTableName, companyId: number, cateId: number, name: string): Promise<boolean> {
+  await holdNames(db, table, companyId)
   const res = await db
     .updateTable(table)
     .set({ cate_name: name })
@@ -60,6 +63,9 @@ export async function renameCategory(db: Db, table: CategoryTableName, companyId
     .executeTakeFirst()
   return Number(res.numUpdatedRows) > 0
 }
+
+/** One add or rename of the company's names in the table at a time, so two cannot both pass the check. */
+const holdNames = (db: Db, table: CategoryTableName, companyId: number) => holdUntilCommit(db, `${table} names ${companyId}`)
 
 const sameName = (db: Db, table: CategoryTableName, companyId: number, name: string) =>
   db.selectFrom(table).select('cate_id').where('company_id', '=', companyId).where('cate_name', '=', name)

@@ -49,3 +49,15 @@ export async function serialised<T>(db: Db, name: string, step: (q: Db) => Promi
     return step(trx)
   })
 }
+
+/**
+ * In a write's transaction on PostgreSQL, waits for the lock of `name` and holds it until the
+ * commit, so that a check and the write it guards run for one caller of `name` at a time; a
+ * check in the statement itself is not enough there, since each statement sees only what was
+ * committed when it began. Nothing on SQLite, whose one writer runs one transaction at a time.
+ */
+export async function holdUntilCommit(db: Db, name: string): Promise<void> {
+  if (!isPostgres(db)) return
+  if (!db.isTransaction) throw new Error(`the lock "${name}" would end with its statement: take it in a transaction`)
+  await sql`select pg_advisory_xact_lock(${lockKey(name)})`.execute(db)
+}

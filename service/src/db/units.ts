@@ -1,4 +1,5 @@
 import type { Db } from './index.js'
+import { holdUntilCommit } from './locks.js'
 
 export function unitsQuery(db: Db, companyId: number) {
   return db.selectFrom('units').select(['unit_id', 'unit_name']).where('company_id', '=', companyId).orderBy('unit_id')
@@ -6,7 +7,8 @@ export function unitsQuery(db: Db, companyId: number) {
 
 /** Adds the unit unless the company has one of that name; answers whether it was added. */
 export async function insertUnit(db: Db, companyId: number, unitName: string): Promise<boolean> {
-  // one statement, so two adds of one name at the same moment cannot both pass the check
+  // one add of the company's names at a time, so two adds of one name cannot both pass the check
+  await holdUntilCommit(db, `unit names ${companyId}`)
   const res = await db
     .insertInto('units')
     .columns(['company_id', 'unit_name'])
