@@ -13,7 +13,8 @@ import { outcomeOf, ReminderPusher, retryDelay } from '../src/push/reminders.js'
 import { webPushSender, type PushSend } from '../src/push/sender.js'
 import { onPostgres } from './databases.js'
 import { ok } from './family-helpers.js'
-import { addMember, createCompany, testService, untilWaitingForLock, type Member, type TestService } from './helpers.js'
+import { addMember, APP_KEY, createCompany, testService, untilWaitingForLock, type Member, type TestService } from './helpers.js'
+import { apiToken } from '../src/protocol/signature.js'
 
 const fixture = (name: string) => readFileSync(join(import.meta.dirname, 'fixtures', name))
 const SECOND = 1000
@@ -143,6 +144,55 @@ describe('reminder pushes', () => {
     rmSync(dir, { recursive: true, force: true })
   })
 
+  it.each([
+    ['before its time', 'before'],
+    ['between a failed try and the next', 'between'],
+  ] as const)('reach no member refused %s', async (_name, when) => {
+    const sent: string[] = []
+    const answers = [503, 201]
+    const send: PushSend = async (sub) => (sent.push(sub.endpoint.split('/').pop()!), answers.shift() ?? 201)
+    const t = await testService({ pushAllowedHosts: parseAllowedHosts('push.test') })
+    const sa = await createCompany(t)
+    const member = await addMember(t, sa.companyId)
+    await subscribe(t, member, new TestDevice('https://push.test/member'))
+    await addOrder(t, sa, { remind_time: inSeconds(t, 5), user_ids: String(member.userId) })
+    const refuse = () => ok(t, 'api/team/checkStatus', { user_id: member.userId, team_status: '3' }, sa)
+    const pusher = new ReminderPusher(t.db, send, t.time)
+    if (when === 'before') await refuse()
+    t.clock.advance(6 * SECOND)
+    await pusher.tick()
+    if (when === 'between') {
+      expect(sent).toEqual(['member'])
+      await refuse()
+    }
+    t.clock.advance(10 * MINUTE)
+    await pusher.tick()
+    expect(sent).toEqual(when === 'before' ? [] : ['member'])
+  })
+
+  it('mark the order in lists kept under an earlier tag', async () => {
+    const t = await testService({ pushAllowedHosts: parseAllowedHosts('push.test') })
+    const sa = await createCompany(t)
+    await subscribe(t, sa, new TestDevice('https://push.test/one'))
+    const orderId = await addOrder(t, sa, { remind_time: inSeconds(t, 5) })
+    const list = () =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/order/orderList',
+        payload: { api_token: apiToken('api/order/orderList', t.time.date(), APP_KEY), client_id: '1', token: sa.token },
+        headers: tag ? { 'if-none-match': tag } : {},
+      })
+    let tag = ''
+    tag = String((await list()).headers.etag)
+    t.clock.advance(6 * SECOND)
+    await new ReminderPusher(t.db, async () => 201, t.time).tick()
+    // the tab's own call that marks due orders finds this one marked already
+    await ok(t, 'api/order/remindTime', {}, sa)
+    const again = await list()
+    expect(again.statusCode).toBe(200)
+    expect(again.json<{ data: { order_id: number; is_remind: number }[] }>().data).toEqual([expect.objectContaining({ order_id: orderId, is_remind: 1 })])
+  })
+
   it('that several instances find due at the same moment go out once', async () => {
     const sent: string[] = []
     const send: PushSend = async (sub) => (sent.push(sub.endpoint), 201)
@@ -224,7 +274,8 @@ describe('reminder pushes', () => {
 async function scene(answers: (number | 'no answer')[]) {
   const t = await testService({ pushAllowedHosts: parseAllowedHosts('push.test') })
   const sa = await createCompany(t)
-  await subscribe(t, sa, new TestDevice('https://push.test/d1'))
+  const device = new TestDevice('https://push.test/d1')
+  await subscribe(t, sa, device)
   const tries: number[] = []
   const send: PushSend = async () => {
     tries.push(t.clock.now().getTime())
@@ -241,7 +292,7 @@ async function scene(answers: (number | 'no answer')[]) {
       t.clock.advance(step)
     }
   }
-  return { t, sa, tries, pusher, devices, run }
+  return { t, sa, device, tries, pusher, devices, run }
 }
 
 describe('reminder delivery', () => {
@@ -316,7 +367,8 @@ describe('reminder delivery', () => {
   it('goes to the device\'s newest owner only', async () => {
     const s = await scene([201])
     const colleague = await addMember(s.t, s.sa.companyId)
-    await subscribe(s.t, colleague, new TestDevice('https://push.test/d1'))
+    // the colleague signs in on the same phone: the browser hands over the same subscription
+    await subscribe(s.t, colleague, s.device)
     await addOrder(s.t, s.sa, { remind_time: inSeconds(s.t, 1) })
     await s.run(MINUTE)
     expect(s.tries).toHaveLength(0)
@@ -370,6 +422,7 @@ describe('push subscriptions', () => {
     ['no keys', (d) => JSON.stringify({ endpoint: d.endpoint }), '推送订阅格式不正确'],
     ['a short auth secret', (d) => JSON.stringify({ ...JSON.parse(d.subscription()), keys: { ...JSON.parse(d.subscription()).keys, auth: 'AAAA' } }), '推送订阅格式不正确'],
     ['no JSON', () => 'endpoint=https://fcm.googleapis.com/x', '推送订阅格式不正确'],
+    ['an address longer than any push service gives', () => new TestDevice('https://fcm.googleapis.com/fcm/send/' + 'x'.repeat(2000)).subscription(), '推送订阅格式不正确'],
   ])('refuses a subscription with %s', async (_name, text, msg) => {
     const t = await testService()
     const sa = await createCompany(t)
@@ -391,6 +444,40 @@ describe('push subscriptions', () => {
     expect(await endpoints()).toEqual(['m2', 'sa'])
     await ok(t, 'api/user/zhuxiao', {}, member)
     expect(await endpoints()).toEqual(['sa'])
+  })
+
+  it('stay their owner\'s against an account that sends the address with other keys', async () => {
+    const t = await testService()
+    const owner = await createCompany(t)
+    const other = await createCompany(t, '别家公司')
+    const device = new TestDevice('https://fcm.googleapis.com/fcm/send/owner')
+    await subscribe(t, owner, device)
+    const stored = () => t.db.selectFrom('push_subscriptions').select(['user_id', 'p256dh', 'auth']).execute()
+    const before = await stored()
+    const res = await t.call('api/ext/pushSubscribe', { subscription: new TestDevice(device.endpoint).subscription() }, other.token)
+    expect(res).toEqual({ status: 422, msg: '推送订阅格式不正确', data: null })
+    expect(await stored()).toEqual(before)
+    // the phone itself, signed in by another account, is theirs now
+    await subscribe(t, other, device)
+    expect((await stored()).map((r) => r.user_id)).toEqual([other.userId])
+  })
+
+  it.runIf(onPostgres)('name one subscriber and that subscriber\'s keys when two send one address at the same moment', async () => {
+    const a = await testService()
+    const b = await a.twin()
+    const sa = await createCompany(a)
+    const members = await Promise.all(Array.from({ length: 12 }, () => addMember(a, sa.companyId)))
+    const devices = members.map((_, i) => new TestDevice(`https://fcm.googleapis.com/fcm/send/e${i >> 1}`))
+    const answers = await Promise.all(members.map((m, i) => (i % 2 ? a : b).call('api/ext/pushSubscribe', { subscription: devices[i].subscription() }, m.token)))
+    const rows = await a.db.selectFrom('push_subscriptions').select(['endpoint', 'user_id', 'p256dh']).orderBy('endpoint').execute()
+    expect(rows).toHaveLength(6)
+    for (const row of rows) {
+      const i = members.findIndex((m) => m.userId === row.user_id)
+      expect(devices[i].endpoint).toBe(row.endpoint)
+      expect(JSON.parse(devices[i].subscription()).keys.p256dh).toBe(row.p256dh)
+      expect(answers[i].status).toBe(200)
+    }
+    expect(answers.filter((r) => r.status === 200)).toHaveLength(6)
   })
 
   it('keep the newest devices of a user, up to the limit', async () => {

@@ -1,6 +1,9 @@
+import { sql, type SqlBool } from 'kysely'
+import { bumpFamilies } from '../db/changes.js'
 import { isForeignKeyViolation, type Db } from '../db/index.js'
 import { runExclusive } from '../db/locks.js'
 import { OrderState } from '../db/orders.js'
+import { TeamRole, TeamStatus } from '../protocol/caller.js'
 import type { ServiceTime } from '../time.js'
 import type { PushSend } from './sender.js'
 
@@ -11,6 +14,9 @@ const LEASE_MS = 2 * MINUTE
 const BATCH = 100
 
 const Delivery = { waiting: 0, delivered: 1, dropped: 2 } as const
+
+/** The joined user `u` sees the company's orders: approved, or its super administrator. */
+const approvedMember = sql<SqlBool>`(u.team_status = ${TeamStatus.member} or u.team_role = ${TeamRole.superAdmin})`
 
 /** Wait before the next try after `attempts` failed ones: 15 s, doubling, at most 10 min. */
 export function retryDelay(attempts: number): number {
@@ -142,6 +148,8 @@ export class ReminderPusher {
         .executeTakeFirst()
       if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return
       await trx.updateTable('orders').set({ is_remind: 1, is_news: 1 }).where('order_id', '=', order.order_id).execute()
+      // the order lists show the mark: a client holding the last tag must fetch them again
+      await bumpFamilies(trx, order.company_id, ['order'])
       const recipients = [order.user_id, ...order.user_ids.split(',').map(Number)].filter(
         (id): id is number => Number.isInteger(id) && (id as number) > 0,
       )
@@ -151,6 +159,7 @@ export class ReminderPusher {
         .innerJoin('users as u', 'u.user_id', 's.user_id')
         .select('s.subscription_id')
         .where('u.company_id', '=', order.company_id)
+        .where(approvedMember)
         .where('s.user_id', 'in', [...new Set(recipients)])
         .execute()
       if (subscriptions.length === 0) return
@@ -198,11 +207,15 @@ export class ReminderPusher {
       .selectFrom('push_deliveries as d')
       .innerJoin('push_subscriptions as s', 's.subscription_id', 'd.subscription_id')
       .innerJoin('orders as o', 'o.order_id', 'd.order_id')
+      .innerJoin('users as u', 'u.user_id', 's.user_id')
       .select(['d.attempts', 'd.give_up_at', 'd.remind_at', 's.subscription_id', 's.endpoint', 's.p256dh', 's.auth'])
       .select(['o.order_id', 'o.state', 'o.remind_time', 'o.customer', 'o.product_name'])
+      .select((eb) => eb.and([eb('u.company_id', '=', eb.ref('o.company_id')), approvedMember]).as('may_see'))
       .where('d.delivery_id', '=', deliveryId)
       .executeTakeFirst()
     if (!d) return
+    // refused or moved on since the reminder fell due: the order's names are no longer theirs to see
+    if (!d.may_see) return this.finish(deliveryId, Delivery.dropped)
     // completed, or its time edited away, while a retry was waiting
     if (d.state !== OrderState.open || !d.remind_time.split(',').includes(d.remind_at)) return this.finish(deliveryId, Delivery.dropped)
 

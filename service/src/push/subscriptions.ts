@@ -14,6 +14,12 @@ function decodedLength(text: unknown): number {
   return typeof text === 'string' && B64URL.test(text) ? Buffer.from(text, 'base64url').length : -1
 }
 
+/**
+ * Push services' addresses run to a few hundred characters; PostgreSQL's index takes one of at
+ * most some 2 700 bytes.
+ */
+const MAX_ENDPOINT = 2000
+
 /** The browser's PushSubscription JSON, or null when it is not one (the keys an encryption needs). */
 export function readSubscription(text: string): BrowserSubscription | null {
   let v: unknown
@@ -23,22 +29,37 @@ export function readSubscription(text: string): BrowserSubscription | null {
     return null
   }
   const s = v as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } } | null
-  if (!s || typeof s.endpoint !== 'string' || !s.keys || typeof s.keys !== 'object') return null
+  if (!s || typeof s.endpoint !== 'string' || s.endpoint.length > MAX_ENDPOINT || !s.keys || typeof s.keys !== 'object') return null
   const { p256dh, auth } = s.keys
   // an uncompressed P-256 point and a 16-byte secret, as every browser sends them
   if (decodedLength(p256dh) !== 65 || decodedLength(auth) !== 16) return null
   return { endpoint: s.endpoint, keys: { p256dh: p256dh as string, auth: auth as string } }
 }
 
-/** The device now belongs to this user; a device handed over leaves its earlier user's pushes behind. */
-export async function saveSubscription(db: Db, userId: number, sub: BrowserSubscription, now: Date): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('push_subscriptions').where('endpoint', '=', sub.endpoint).where('user_id', '!=', userId).execute()
-    await trx
+/**
+ * Saves the user's device; answers false, saving nothing, for another user's device that this
+ * one does not hold. A device handed over (another user signing in on it) keeps its subscription
+ * and its keys, and leaves its earlier user's pushes behind; an address with other keys is not
+ * that device, and its owner keeps it.
+ */
+export async function saveSubscription(db: Db, userId: number, sub: BrowserSubscription, now: Date): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const saved = await trx
       .insertInto('push_subscriptions')
       .values({ user_id: userId, endpoint: sub.endpoint, p256dh: sub.keys.p256dh, auth: sub.keys.auth, created_at: now.getTime() })
-      .onConflict((oc) => oc.column('endpoint').doUpdateSet({ p256dh: sub.keys.p256dh, auth: sub.keys.auth, created_at: now.getTime() }))
-      .execute()
+      .onConflict((oc) =>
+        oc
+          .column('endpoint')
+          .doUpdateSet({ user_id: userId, p256dh: sub.keys.p256dh, auth: sub.keys.auth, created_at: now.getTime() })
+          .where((eb) =>
+            eb.or([
+              eb('push_subscriptions.user_id', '=', userId),
+              eb.and([eb('push_subscriptions.p256dh', '=', sub.keys.p256dh), eb('push_subscriptions.auth', '=', sub.keys.auth)]),
+            ]),
+          ),
+      )
+      .executeTakeFirst()
+    if (Number(saved.numInsertedOrUpdatedRows ?? 0) === 0) return false
     const newest = trx
       .selectFrom('push_subscriptions')
       .select('subscription_id')
@@ -47,6 +68,7 @@ export async function saveSubscription(db: Db, userId: number, sub: BrowserSubsc
       .orderBy('subscription_id', 'desc')
       .limit(MAX_DEVICES)
     await trx.deleteFrom('push_subscriptions').where('user_id', '=', userId).where('subscription_id', 'not in', newest).execute()
+    return true
   })
 }
 

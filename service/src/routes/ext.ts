@@ -24,7 +24,7 @@ export const extensionRoutes = defineRoutes((r) => {
     const sub = readSubscription(fields.text('subscription', { required: '推送订阅格式不正确', max: 4000 }))
     if (!sub) refuse('推送订阅格式不正确')
     if (!isAllowedPushEndpoint(sub.endpoint, settings.pushAllowedHosts)) refuse('不支持的推送地址')
-    await saveSubscription(db, caller.userId, sub, now)
+    if (!(await saveSubscription(db, caller.userId, sub, now))) refuse('推送订阅格式不正确')
     return null
   })
 
