@@ -55,6 +55,16 @@ describe('card scan', () => {
     expect(await t.call(SCAN, fields({ t, own, others }), sa.token)).toMatchObject({ status, msg })
   })
 
+  it('takes two scans of one caller at a time and refuses a third while they run', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const { path } = await uploadCard(t, sa.token, 0)
+    const answers = await Promise.all([1, 2, 3].map(() => t.call(SCAN, { image: path }, sa.token)))
+    expect(answers.map((a) => a.msg).sort()).toEqual(['操作成功', '操作成功', '操作过于频繁，请稍后再试'])
+    // the places are given back: the next scan runs
+    expect((await t.call(SCAN, { image: path }, sa.token)).status).toBe(200)
+  }, 60_000)
+
   it('is for approved members only', async () => {
     const t = await testService()
     const sa = await createCompany(t)

@@ -75,6 +75,36 @@ export function turns(limit: number) {
 const inTurn = turns(SCAN_CONCURRENCY)
 
 /**
+ * Scans a caller and all callers may have under way (waiting or running): each holds its picture
+ * in memory, and the app gives up on a scan after ten seconds, so a longer line only costs.
+ */
+export const SCAN_PLACES = { perCaller: 2, all: 12 }
+
+/** Hands out scan places: `enter` answers the place's release, or why there is none. */
+export function scanPlaces(limits = SCAN_PLACES) {
+  const held = new Map<number, number>()
+  let all = 0
+  return {
+    enter(caller: number): (() => void) | 'caller' | 'all' {
+      const mine = held.get(caller) ?? 0
+      if (mine >= limits.perCaller) return 'caller'
+      if (all >= limits.all) return 'all'
+      held.set(caller, mine + 1)
+      all++
+      let left = false
+      return () => {
+        if (left) return
+        left = true
+        all--
+        const now = (held.get(caller) ?? 1) - 1
+        if (now > 0) held.set(caller, now)
+        else held.delete(caller)
+      }
+    },
+  }
+}
+
+/**
  * The text lines of a picture, top to bottom (lines at the same height left to right). The
  * recognition thread turns it upright by its EXIF orientation and reduces it before detection.
  * Rejects without scanning when `signal` is aborted by the time the scan's turn comes.
