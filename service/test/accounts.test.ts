@@ -62,6 +62,20 @@ describe('registration and sign-in', () => {
     expect(waiting.data).toMatchObject([{ user_name: '小刘', user_tel: tel, team_status: 2 }])
   })
 
+  it('tells someone joining a company cancelled while their code and password were checked that its code is gone', async () => {
+    const t = await testService()
+    const boss = (await registerCompany(t)).data as { token: string; company_code: string }
+    const tel = '13500000003'
+    const code = await codeFor(t, tel)
+    const joining = t.call('api/login/register', { user_type: '2', company_code: boss.company_code, user_name: '小刘', user_tel: tel, user_pwd: 'abcdef', code })
+    // the code is spent before the password is hashed: the company goes in between
+    const spent = () => t.db.selectFrom('sms_codes').select('id').where('mobile', '=', tel).where('used_at', 'is not', null).executeTakeFirst()
+    while (!(await spent())) await new Promise((go) => setImmediate(go))
+    expect(await t.call('api/user/zhuxiao', {}, boss.token)).toMatchObject({ status: 200 })
+    expect(await joining).toEqual({ status: 422, msg: '邀请码不存在,请向企业管理员确认', data: null })
+    expect(await t.db.selectFrom('users').select('user_id').where('user_tel', '=', tel).execute()).toEqual([])
+  })
+
   it.each<[string, Record<string, unknown>, number, string]>([
     ['a registered number', { user_tel: '13500000009' }, 422, '该手机号已注册,请直接登录'],
     ['an unknown invitation code', { user_type: '2', company: undefined, company_code: 'NOPE1234' }, 422, '邀请码不存在,请向企业管理员确认'],

@@ -7,7 +7,8 @@ import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { rankBySimilarity } from '../src/images/hash.js'
 import { uploadPathFromUrl } from '../src/images/store.js'
-import { APP_KEY, createCompany, testService, upload, type TestService } from './helpers.js'
+import { APP_KEY, createCompany, testService, untilWaitingForLock, upload, type TestService } from './helpers.js'
+import { onPostgres } from './databases.js'
 import { UPLOAD_SLOTS, uploadPlaces } from '../src/protocol/route.js'
 import { apiToken } from '../src/protocol/signature.js'
 import { loggerOptions } from '../src/logging.js'
@@ -140,6 +141,21 @@ describe('upload', () => {
     const path = (await upload(t, sa.token, { name: 'x.png', type: 'image/png', data: await picture(5) })).data as string
     await t.call('api/user/zhuxiao', {}, sa.token)
     expect((await t.app.inject({ method: 'GET', url: '/' + path })).statusCode).toBe(404)
+  })
+})
+
+describe.runIf(onPostgres)('a company cancelled while an upload is being stored', () => {
+  it('leaves no file of it behind', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    // the upload has its file written and its row inserted, and has not committed yet
+    const storing = await t.db.startTransaction().execute()
+    const saved = await t.app.services.images.using(storing).save(await picture(6), { companyId: sa.companyId, userId: sa.userId })
+    const cancel = t.call('api/user/zhuxiao', {}, sa.token)
+    await untilWaitingForLock(t.db)
+    await storing.commit().execute()
+    expect(await cancel).toMatchObject({ status: 200 })
+    expect((await t.app.inject({ method: 'GET', url: '/' + saved.path })).statusCode).toBe(404)
   })
 })
 

@@ -4,7 +4,7 @@ import { serialised } from '../db/locks.js'
 import { hashPassword, isValidPassword, verifyPassword } from '../accounts/passwords.js'
 import { freshCompanyCode, isUniqueViolation, userByTel, userRecord } from '../accounts/users.js'
 import { bumpFamilies, FAMILIES } from '../db/changes.js'
-import type { Db } from '../db/index.js'
+import { isForeignKeyViolation, isPostgres, type Db } from '../db/index.js'
 import {
   defineRoutes,
   issueToken,
@@ -102,6 +102,8 @@ export default defineRoutes((r) => {
       })
     } catch (err) {
       if (isUniqueViolation(err)) refuse('该手机号已注册,请直接登录')
+      // the company was cancelled while the code and the password were checked
+      if (joinCompanyId !== null && isForeignKeyViolation(err)) refuse('邀请码不存在,请向企业管理员确认')
       throw err
     }
     const user = await db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()
@@ -174,7 +176,10 @@ export default defineRoutes((r) => {
   // Either way the user's card leaves the shared cards.
   r.authed('api/user/zhuxiao', async ({ caller, db, images }) => {
     if (caller.isSuperAdmin) {
-      // the company and everything in it go (foreign keys cascade from companies), its counters too
+      // the company and everything in it go (foreign keys cascade from companies), its counters too.
+      // Its row is held first: an upload being stored now is then either in the list of files
+      // below or waits, and fails on the company's absence, taking its file with it.
+      if (isPostgres(db)) await db.selectFrom('companies').select('company_id').where('company_id', '=', caller.companyId).forUpdate().execute()
       const files = await db.selectFrom('uploads').select('path').where('company_id', '=', caller.companyId).execute()
       await db.deleteFrom('companies').where('company_id', '=', caller.companyId).execute()
       await db.deleteFrom('change_counters').where('company_id', '=', caller.companyId).execute()
