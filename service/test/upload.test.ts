@@ -7,7 +7,7 @@ import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { rankBySimilarity } from '../src/images/hash.js'
 import { uploadPathFromUrl } from '../src/images/store.js'
-import { APP_KEY, createCompany, testService, untilWaitingForLock, upload, type TestService } from './helpers.js'
+import { addMember, APP_KEY, createCompany, testService, untilWaitingForLock, upload, type TestService } from './helpers.js'
 import { onPostgres } from './databases.js'
 import { UPLOAD_SLOTS, uploadPlaces } from '../src/protocol/route.js'
 import { apiToken } from '../src/protocol/signature.js'
@@ -290,8 +290,9 @@ describe('upload forms held in memory', () => {
   it('are read a few at a time: one more waits for a place', async () => {
     const t = await testService()
     const sa = await createCompany(t)
+    const members = await Promise.all(Array.from({ length: UPLOAD_SLOTS.known }, () => addMember(t, sa.companyId)))
     const image = await picture(2)
-    const held = Array.from({ length: UPLOAD_SLOTS.known }, () => slowForm(t, signed(t, sa.token), 'fields first', image))
+    const held = members.map((m) => slowForm(t, signed(t, m.token), 'fields first', image))
     // each had its caller checked and took its place before the next one comes
     await expect.poll(() => uploadPlaces(t.app)).toEqual({ holding: UPLOAD_SLOTS.known, waiting: 0 })
     const next = slowForm(t, signed(t, sa.token), 'fields first', image)
@@ -304,6 +305,20 @@ describe('upload forms held in memory', () => {
     expect(await next.answered).toMatchObject({ status: 200 })
     for (const form of held.slice(1)) form.finish()
     for (const form of held.slice(1)) expect(await form.answered).toMatchObject({ status: 200 })
+  })
+
+  it('of one caller take a few places, the rest waiting for that caller\'s own, so others still upload', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const colleague = await addMember(t, sa.companyId)
+    const image = await picture(7)
+    const stalled = Array.from({ length: UPLOAD_SLOTS.known }, () => slowForm(t, signed(t, sa.token), 'fields first', image))
+    await expect.poll(() => uploadPlaces(t.app)).toEqual({ holding: UPLOAD_SLOTS.perCaller, waiting: 0 })
+    expect(await upload(t, colleague.token, { name: 'c.png', type: 'image/png', data: image })).toMatchObject({ status: 200 })
+    // the caller's own forms go on as theirs finish
+    for (const form of stalled) form.finish()
+    for (const form of stalled) expect(await form.answered).toMatchObject({ status: 200 })
+    expect(uploadPlaces(t.app)).toEqual({ holding: 0, waiting: 0 })
   })
 
   it('whose file comes before the caller is known cannot hold up the uploads of the signed-in', async () => {

@@ -117,23 +117,48 @@ function bodyFields(body: unknown): Record<string, unknown> {
  * Upload bodies are held in memory while read and handled, up to 10 MB each: this many at once.
  * A form whose caller is known before its file (the app sends the fields first) waits for one of
  * the larger share; one whose file comes first, for one of the few others, so that forms from
- * no one cannot hold up the uploads of the signed-in.
+ * no one cannot hold up the uploads of the signed-in. One caller's forms take at most
+ * `perCaller` of the share, the others waiting for that caller's own, so that one account
+ * sending slowly cannot hold up everyone else's.
  */
-export const UPLOAD_SLOTS = { known: 8, unknown: 2 }
-const uploadGates = new WeakMap<FastifyInstance, { known: Gate; unknown: Gate }>()
+export const UPLOAD_SLOTS = { known: 8, unknown: 2, perCaller: 2 }
+
+/** Gates of `size` places, one per caller while it has forms under way. */
+class CallerGates {
+  private readonly gates = new Map<number, Gate>()
+  constructor(private readonly size: number) {}
+
+  async enter(caller: number): Promise<() => void> {
+    let gate = this.gates.get(caller)
+    if (!gate) this.gates.set(caller, (gate = new Gate(this.size)))
+    const leave = await gate.enter()
+    return () => {
+      leave()
+      const { holding, waiting } = gate.state
+      if (holding === 0 && waiting === 0 && this.gates.get(caller) === gate) this.gates.delete(caller)
+    }
+  }
+}
+
+interface UploadGates {
+  known: Gate
+  unknown: Gate
+  callers: CallerGates
+}
+const uploadGates = new WeakMap<FastifyInstance, UploadGates>()
 
 /** The upload places of the service's forms whose caller was known first: held and waited for. */
 export const uploadPlaces = (app: FastifyInstance) => uploadGates.get(app)?.known.state
 
 /**
  * The form's fields and file. `knownCaller` checks the fields sent before the file, refusing a
- * bad signature or token before a byte of the file is read; the handler's own checks follow.
- * `leave` frees the form's place once the file is no longer needed.
+ * bad signature or token before a byte of the file is read, and answers the caller's user id; the
+ * handler's own checks follow. `leave` frees the form's places once the file is no longer needed.
  */
 async function multipartFields(
   request: FastifyRequest,
-  gates: { known: Gate; unknown: Gate },
-  knownCaller: (raw: Record<string, unknown>) => Promise<void>,
+  gates: UploadGates,
+  knownCaller: (raw: Record<string, unknown>) => Promise<number>,
 ): Promise<{ raw: Record<string, unknown>; file: UploadedFile | null; leave: () => void }> {
   if (!request.isMultipart()) refuse('请选择图片')
   const raw: Record<string, unknown> = {}
@@ -143,8 +168,14 @@ async function multipartFields(
     for await (const part of request.parts({ limits: { fileSize: MULTIPART_FILE_LIMIT, files: 1, fields: 20 } })) {
       if (part.type === 'file') {
         const known = 'api_token' in raw && 'token' in raw
-        if (known) await knownCaller({ ...raw })
-        leave = await (known ? gates.known : gates.unknown).enter()
+        if (known) {
+          const leaveOwn = await gates.callers.enter(await knownCaller({ ...raw }))
+          leave = leaveOwn
+          const leaveShared = await gates.known.enter()
+          leave = () => (leaveShared(), leaveOwn())
+        } else {
+          leave = await gates.unknown.enter()
+        }
         // toBuffer throws once the limit is passed
         const buffer = await part.toBuffer()
         if (part.fieldname === 'file' && !file) file = { buffer, filename: part.filename }
@@ -221,7 +252,10 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
   }
 
   let gates = uploadGates.get(app)
-  if (!gates) uploadGates.set(app, (gates = { known: new Gate(UPLOAD_SLOTS.known), unknown: new Gate(UPLOAD_SLOTS.unknown) }))
+  if (!gates) {
+    gates = { known: new Gate(UPLOAD_SLOTS.known), unknown: new Gate(UPLOAD_SLOTS.unknown), callers: new CallerGates(UPLOAD_SLOTS.perCaller) }
+    uploadGates.set(app, gates)
+  }
   let answers = answerCaches.get(app)
   if (!answers) answerCaches.set(app, (answers = new AnswerCache(LIST_CACHE_BYTES)))
   const listCall = async (ctx: AuthedContext, path: string, families: readonly Family[], handler: Handler<AuthedContext>, res: FastifyReply) => {
@@ -305,7 +339,7 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
     upload(path, handler) {
       app.post('/' + path, (request, res) =>
         reply(res, async () => {
-          const { raw, file, leave } = await multipartFields(request, gates, async (raw) => void (await withCaller(base(request, raw, path))))
+          const { raw, file, leave } = await multipartFields(request, gates, async (raw) => (await withCaller(base(request, raw, path))).caller.userId)
           try {
             const call = base(request, raw, path)
             return await unlessCallerGone(call, async () => handler({ ...(await counted(await withCaller(call))), file }))
