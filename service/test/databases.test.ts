@@ -225,6 +225,22 @@ describe.runIf(onPostgres)('two service instances on one database', () => {
     expect(named).toHaveLength(1)
   })
 
+  it('keeps a card of the type first saved when two saves of different types come at the same moment', async () => {
+    const a = await testService()
+    const b = await a.twin()
+    const companies = await Promise.all(Array.from({ length: 8 }, (_, i) => createCompany(a, `名片公司${i}`)))
+    // both instances' connections are open before the saves start
+    await Promise.all(companies.flatMap((c) => [a, b].map((s) => s.call('api/user/userInfo', {}, c.token))))
+    const card = (type: string) => ({ type, company: '星河', name: '王总' })
+    const answers = await Promise.all(companies.map((c) => Promise.all([a.call('api/card/cardEdit', card('1'), c.token), b.call('api/card/cardEdit', card('2'), c.token)])))
+    for (const [i, pair] of answers.entries()) {
+      const kept = await a.db.selectFrom('cards').select('type').where('user_id', '=', companies[i].userId).executeTakeFirstOrThrow()
+      const winner = pair.findIndex((r) => r.status === 200)
+      expect(pair.map((r) => r.msg).sort()).toEqual(['保存成功', '名片类别保存后不可更改'].sort())
+      expect(kept.type).toBe(winner + 1)
+    }
+  })
+
   it('numbers the orders of a day without gaps or repeats when both take them at once', async () => {
     const a = await testService()
     const b = await a.twin()

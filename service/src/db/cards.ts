@@ -40,10 +40,16 @@ export function cardsQuery(db: Db, filter: CardFilter) {
 export type CardValues = Omit<CardRecord, 'card_id' | 'user_id'>
 
 /** Creates the user's card or replaces its fields; answers whether it was new. */
-export async function saveCard(db: Db, userId: number, values: CardValues, at: string): Promise<void> {
-  await db
+/**
+ * Saves the user's card; answers false, saving nothing, when the card is kept under another type.
+ * The type is checked by the statement itself: a check before it could pass for two parallel
+ * saves of different types on PostgreSQL.
+ */
+export async function saveCard(db: Db, userId: number, values: CardValues, at: string): Promise<boolean> {
+  const res = await db
     .insertInto('cards')
     .values({ user_id: userId, ...values, updated_at: at })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ ...values, updated_at: at }))
-    .execute()
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ ...values, updated_at: at }).where('cards.type', '=', values.type))
+    .executeTakeFirst()
+  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0
 }

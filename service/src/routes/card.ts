@@ -29,9 +29,7 @@ export default defineRoutes((r) => {
     if (name.trim() === '') refuse('请填写姓名')
     const image = optionalImagePaths(fields, 'image', 5) ?? ''
     await checkStoredImages(db, caller.companyId, image)
-    const own = await cardsQuery(db, { userId: caller.userId }).executeTakeFirst()
-    if (own && own.type !== type) refuse('名片类别保存后不可更改')
-    await saveCard(
+    const saved = await saveCard(
       db,
       caller.userId,
       {
@@ -46,6 +44,7 @@ export default defineRoutes((r) => {
       },
       time.dateTime(now),
     )
+    if (!saved) refuse('名片类别保存后不可更改')
     return answer(null, '保存成功')
   }, { writes: ['card'] })
 })
