@@ -112,6 +112,25 @@ describe('team screen', () => {
     expect(t.popup('agree-popup').isVisible()).toBe(true);
   });
 
+  it('a member approved without a role, its role call having failed, is offered the approval again, which gives the role', async () => {
+    const halfDone = { user_id: 6, user_name: '孙半', user_tel: '13800000006', team_status: 1, team_role: 0, team_auth: '' };
+    // a refusal whose delete failed is still listed: removal finishes it
+    const refused = { user_id: 7, user_name: '周拒', user_tel: '13800000007', team_status: 3, team_role: 0, team_auth: '' };
+    answers.set('api/team/teamList', () => [...members, halfDone, refused]);
+    const t = await open();
+    expect(t.card('13800000006').find('.member-state').text()).toBe('待同意加入企业');
+    expect(t.card('13800000006').findAll('button').map((b) => b.text())).toEqual(['拒绝加入', '同意加入']);
+    expect(t.card('13800000007').findAll('button').map((b) => b.text())).toEqual(['移除团队', '权限分配']);
+    await t.button(t.card('13800000006'), '同意加入');
+    await t.button(t.popup('agree-popup'), '跟单员');
+    post.mockClear();
+    await t.button(t.popup('agree-popup'), '同 意');
+    expect(calls().slice(0, 2)).toEqual([
+      ['checkStatus', { user_id: 6, team_status: '1' }],
+      ['userRole', { user_id: 6, team_role: '4' }],
+    ]);
+  });
+
   it('cancelling the approval clears the chosen role', async () => {
     const t = await open();
     await t.button(t.card('13800000004'), '同意加入');

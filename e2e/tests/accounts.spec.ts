@@ -198,6 +198,47 @@ test('a company registers, an employee joins and waits, and the super administra
   await phone.close();
 });
 
+test('an approval whose role call is lost on the way is offered again, and giving the role finishes it', async ({ page }) => {
+  const boss = await register({ user_type: '1', company: unique('半批'), user_name: '半批老板' }, PASSWORD);
+  const joiner = await register({ user_type: '2', company_code: boss.company_code, user_name: '钱待定' }, PASSWORD);
+  await openApp(page);
+  const login = topScreen(page);
+  await login.getByPlaceholder('请输入手机号').fill(boss.tel);
+  await login.getByPlaceholder('请输入登录密码').fill(PASSWORD);
+  await login.getByText('立即登录', { exact: true }).click();
+  await expectTop(page, 'pages/index/index');
+  await topScreen(page).locator('[data-tab="我的"]').click();
+  await topScreen(page).locator('[data-entry="我的团队"]').click();
+  await expectTop(page, 'pages/My/My_team/My_team');
+  const team = topScreen(page);
+  const card = team.locator(`[data-member="${joiner.tel}"]`);
+  const agree = team.getByTestId('agree-popup');
+
+  // the approval lands; the link drops before the role does
+  await page.route('**/api/team/userRole', (route) => route.abort('internetdisconnected'), { times: 1 });
+  await card.getByText('同意加入', { exact: true }).click();
+  await agree.getByRole('radio', { name: '仓管人员' }).click();
+  await agree.getByText('同 意').click();
+  await expect(toast(page)).toHaveText('网络连接失败，请检查网络后重试');
+  await agree.getByText('取 消').click();
+  await expect(agree).toBeHidden();
+
+  // back on the screen later: the member has no role yet, and the approval is there to finish
+  await page.goBack();
+  await expectTop(page, 'pages/My/my');
+  await topScreen(page).locator('[data-entry="我的团队"]').click();
+  await expectTop(page, 'pages/My/My_team/My_team');
+  await expect(card).toContainText('待同意加入企业');
+  await card.getByText('同意加入', { exact: true }).click();
+  await agree.getByRole('radio', { name: '仓管人员' }).click();
+  await agree.getByText('同 意').click();
+  await expect(agree).toBeHidden();
+  await expect(card).toContainText('仓管人员');
+  await expect(card.getByText('权限分配', { exact: true })).toBeVisible();
+  const members = await callService<{ user_id: number; team_role: number; team_status: number }[]>('api/team/teamList', { token: boss.token, team_status: '', team_role: '' });
+  expect(members.data.find((m) => m.user_id === joiner.user_id)).toMatchObject({ team_role: 3, team_status: 1 });
+});
+
 test('sign-in refusals keep the user and the typed values on the screen', async ({ page }) => {
   await openApp(page);
   const s = topScreen(page);

@@ -34,6 +34,15 @@ export function isWaiting(m: Pick<Member, 'team_status'>): boolean {
   return String(m.team_status) === '2';
 }
 
+/**
+ * The approval is still to be done: the member waits, or was approved without the role an
+ * approval gives (its role call failed), which no other pop-up can give afterwards.
+ */
+export function awaitsApproval(m: Pick<Member, 'team_status' | 'team_role'>): boolean {
+  if (isWaiting(m)) return true;
+  return String(m.team_status) === '1' && !isOwnerCard(m) && !OFFERED_ROLES.some((r) => r.team_role === String(m.team_role));
+}
+
 /** The ids a member holds, as texts; none when `team_auth` is empty or missing. */
 export function grantedIds(m: Pick<Member, 'team_auth'>): string[] {
   const text = String(m.team_auth ?? '');
