@@ -78,7 +78,7 @@ const inTurn = turns(SCAN_CONCURRENCY)
  * Scans a caller and all callers may have under way (waiting or running): each holds its picture
  * in memory, and the app gives up on a scan after ten seconds, so a longer line only costs.
  */
-export const SCAN_PLACES = { perCaller: 2, all: 12 }
+const SCAN_PLACES = { perCaller: 2, all: 12 }
 
 /** Hands out scan places: `enter` answers the place's release, or why there is none. */
 export function scanPlaces(limits = SCAN_PLACES) {

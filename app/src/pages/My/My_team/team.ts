@@ -30,7 +30,7 @@ export function isOwnerCard(m: Pick<Member, 'team_role'>): boolean {
   return String(m.team_role) === '1';
 }
 
-export function isWaiting(m: Pick<Member, 'team_status'>): boolean {
+function isWaiting(m: Pick<Member, 'team_status'>): boolean {
   return String(m.team_status) === '2';
 }
 
