@@ -35,10 +35,19 @@ export function useSwipePicker<T>(calls: SwipePickerCalls<T>) {
     refreshing.value = false;
   }
 
+  // until its deletion is answered and the list reloaded, an entry cannot be chosen
+  const removing = new Set<T>();
+  const isRemoving = (item: T) => removing.has(item);
+
   async function remove(item: T): Promise<void> {
-    await calls.remove(item);
-    notice('删除成功');
-    await load();
+    removing.add(item);
+    try {
+      await calls.remove(item);
+      notice('删除成功');
+      await load();
+    } finally {
+      removing.delete(item);
+    }
   }
 
   async function add(): Promise<void> {
@@ -63,7 +72,7 @@ export function useSwipePicker<T>(calls: SwipePickerCalls<T>) {
     void pop();
   }
 
-  return { list, status, show, inputValue, refreshing, load, refresh, remove, add, leave };
+  return { list, status, show, inputValue, refreshing, load, refresh, remove, isRemoving, add, leave };
 }
 
 /** The caller's category as JSON text; anything that is no category marks none. */
