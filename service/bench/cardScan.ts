@@ -61,13 +61,12 @@ const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-scan-'))
 const db = openDatabase(join(dir, 'bench.sqlite'))
 await migrateToLatest(db)
 const time = serviceTime()
-const { companyId, userId, token } = await benchCompany(db, time, 'BENCH2')
+const { token } = await benchCompany(db, time, 'BENCH2')
 const settings = benchSettings(dir, time, { extensions: true, cardScan: true })
 const app = await buildApp({ db, settings, sms: new MemorySmsSender() })
 await app.listen({ host: '127.0.0.1', port: 0 })
 const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`
 const signed = (path: string, fields: Record<string, unknown> = {}) => signedBody(time, path, { ...fields, token })
-const photo = await app.services.images.save((await renderCard(3)).jpeg, { companyId, userId })
 
 const SMALL = 'api/unit/unitList'
 const headers = { 'content-type': 'application/json' }
@@ -76,15 +75,21 @@ await p99(2)
 const alone = await p99(8)
 let scanning = true
 let scans = 0
-const scanner = async () => {
+// four people scanning, each of their own company: the service takes two scans of one caller at a time
+const scanners = await Promise.all([1, 2, 3, 4].map(async (k) => {
+  const who = await benchCompany(db, time, `SCAN${k}`)
+  const card = await app.services.images.save((await renderCard(3 + k)).jpeg, { companyId: who.companyId, userId: who.userId })
+  return signedBody(time, 'api/ext/cardScan', { image: card.path, token: who.token })
+}))
+const scanner = async (body: string) => {
   while (scanning) {
-    const res = await fetch(base + 'api/ext/cardScan', { method: 'POST', headers, body: signed('api/ext/cardScan', { image: photo.path }) })
+    const res = await fetch(base + 'api/ext/cardScan', { method: 'POST', headers, body })
     const answer = (await res.json()) as { status: number }
     if (answer.status !== 200) throw new Error(`scan answered ${answer.status}`)
     scans++
   }
 }
-const clients = [scanner(), scanner(), scanner(), scanner()]
+const clients = scanners.map(scanner)
 const during = await p99(8)
 scanning = false
 await Promise.all(clients)
