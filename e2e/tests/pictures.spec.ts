@@ -701,6 +701,8 @@ test.describe('library tab', () => {
     await unused.getByRole('button', { name: '确认' }).click();
     await expect(page.getByText('删除成功', { exact: true })).toBeVisible();
     await expect(added).toHaveCount(0);
+    // a tap right after "确认" would be the second of a double tap, and chooses nothing: a person reads the notice first
+    await expect(page.getByText('删除成功', { exact: true })).toBeHidden();
 
     // the chosen category is marked the next time the form opens the picker
     await picker.getByRole('listitem').filter({ hasText: name('五金') }).click();

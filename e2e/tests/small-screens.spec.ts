@@ -77,6 +77,35 @@ for (const phone of PHONES) {
       }
     });
 
+    test('the password rule, cut from the fields\' hints, reads whole under the password of registration and reset', async ({ page }) => {
+      await openApp(page);
+      for (const [link, route] of [['立即注册', 'pages/login/regist'], ['忘记密码？', 'pages/login/passage']] as const) {
+        await topScreen(page).getByText(link, { exact: true }).click();
+        await expectTop(page, route);
+        const screen = topScreen(page);
+        const hint = screen.locator('input[type="password"]').first();
+        // the hint itself does not fit its input
+        expect(await hint.evaluate((el: HTMLInputElement) => {
+          const probe = document.createElement('span');
+          probe.style.font = getComputedStyle(el).font;
+          probe.textContent = el.placeholder;
+          document.body.append(probe);
+          const wide = probe.getBoundingClientRect().width;
+          probe.remove();
+          return wide > el.clientWidth;
+        }), route).toBe(true);
+        const rule = screen.getByTestId('password-rule');
+        await expect(rule).toHaveText('密码为6-16位字母或数字');
+        expect(await textLines(rule), route).toBe(1);
+        const card = await box(screen.locator('main.card'));
+        const b = await box(rule);
+        expect(b.right, route).toBeLessThanOrEqual(card.right);
+        expect(b.left, route).toBeGreaterThanOrEqual((await box(hint)).left - 1);
+        await page.goBack();
+        await expectTop(page, 'pages/login/login');
+      }
+    });
+
     test('the agreement links of My can be tapped above the tab bar and its raised home button', async ({ page }) => {
       await signIn(page, DEMO.admin, DEMO.password);
       await topScreen(page).locator('[data-tab="我的"]').click();

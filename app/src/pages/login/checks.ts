@@ -2,6 +2,9 @@
 // null when the operation may go on; the order of the checks is part of the behaviour.
 import { isMobile } from '@/utils/mobile';
 
+/** What `isValidPassword` asks, as the account forms say it under their password fields. */
+export const PASSWORD_RULE = '密码为6-16位字母或数字';
+
 /** 6 to 16 ASCII letters or digits; nothing else is required. */
 export function isValidPassword(text: string | null | undefined): boolean {
   return /^[A-Za-z0-9]{6,16}$/.test(text ?? '');
