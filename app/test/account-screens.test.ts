@@ -25,6 +25,7 @@ vi.mock('@/api/upload', () => ({ reqImgUpload: (f: Blob) => upload(f) }));
 const { mountScreen } = await import('./support/screen');
 const { platform, setPlatform } = await import('@/platform');
 const { useSession } = await import('@/session');
+const { EnvelopeError, TransportError } = await import('@/service');
 const Home = (await import('@/pages/index/index.vue')).default;
 const My = (await import('@/pages/My/my.vue')).default;
 const Personal = (await import('@/pages/My/personal_information/personal_information.vue')).default;
@@ -241,6 +242,25 @@ describe('personal information', () => {
     expect(stored.size).toBe(0);
     expect(useSession().token).toBeNull();
     expect(nav.relaunch).toHaveBeenCalledWith('pages/login/login');
+    p.s.unmount();
+  });
+
+  it.each([
+    ['its answer is lost, the password may have changed: the remembered sign-in goes', () => { throw new TransportError(null, null, 'no answer'); }, 0],
+    ['the service refuses it, nothing changed: the remembered sign-in stays', () => { throw new EnvelopeError({ status: 422, msg: '原密码错误', data: null }); }, 2],
+  ])('a password change that fails because %s', async (_case, answer, kept) => {
+    stored.set('username', '13800000001').set('passwd', 'old111');
+    answers.set('api/user/pwdEdit', answer);
+    const p = await open();
+    await p.openEdit();
+    await p.fill('pwd-edit-popup', ['old111', 'new222', 'new222']);
+    await p.press('pwd-edit-popup', '保存');
+    expect(paths()).toContain('api/user/pwdEdit');
+    expect(stored.size).toBe(kept);
+    // the pop-up stays for a retry, and the session with it
+    expect(p.popup('pwd-edit-popup').style.display).not.toBe('none');
+    expect(useSession().token).not.toBeNull();
+    expect(nav.relaunch).not.toHaveBeenCalled();
     p.s.unmount();
   });
 

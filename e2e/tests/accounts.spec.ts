@@ -336,6 +336,35 @@ test('remembered sign-in opens the app without a tap, until sign-out or a passwo
   await signInByHand(page, mobile, 'xyz789');
 });
 
+test('a password change whose answer is lost leaves no remembered old password to sign in with', async ({ page }) => {
+  const { mobile } = await companyAccount();
+  await openApp(page);
+  await signInByHand(page, mobile, PASSWORD, true);
+  await (await openMy(page)).locator('[data-entry="个人信息"]').click();
+  await expectTop(page, 'pages/My/personal_information/personal_information');
+  const info = topScreen(page);
+  await info.getByText('修改密码', { exact: true }).click();
+  const pop = info.getByTestId('pwd-edit-popup');
+  await pop.getByPlaceholder('请输入原密码').fill(PASSWORD);
+  await pop.getByPlaceholder('请输入新密码').nth(0).fill('xyz789');
+  await pop.getByPlaceholder('请输入新密码').nth(1).fill('xyz789');
+  // the service changes the password; its answer never reaches the phone
+  await page.route('**/api/user/pwdEdit', async (route) => {
+    await route.fetch();
+    await route.abort('internetdisconnected');
+  }, { times: 1 });
+  await pop.getByText('保存', { exact: true }).click();
+  await expect(toast(page)).toHaveText('网络连接失败，请检查网络后重试');
+  await expect(pop).toBeVisible();
+  // the retry meets the session the change ended
+  await pop.getByText('保存', { exact: true }).click();
+  await expect(toast(page)).toHaveText('登录已失效,请重新登录');
+  await expectSignInWaiting(page);
+  await page.reload();
+  await expectSignInWaiting(page);
+  await signInByHand(page, mobile, 'xyz789');
+});
+
 test('registration checks its fields in order before anything is sent', async ({ page }) => {
   await openApp(page);
   await topScreen(page).getByText('立即注册', { exact: true }).click();

@@ -37,8 +37,8 @@ export function updatePwd(record: { user_tel?: string; user_pwd?: string; user_p
   return post('api/login/updatePwd', pick(record, RESET_FIELDS));
 }
 
-export function pwdEdit(record: { old_pwd?: string; user_pwd?: string; user_pwds?: string }): Promise<unknown> {
-  return post('api/user/pwdEdit', pick(record, ['old_pwd', 'user_pwd', 'user_pwds']), { auth: true });
+export function pwdEdit(record: { old_pwd?: string; user_pwd?: string; user_pwds?: string }, flags: CallFlags = {}): Promise<unknown> {
+  return post('api/user/pwdEdit', pick(record, ['old_pwd', 'user_pwd', 'user_pwds']), { ...flags, auth: true });
 }
 
 export function reqContact(): Promise<Contact> {
