@@ -39,7 +39,6 @@ export function cardsQuery(db: Db, filter: CardFilter) {
 
 export type CardValues = Omit<CardRecord, 'card_id' | 'user_id'>
 
-/** Creates the user's card or replaces its fields; answers whether it was new. */
 /**
  * Saves the user's card; answers false, saving nothing, when the card is kept under another type.
  * The type is checked by the statement itself: a check before it could pass for two parallel
