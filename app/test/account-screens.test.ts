@@ -175,6 +175,57 @@ describe('My screen', () => {
     s.unmount();
   });
 
+  describe('the next tap after a cancellation whose answer never came', () => {
+    const lost = () => {
+      throw new TransportError(null, null, 'Failed to fetch');
+    };
+    it.each([
+      ['the session has ended: the account is gone and its data leaves the phone', () => {
+        throw new EnvelopeError({ status: 400, msg: '登录已失效,请重新登录', data: null });
+      }, 'gone'],
+      ['the account is still there: asked and cancelled again', () => ({ ...admin }), 'asked'],
+      ['there is still no connection: nothing is asked or erased', lost, 'offline'],
+    ] as const)('%s', async (_case, userInfo, outcome) => {
+      stored.set('username', '13800000001').set('passwd', 'pw1234');
+      answers.set('api/user/zhuxiao', lost);
+      const s = await mountScreen(My, { route: 'pages/My/my', before: signedIn(admin) });
+      await s.wrapper.find('[data-entry="注销账号"]').trigger('click');
+      await flushPromises();
+      expect([erase.mock.calls.length, useSession().token]).toEqual([0, 't1']);
+
+      ui.confirm.mockClear();
+      post.mockClear();
+      answers.set('api/user/userInfo', userInfo);
+      answers.set('api/user/zhuxiao', () => null);
+      await s.wrapper.find('[data-entry="注销账号"]').trigger('click');
+      await flushPromises();
+      expect(paths().filter((p) => p !== 'api/order/urgentOrder')).toEqual(
+        outcome === 'asked' ? ['api/user/userInfo', 'api/user/zhuxiao'] : ['api/user/userInfo'],
+      );
+      expect(ui.confirm).toHaveBeenCalledTimes(outcome === 'asked' ? 2 : 0);
+      expect(erase).toHaveBeenCalledTimes(outcome === 'offline' ? 0 : 1);
+      expect(useSession().token).toBe(outcome === 'offline' ? 't1' : null);
+      expect(nav.relaunch).toHaveBeenCalledTimes(outcome === 'offline' ? 0 : 1);
+      if (outcome === 'gone') expect(ui.notice).toHaveBeenCalledWith('账号已注销');
+      if (outcome === 'offline') expect(ui.notice).toHaveBeenCalledWith('网络连接失败，请检查网络后重试');
+      s.unmount();
+    });
+
+    it('a refused cancellation is asked again as before, with no look first', async () => {
+      answers.set('api/user/zhuxiao', () => {
+        throw new EnvelopeError({ status: 422, msg: '操作失败', data: null });
+      });
+      const s = await mountScreen(My, { route: 'pages/My/my', before: signedIn(admin) });
+      await s.wrapper.find('[data-entry="注销账号"]').trigger('click');
+      await flushPromises();
+      post.mockClear();
+      await s.wrapper.find('[data-entry="注销账号"]').trigger('click');
+      await flushPromises();
+      expect(paths().filter((p) => p !== 'api/order/urgentOrder')).toEqual(['api/user/zhuxiao']);
+      s.unmount();
+    });
+  });
+
   it('"退出" asks first and keeps everything when the user declines', async () => {
     ui.confirm.mockResolvedValueOnce(false);
     stored.set('username', '13800000001').set('passwd', 'pw1234');

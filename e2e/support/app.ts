@@ -142,3 +142,20 @@ export async function discardEdit(page: Page): Promise<void> {
   await question.getByRole('button', { name: '放弃' }).click();
   await expect(question).toBeHidden();
 }
+
+/** How many answers the device keeps. */
+export function keptCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const req = indexedDB.open('corvane-kept');
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('tags')) return resolve(0);
+          const count = db.transaction('tags').objectStore('tags').count();
+          count.onsuccess = () => resolve(count.result);
+        };
+        req.onerror = () => resolve(-1);
+      }),
+  );
+}

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { callService, expectTop, lastSmsCode, openApp, register, serviceToken, topScreen, uploadImage } from '../support/app';
+import { callService, expectTop, keptCount, lastSmsCode, openApp, register, serviceToken, topScreen, uploadImage } from '../support/app';
 import { DEMO } from '../support/env';
 import { png } from '../support/images';
 
@@ -541,4 +541,33 @@ test('cancelling an account takes both dialogs; declining either leaves the acco
   await dialog('警告⚠️').getByRole('button', { name: '确定' }).click();
   await expectSignInWaiting(page);
   expect((await callService('api/login/login', { user_tel: mobile, user_pwd: PASSWORD })).msg).toBe('用户不存在');
+});
+
+test("a cancellation whose answer is lost: the next tap finds the account gone and clears the phone", async ({ page }) => {
+  const { mobile } = await companyAccount();
+  await openApp(page);
+  await signInByHand(page, mobile, PASSWORD, true);
+  const my = await openMy(page);
+  expect(await keptCount(page)).toBeGreaterThan(0);
+  const dialog = (title: string) => page.locator('.van-dialog').filter({ hasText: title });
+  // the service cancels the account; its answer never reaches the phone
+  await page.route('**/api/user/zhuxiao', async (route) => {
+    await route.fetch();
+    await route.abort('internetdisconnected');
+  }, { times: 1 });
+  await my.locator('[data-entry="注销账号"]').click();
+  await dialog('提示').getByRole('button', { name: '确定' }).click();
+  await dialog('警告⚠️').getByRole('button', { name: '确定' }).click();
+  await expect(toast(page)).toHaveText('网络连接失败，请检查网络后重试');
+  await expectTop(page, 'pages/My/my');
+  expect((await callService('api/login/login', { user_tel: mobile, user_pwd: PASSWORD })).msg).toBe('用户不存在');
+
+  await my.locator('[data-entry="注销账号"]').click();
+  await expect(toast(page)).toHaveText('账号已注销');
+  await expect(page.locator('.van-dialog:visible')).toHaveCount(0);
+  // nothing of the gone account is left: no remembered sign-in, no kept lists
+  await expectSignInWaiting(page);
+  await expect.poll(() => keptCount(page)).toBe(0);
+  await page.reload();
+  await expectSignInWaiting(page);
 });

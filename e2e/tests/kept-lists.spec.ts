@@ -1,7 +1,7 @@
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page, type Response } from '@playwright/test';
-import { expectTop, signIn, topScreen } from '../support/app';
+import { expectTop, keptCount, signIn, topScreen } from '../support/app';
 import { DEMO, E2E } from '../support/env';
 
 const OFFLINE_TEXT = '网络不可用，显示的是上次的数据';
@@ -21,23 +21,6 @@ function listStatuses(page: Page): number[] {
     if (r.url().endsWith('/api/cate/catesList')) seen.push(r.status());
   });
   return seen;
-}
-
-/** How many answers the device keeps. */
-function keptCount(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const req = indexedDB.open('corvane-kept');
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains('tags')) return resolve(0);
-          const count = db.transaction('tags').objectStore('tags').count();
-          count.onsuccess = () => resolve(count.result);
-        };
-        req.onerror = () => resolve(-1);
-      }),
-  );
 }
 
 test('a library seen once comes back unchanged with a 304, and stays readable offline under the bar', async ({ page, context }) => {

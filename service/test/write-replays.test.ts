@@ -78,3 +78,49 @@ describe('a write retried under the key of its first attempt', () => {
     expect(await notes(t)).toHaveLength(2)
   })
 })
+
+describe('a cancellation retried under the key of its first attempt', () => {
+  const cancel = (t: TestService, token: string, key?: string) => t.call('api/user/zhuxiao', {}, token, key ? keyed(key) : {})
+  const expired = { status: 400, msg: '登录已失效,请重新登录', data: null }
+
+  it.each([
+    ['the super administrator, whose company goes', true],
+    ['a member, who alone goes', false],
+  ])('of %s answers as the first attempt did, though the session is gone', async (_who, superAdmin) => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const who = superAdmin ? sa : await addMember(t, sa.companyId)
+    const first = await cancel(t, who.token, KEY)
+    expect(first).toEqual({ status: 200, msg: '操作成功', data: null })
+    expect(await cancel(t, who.token, KEY)).toEqual(first)
+    expect(await t.db.selectFrom('users').select('user_id').where('user_id', '=', who.userId).execute()).toEqual([])
+    // the ended session itself stays ended
+    expect(await t.call('api/note/noteList', {}, who.token)).toEqual(expired)
+  })
+
+  it.each([
+    ['without a key', undefined],
+    ['under another key', `${KEY}-other`],
+  ])('is told the session ended %s', async (_case, key) => {
+    const t = await testService()
+    const member = await addMember(t, (await createCompany(t)).companyId)
+    await cancel(t, member.token, KEY)
+    expect(await cancel(t, member.token, key)).toEqual(expired)
+  })
+
+  it("replays nothing to another call under the cancellation's key", async () => {
+    const t = await testService()
+    const member = await addMember(t, (await createCompany(t)).companyId)
+    await cancel(t, member.token, KEY)
+    expect(await t.call('api/note/noteAdd', { title: '注销之后', text: '' }, member.token, keyed(KEY))).toEqual(expired)
+  })
+
+  it('is told the session ended once the first answer is older than a day', async () => {
+    const t = await testService()
+    const member = await addMember(t, (await createCompany(t)).companyId)
+    await cancel(t, member.token, KEY)
+    t.clock.advance(25 * 60 * 60 * 1000)
+    await runHousekeeping(t.db, t.app.services.images, t.clock.now())
+    expect(await cancel(t, member.token, KEY)).toEqual(expired)
+  })
+})

@@ -1,4 +1,4 @@
-import { pick, post, type CallFlags } from '@/service';
+import { EnvelopeError, pick, post, type CallFlags } from '@/service';
 import type { UserInfo } from '@/session';
 
 /** The dedicated customer service of the user's company. */
@@ -54,7 +54,24 @@ export function reqUserInfo(): Promise<UserInfo> {
   return post<UserInfo>('api/user/userInfo', {}, { auth: true, keep: true });
 }
 
-/** Cancels the account; on success the account and all its data are gone. */
+/**
+ * Cancels the account; on success the account and all its data are gone. Rejects when the call
+ * failed (its notice shown), with a `TransportError` when no answer came and it may have been done.
+ */
 export function logout(): Promise<unknown> {
-  return post('api/user/zhuxiao', {}, { auth: true });
+  return post('api/user/zhuxiao', {}, { auth: true, catch: true });
+}
+
+/**
+ * Whether the session has ended, asked with no notice: the service answers an ended one as expired.
+ * Rejects when there is no answer.
+ */
+export async function sessionEnded(): Promise<boolean> {
+  try {
+    await post('api/user/userInfo', {}, { auth: true, quiet: true });
+    return false;
+  } catch (err) {
+    if (err instanceof EnvelopeError && err.envelope.status === 400) return true;
+    throw err;
+  }
 }

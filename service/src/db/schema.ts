@@ -112,6 +112,16 @@ interface WriteReplaysTable {
   created_at: EpochMs
 }
 
+interface SessionReplaysTable {
+  /** the hash of the token the write was sent with */
+  token_hash: string
+  replay_key: string
+  path: string
+  /** JSON of the envelope's msg and data */
+  answer: string
+  created_at: EpochMs
+}
+
 interface AccountTables {
   companies: CompaniesTable
   users: UsersTable
@@ -123,6 +133,7 @@ interface AccountTables {
   company_storage: CompanyStorageTable
   change_counters: ChangeCountersTable
   write_replays: WriteReplaysTable
+  session_replays: SessionReplaysTable
 }
 
 interface PushSubscriptionsTable {

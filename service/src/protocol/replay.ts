@@ -61,7 +61,32 @@ export async function keepReplay(db: Db, userId: number, key: string, answer: Ke
   )
 }
 
+/**
+ * Keeps the answer of a write that ended its caller's session (the user's own replays may be gone
+ * with the user) under the hash of the token it came with: its retry carries that token.
+ */
+export async function keepSessionReplay(db: Db, tokenHash: string, key: string, path: string, answer: KeptWriteAnswer, now: Date): Promise<void> {
+  await db
+    .insertInto('session_replays')
+    .values({ token_hash: tokenHash, replay_key: key, path, answer: JSON.stringify(answer), created_at: now.getTime() })
+    .onConflict((oc) => oc.columns(['token_hash', 'replay_key']).doNothing())
+    .execute()
+}
+
+/** The answer of the write that ended the session of this token under this key, if it was this call. */
+export async function sessionReplay(db: Db, tokenHash: string, key: string, path: string): Promise<KeptWriteAnswer | undefined> {
+  const row = await db
+    .selectFrom('session_replays')
+    .select('answer')
+    .where('token_hash', '=', tokenHash)
+    .where('replay_key', '=', key)
+    .where('path', '=', path)
+    .executeTakeFirst()
+  return row ? (JSON.parse(row.answer) as KeptWriteAnswer) : undefined
+}
+
 /** Drops the answers older than a day. */
 export async function dropOldReplays(db: Db, now: Date): Promise<void> {
   await db.deleteFrom('write_replays').where('created_at', '<', now.getTime() - REPLAY_KEEP_MS).execute()
+  await db.deleteFrom('session_replays').where('created_at', '<', now.getTime() - REPLAY_KEEP_MS).execute()
 }

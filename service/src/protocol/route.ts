@@ -14,10 +14,10 @@ import { AnswerCache } from './answer-cache.js'
 import { listETag, matchesIfNoneMatch } from './etag.js'
 import { Fields } from './fields.js'
 import { Gate } from './gate.js'
-import { claimReplay, keepReplay, REPLAY_HEADER, replayKey } from './replay.js'
+import { claimReplay, keepReplay, keepSessionReplay, REPLAY_HEADER, replayKey, sessionReplay, type KeptWriteAnswer } from './replay.js'
 import { isValidApiToken } from './signature.js'
 import type { Clock, ServiceTime } from '../time.js'
-import { userForToken } from './tokens.js'
+import { hashToken, userForToken } from './tokens.js'
 
 /** What every route can reach. */
 export interface Services {
@@ -65,7 +65,11 @@ type Handler<C> = (ctx: C) => Promise<unknown>
  * answers 304 to a client that holds that tag; a write runs in one transaction with the bump of
  * the families it changes, so no instance ever serves a stale list under a new tag.
  */
-type WriteKind = { writes: readonly Family[] | 'all' }
+type WriteKind = {
+  writes: readonly Family[] | 'all'
+  /** the write ends the caller's session: a retry under its key is answered from its token */
+  endsSession?: true
+}
 type CallKind = { list: readonly Family[] } | WriteKind
 
 interface Router {
@@ -298,12 +302,19 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
         // The count answers for parallel writes that all passed the first look.
         if (count && (await recordWrite(trx, ctx.caller.userId, ctx.now)) > services.settings.writeLimit) overLimit()
         if (key && claim === null) {
-          await keepReplay(trx, ctx.caller.userId, key, out instanceof Answer ? { msg: out.msg, data: out.data ?? null } : { msg: OK_MSG, data: out ?? null })
+          const kept: KeptWriteAnswer = out instanceof Answer ? { msg: out.msg, data: out.data ?? null } : { msg: OK_MSG, data: out ?? null }
+          await keepReplay(trx, ctx.caller.userId, key, kept)
+          if (kind.endsSession) await keepSessionReplay(trx, hashToken(base.fields.raw.token as string), key, path, kept, ctx.now)
         }
         await bumpFamilies(trx, ctx.caller.companyId, families)
         return out
       })
     } catch (err) {
+      // no session: the retry of a write that ended it gets that write's answer
+      if (key && seen.userId === undefined && err instanceof Refusal && err.status === 400 && typeof base.fields.raw.token === 'string') {
+        const kept = await sessionReplay(services.db, hashToken(base.fields.raw.token), key, path)
+        if (kept) return answer(kept.data, kept.msg)
+      }
       if (await callerGone(err, base)) sessionExpired()
       if (count && seen.userId !== undefined && !seen.overLimit) {
         await recordWrite(services.db, seen.userId, base.now).catch((e: unknown) => base.request.log.warn({ err: e }, 'write not counted'))

@@ -5,7 +5,7 @@ import type { User } from '../db/schema.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
-const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
+export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
 
 /** A fresh random token for the user; only its hash is stored. */
 export async function issueToken(db: Db, userId: number, now: Date, days: number): Promise<string> {

@@ -190,5 +190,5 @@ export default defineRoutes((r) => {
       await bumpFamilies(db, caller.companyId, FAMILIES)
     }
     return null
-  }, { writes: ['card'] })
+  }, { writes: ['card'], endsSession: true })
 })

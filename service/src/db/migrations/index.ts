@@ -5,13 +5,15 @@ import * as changeCounters from './021_change_counters.js'
 import * as fairUse from './030_fair_use.js'
 import * as push from './031_push.js'
 import * as writeReplays from './032_write_replays.js'
+import * as sessionReplays from './033_session_replays.js'
 import { familyMigrations } from './families.js'
 
 /**
  * Every migration by name; they run in name order. 001-009 are accounts, team and uploads;
  * 010-019 are the data families (listed in families.ts); 020 and later came after them (020 the
  * sign-in and SMS limits, 021 the list change counters, 030 the write and storage accounting,
- * 031 the push subscriptions and reminders, 032 the answers kept for retried writes).
+ * 031 the push subscriptions and reminders, 032 the answers kept for retried writes, 033 those of
+ * writes that ended their own session).
  */
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -21,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '030_fair_use': fairUse,
   '031_push': push,
   '032_write_replays': writeReplays,
+  '033_session_replays': sessionReplays,
 }
