@@ -296,20 +296,30 @@ describe('personal information', () => {
     p.s.unmount();
   });
 
+  const lostAnswer = () => {
+    throw new TransportError(null, null, 'no answer');
+  };
   it.each([
-    ['its answer is lost, the password may have changed: the remembered sign-in goes', () => { throw new TransportError(null, null, 'no answer'); }, 0],
-    ['the service refuses it, nothing changed: the remembered sign-in stays', () => { throw new EnvelopeError({ status: 422, msg: '原密码错误', data: null }); }, 2],
-  ])('a password change that fails because %s', async (_case, answer, kept) => {
+    ['a password change', 'its answer is lost, the password may have changed: the remembered sign-in goes', lostAnswer, 0],
+    ['a password change', 'the service refuses it, nothing changed: the remembered sign-in stays', () => {
+      throw new EnvelopeError({ status: 422, msg: '原密码错误', data: null });
+    }, 2],
+    ['a reset from "忘记密码?"', 'its answer is lost, the password may have been reset: the remembered sign-in goes', lostAnswer, 0],
+  ] as const)('%s that fails because %s', async (what, _case, answer, kept) => {
+    const reset = what !== 'a password change';
+    const path = reset ? 'api/login/updatePwd' : 'api/user/pwdEdit';
+    const popup = reset ? 'pwd-forget-popup' : 'pwd-edit-popup';
     stored.set('username', '13800000001').set('passwd', 'old111');
-    answers.set('api/user/pwdEdit', answer);
+    answers.set(path, answer);
     const p = await open();
     await p.openEdit();
-    await p.fill('pwd-edit-popup', ['old111', 'new222', 'new222']);
-    await p.press('pwd-edit-popup', '保存');
-    expect(paths()).toContain('api/user/pwdEdit');
+    if (reset) await p.press('pwd-edit-popup', '忘记密码?');
+    await p.fill(popup, reset ? ['13800000001', '123456', 'new222', 'new222'] : ['old111', 'new222', 'new222']);
+    await p.press(popup, '保存');
+    expect(paths()).toContain(path);
     expect(stored.size).toBe(kept);
     // the pop-up stays for a retry, and the session with it
-    expect(p.popup('pwd-edit-popup').style.display).not.toBe('none');
+    expect(p.popup(popup).style.display).not.toBe('none');
     expect(useSession().token).not.toBeNull();
     expect(nav.relaunch).not.toHaveBeenCalled();
     p.s.unmount();

@@ -30,6 +30,7 @@ vi.mock('@/nav', async (importOriginal) => ({
 const { mountScreen } = await import('./support/screen');
 const { platform, setPlatform } = await import('@/platform');
 const { useSession } = await import('@/session');
+const { EnvelopeError, TransportError } = await import('@/service');
 const Login = (await import('@/pages/login/login.vue')).default;
 const { abandonRememberedSignIn } = await import('@/pages/login/enter');
 const Passage = (await import('@/pages/login/passage.vue')).default;
@@ -252,6 +253,35 @@ describe('password reset', () => {
     answers.set('api/login/login', (f) => user(String(f.user_tel)));
     await reset(tel);
     expect(Object.fromEntries(stored)).toEqual(left);
+  });
+
+  describe('tapped again after a reset whose answer never came', () => {
+    const lost = () => Promise.reject(new TransportError(null, null, 'Failed to fetch'));
+    it.each<[string, (fields: Record<string, unknown>) => unknown, string[]]>([
+      ['signs in with the new password when the reset was done', (f) => user(String(f.user_tel)), ['api/login/login']],
+      [
+        'resets again when the new password is refused',
+        () => Promise.reject(new EnvelopeError({ status: 422, msg: '密码错误', data: null })),
+        ['api/login/login', 'api/login/updatePwd', 'api/login/login'],
+      ],
+    ])('%s', async (_name, firstLogin, calls) => {
+      for (const [k, v] of Object.entries(remembered)) stored.set(k, v);
+      answers.set('api/login/updatePwd', lost);
+      const s = await reset('13800000001');
+      expect(nav.switchTab).not.toHaveBeenCalled();
+      // the password may have changed: the remembered old one is no longer offered
+      expect(Object.fromEntries(stored)).toEqual({});
+
+      post.mockClear();
+      answers.set('api/login/updatePwd', () => null);
+      let logins = 0;
+      answers.set('api/login/login', (f) => (logins++ === 0 ? firstLogin(f) : user(String(f.user_tel))));
+      await s.wrapper.find('form').trigger('submit');
+      await flushPromises();
+      expect(post.mock.calls.map(([p]) => p).filter((p) => p !== 'api/ext/capabilities')).toEqual(calls);
+      expect(post.mock.calls[0]).toEqual(['api/login/login', { user_tel: '13800000001', user_pwd: 'new222' }, { quiet: true }]);
+      expect(nav.switchTab).toHaveBeenCalledWith('pages/index/index');
+    });
   });
 });
 

@@ -71,9 +71,12 @@ async function addPicture(token: string, name: string): Promise<void> {
 // The service sends one code per number a minute: the account whose password the reset test sets
 // is made first, so that its minute has passed when that test asks for a new code.
 const SEND_INTERVAL_MS = 61_000;
-let resetAccount: Promise<{ account: Awaited<ReturnType<typeof companyAccount>>; at: number }>;
+type ResetAccount = Promise<{ account: Awaited<ReturnType<typeof companyAccount>>; at: number }>;
+let resetAccount: ResetAccount;
+let lostResetAccount: ResetAccount;
 test.beforeAll(() => {
   resetAccount = companyAccount().then((account) => ({ account, at: Date.now() }));
+  lostResetAccount = companyAccount().then((account) => ({ account, at: Date.now() }));
 });
 
 test('a company registers, an employee joins and waits, and the super administrator approves them with the sale price', async ({ page, browser }) => {
@@ -480,6 +483,37 @@ test('password reset checks its fields in order, then sets the password and sign
   await expect(page.locator('.screen')).toHaveCount(1);
   await expect(topScreen(page).locator('.bar-company')).toHaveText(company);
   expect((await callService('api/login/login', { user_tel: mobile, user_pwd: 'new456' })).status).toBe(200);
+});
+
+test('a password reset whose answer is lost signs in with the new password at the next tap', async ({ page }) => {
+  test.setTimeout(120_000);
+  const { account, at } = await lostResetAccount;
+  await openApp(page);
+  await topScreen(page).getByText('忘记密码？', { exact: true }).click();
+  await expectTop(page, 'pages/login/passage');
+  const s = topScreen(page);
+  await s.getByPlaceholder('请输入手机号').fill(account.mobile);
+  await s.getByPlaceholder(/^请设置新密码/).fill('new789');
+  await s.getByPlaceholder(/^请确认新密码/).fill('new789');
+  await page.waitForTimeout(Math.max(0, at + SEND_INTERVAL_MS - Date.now()));
+  const registrationCode = lastSmsCode(account.mobile);
+  await s.getByTestId('code-button').click();
+  await expect(toast(page)).toHaveText('验证码已发送');
+  await expect.poll(() => lastSmsCode(account.mobile)).not.toBe(registrationCode);
+  await s.getByPlaceholder('请输入验证码').fill(lastSmsCode(account.mobile)!);
+  // the service sets the password and spends the code; its answer never reaches the phone
+  await page.route('**/api/login/updatePwd', async (route) => {
+    await route.fetch();
+    await route.abort('internetdisconnected');
+  }, { times: 1 });
+  await s.getByText('确认修改并登录', { exact: true }).click();
+  await expect(toast(page)).toHaveText('网络连接失败，请检查网络后重试');
+  await expectTop(page, 'pages/login/passage');
+  // a second reset with the spent code would be refused "验证码已过期,请重新获取"
+  await s.getByText('确认修改并登录', { exact: true }).click();
+  await expectTop(page, 'pages/index/index');
+  await expect(topScreen(page).locator('.bar-company')).toHaveText(account.company);
+  expect((await callService('api/login/login', { user_tel: account.mobile, user_pwd: 'new789' })).status).toBe(200);
 });
 
 test('the terms prompt shows on the first launch, with its second dialog, and not on the next', async ({ page }) => {

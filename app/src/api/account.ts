@@ -33,8 +33,8 @@ export function login(record: { user_tel?: string; user_pwd?: string }, flags: C
   return post<UserInfo>('api/login/login', pick(record, ['user_tel', 'user_pwd']), flags);
 }
 
-export function updatePwd(record: { user_tel?: string; user_pwd?: string; user_pwds?: string; code?: string }): Promise<unknown> {
-  return post('api/login/updatePwd', pick(record, RESET_FIELDS));
+export function updatePwd(record: { user_tel?: string; user_pwd?: string; user_pwds?: string; code?: string }, flags: CallFlags = {}): Promise<unknown> {
+  return post('api/login/updatePwd', pick(record, RESET_FIELDS), flags);
 }
 
 export function pwdEdit(record: { old_pwd?: string; user_pwd?: string; user_pwds?: string }, flags: CallFlags = {}): Promise<unknown> {
@@ -54,12 +54,9 @@ export function reqUserInfo(): Promise<UserInfo> {
   return post<UserInfo>('api/user/userInfo', {}, { auth: true, keep: true });
 }
 
-/**
- * Cancels the account; on success the account and all its data are gone. Rejects when the call
- * failed (its notice shown), with a `TransportError` when no answer came and it may have been done.
- */
-export function logout(): Promise<unknown> {
-  return post('api/user/zhuxiao', {}, { auth: true, catch: true });
+/** Cancels the account; on success the account and all its data are gone. */
+export function logout(flags: CallFlags = {}): Promise<unknown> {
+  return post('api/user/zhuxiao', {}, { ...flags, auth: true });
 }
 
 /**
