@@ -34,6 +34,7 @@ const { EnvelopeError, TransportError } = await import('@/service');
 const Login = (await import('@/pages/login/login.vue')).default;
 const { abandonRememberedSignIn } = await import('@/pages/login/enter');
 const Passage = (await import('@/pages/login/passage.vue')).default;
+const Regist = (await import('@/pages/login/regist.vue')).default;
 
 const stored = new Map<string, string>();
 const credentialWrites = vi.fn();
@@ -254,34 +255,47 @@ describe('password reset', () => {
     await reset(tel);
     expect(Object.fromEntries(stored)).toEqual(left);
   });
+});
 
-  describe('tapped again after a reset whose answer never came', () => {
-    const lost = () => Promise.reject(new TransportError(null, null, 'Failed to fetch'));
-    it.each<[string, (fields: Record<string, unknown>) => unknown, string[]]>([
-      ['signs in with the new password when the reset was done', (f) => user(String(f.user_tel)), ['api/login/login']],
-      [
-        'resets again when the new password is refused',
-        () => Promise.reject(new EnvelopeError({ status: 422, msg: '密码错误', data: null })),
-        ['api/login/login', 'api/login/updatePwd', 'api/login/login'],
-      ],
-    ])('%s', async (_name, firstLogin, calls) => {
-      for (const [k, v] of Object.entries(remembered)) stored.set(k, v);
-      answers.set('api/login/updatePwd', lost);
-      const s = await reset('13800000001');
-      expect(nav.switchTab).not.toHaveBeenCalled();
-      // the password may have changed: the remembered old one is no longer offered
-      expect(Object.fromEntries(stored)).toEqual({});
+describe('tapped again after a registration or reset whose answer never came', () => {
+  const lost = () => Promise.reject(new TransportError(null, null, 'Failed to fetch'));
+  const remembered = { username: '13800000001', passwd: 'old111', signedIn: '{"username":"13800000001"}' };
+  const screens = {
+    reset: { screen: Passage, route: 'pages/login/passage', path: 'api/login/updatePwd', fill: [['请输入手机号', '13800000001'], ['请输入验证码', '123456'], ['请设置新密码', 'new222'], ['请确认新密码', 'new222']] },
+    registration: { screen: Regist, route: 'pages/login/regist', path: 'api/login/register', fill: [['请输入企业名称', '星河'], ['请输入用户名', '王总'], ['请输入手机号', '13800000001'], ['请输入验证码', '123456'], ['请设置登录密码', 'new222']] },
+  } as const;
+  const signedInAs = (f: Record<string, unknown>) => user(String(f.user_tel));
+  const refused = () => Promise.reject(new EnvelopeError({ status: 422, msg: '密码错误', data: null }));
 
-      post.mockClear();
-      answers.set('api/login/updatePwd', () => null);
-      let logins = 0;
-      answers.set('api/login/login', (f) => (logins++ === 0 ? firstLogin(f) : user(String(f.user_tel))));
-      await s.wrapper.find('form').trigger('submit');
-      await flushPromises();
-      expect(post.mock.calls.map(([p]) => p).filter((p) => p !== 'api/ext/capabilities')).toEqual(calls);
-      expect(post.mock.calls[0]).toEqual(['api/login/login', { user_tel: '13800000001', user_pwd: 'new222' }, { quiet: true }]);
-      expect(nav.switchTab).toHaveBeenCalledWith('pages/index/index');
-    });
+  it.each<[keyof typeof screens, string, (fields: Record<string, unknown>) => unknown, 'signed in' | 'again']>([
+    ['reset', 'signs in with the new password when the reset was done', signedInAs, 'signed in'],
+    ['reset', 'resets again when the new password is refused', refused, 'again'],
+    ['registration', 'signs in when the registration was done', signedInAs, 'signed in'],
+    ['registration', 'registers again when the sign-in is refused', refused, 'again'],
+  ])('the %s screen %s', async (which, _name, firstLogin, outcome) => {
+    const { screen, route, path, fill } = screens[which];
+    for (const [k, v] of Object.entries(remembered)) stored.set(k, v);
+    answers.set(path, lost);
+    const s = await mountScreen(screen, { route });
+    if (which === 'registration') await s.wrapper.find('[role="radio"]').trigger('click');
+    for (const [placeholder, value] of fill) await s.wrapper.find<HTMLInputElement>(`input[placeholder^="${placeholder}"]`).setValue(value);
+    await s.wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(post.mock.calls.map(([p]) => p)).toEqual([path]);
+    expect(nav.switchTab).not.toHaveBeenCalled();
+    // the reset may have changed the password: the remembered old one is no longer offered
+    if (which === 'reset') expect(Object.fromEntries(stored)).toEqual({});
+
+    post.mockClear();
+    answers.set(path, which === 'registration' ? signedInAs : () => null);
+    let logins = 0;
+    answers.set('api/login/login', (f) => (logins++ === 0 ? firstLogin(f) : signedInAs(f)));
+    await s.wrapper.find('form').trigger('submit');
+    await flushPromises();
+    const again = which === 'reset' ? [path, 'api/login/login'] : [path];
+    expect(post.mock.calls.map(([p]) => p).filter((p) => p !== 'api/ext/capabilities')).toEqual(['api/login/login', ...(outcome === 'again' ? again : [])]);
+    expect(post.mock.calls[0]).toEqual(['api/login/login', { user_tel: '13800000001', user_pwd: 'new222' }, { quiet: true }]);
+    expect(nav.switchTab).toHaveBeenCalledWith('pages/index/index');
   });
 });
 

@@ -516,6 +516,34 @@ test('a password reset whose answer is lost signs in with the new password at th
   expect((await callService('api/login/login', { user_tel: account.mobile, user_pwd: 'new789' })).status).toBe(200);
 });
 
+test('a registration whose answer is lost signs in at the next tap instead of "该手机号已注册"', async ({ page }) => {
+  const company = unique('青溪商贸');
+  const mobile = uniqueMobile();
+  await openApp(page);
+  await topScreen(page).getByText('立即注册', { exact: true }).click();
+  await expectTop(page, 'pages/login/regist');
+  const reg = topScreen(page);
+  await reg.getByRole('radio', { name: '我是企业' }).click();
+  await reg.getByPlaceholder('请输入企业名称').fill(company);
+  await reg.getByPlaceholder(/^请输入用户名/).fill('钱总');
+  await reg.getByPlaceholder('请输入手机号').fill(mobile);
+  await reg.getByTestId('code-button').click();
+  await expect(toast(page)).toHaveText('验证码已发送');
+  await reg.getByPlaceholder('请输入验证码').fill(await smsCode(mobile));
+  await reg.getByPlaceholder(/^请设置登录密码/).fill(PASSWORD);
+  // the service registers the company; its answer never reaches the phone
+  await page.route('**/api/login/register', async (route) => {
+    await route.fetch();
+    await route.abort('internetdisconnected');
+  }, { times: 1 });
+  await reg.getByText('立即注册并登录', { exact: true }).click();
+  await expect(toast(page)).toHaveText('网络连接失败，请检查网络后重试');
+  await expectTop(page, 'pages/login/regist');
+  await reg.getByText('立即注册并登录', { exact: true }).click();
+  await expectTop(page, 'pages/index/index');
+  await expect(topScreen(page).locator('.bar-company')).toHaveText(company);
+});
+
 test('the terms prompt shows on the first launch, with its second dialog, and not on the next', async ({ page }) => {
   await page.goto('/');
   const first = page.locator('.van-dialog').filter({ hasText: '服务协议和隐私政策' });

@@ -25,8 +25,8 @@ export function reqSendCode(record: { user_tel?: string }): Promise<unknown> {
   return post('api/login/send', pick(record, ['user_tel']));
 }
 
-export function register(record: RegisterFields): Promise<UserInfo> {
-  return post<UserInfo>('api/login/register', pick(record, REGISTER_FIELDS));
+export function register(record: RegisterFields, flags: CallFlags = {}): Promise<UserInfo> {
+  return post<UserInfo>('api/login/register', pick(record, REGISTER_FIELDS), flags);
 }
 
 export function login(record: { user_tel?: string; user_pwd?: string }, flags: CallFlags = {}): Promise<UserInfo> {

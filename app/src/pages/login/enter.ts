@@ -1,6 +1,8 @@
+import { login } from '@/api/account';
 import { loadCapabilities } from '@/api/ext';
 import { HOME_ROUTE, rebuildScreens, screensToRebuild, switchTab } from '@/nav';
 import { openPendingOrder } from '@/pages/order/reminder-taps';
+import { TransportError } from '@/service';
 import type { Capabilities, UserInfo } from '@/session';
 
 // The remembered sign-in runs on every showing of the sign-in screen. When the service refuses the
@@ -39,4 +41,32 @@ export function enterApp(
   return switchTab(HOME_ROUTE)
     .then(() => rebuildScreens(before))
     .then(openPendingOrder);
+}
+
+type Typed = { user_tel: string; user_pwd: string };
+
+/**
+ * A registration or reset whose answer never came may have been done, and its retry would then be
+ * refused: the number is registered, the code spent. So the next tap with the same number and
+ * password first signs in with them.
+ */
+export function lostAnswerRetry() {
+  let lost: Typed | null = null;
+  return {
+    /** The call failed; answers whether it went unanswered (and may have been done). */
+    failed(err: unknown, typed: Typed): boolean {
+      lost = err instanceof TransportError ? { user_tel: typed.user_tel, user_pwd: typed.user_pwd } : null;
+      return lost !== null;
+    },
+    answered(): void {
+      lost = null;
+    },
+    /** The user signed in, when the last call of these values went unanswered and was done. */
+    async done(typed: Typed): Promise<UserInfo | null> {
+      if (lost?.user_tel !== typed.user_tel || lost.user_pwd !== typed.user_pwd) return null;
+      const user = await login(typed, { quiet: true }).catch(() => null);
+      if (user) lost = null;
+      return user;
+    },
+  };
 }
