@@ -42,6 +42,19 @@ function tappable(l: Locator): Promise<boolean> {
   });
 }
 
+/** Whether an input's hint is shown whole, not cut at its edge. */
+function hintFits(input: Locator): Promise<boolean> {
+  return input.evaluate((el: HTMLInputElement) => {
+    const probe = document.createElement('span');
+    probe.style.font = getComputedStyle(el).font;
+    probe.textContent = el.placeholder;
+    document.body.append(probe);
+    const wide = probe.getBoundingClientRect().width;
+    probe.remove();
+    return wide <= el.clientWidth;
+  });
+}
+
 /** Signed in as the administrator, the detail of the library's first picture. */
 async function openFirstPicture(page: Page): Promise<void> {
   await signIn(page, DEMO.admin, DEMO.password);
@@ -85,15 +98,7 @@ for (const phone of PHONES) {
         const screen = topScreen(page);
         const hint = screen.locator('input[type="password"]').first();
         // the hint itself does not fit its input
-        expect(await hint.evaluate((el: HTMLInputElement) => {
-          const probe = document.createElement('span');
-          probe.style.font = getComputedStyle(el).font;
-          probe.textContent = el.placeholder;
-          document.body.append(probe);
-          const wide = probe.getBoundingClientRect().width;
-          probe.remove();
-          return wide > el.clientWidth;
-        }), route).toBe(true);
+        expect(await hintFits(hint), route).toBe(false);
         const rule = screen.getByTestId('password-rule');
         await expect(rule).toHaveText('密码为6-16位字母或数字');
         expect(await textLines(rule), route).toBe(1);
@@ -104,6 +109,36 @@ for (const phone of PHONES) {
         await page.goBack();
         await expectTop(page, 'pages/login/login');
       }
+    });
+
+    test('the code field of registration and reset shows its whole hint beside "获取验证码"', async ({ page }) => {
+      await openApp(page);
+      for (const [link, route] of [['立即注册', 'pages/login/regist'], ['忘记密码？', 'pages/login/passage']] as const) {
+        await topScreen(page).getByText(link, { exact: true }).click();
+        await expectTop(page, route);
+        const screen = topScreen(page);
+        expect(await hintFits(screen.getByPlaceholder('请输入验证码')), route).toBe(true);
+        expect(await textLines(screen.getByTestId('code-button')), route).toBe(1);
+        await page.goBack();
+        await expectTop(page, 'pages/login/login');
+      }
+    });
+
+    test('the advice of the user name, cut from its hint, reads whole under the field', async ({ page }) => {
+      await openApp(page);
+      await topScreen(page).getByText('立即注册', { exact: true }).click();
+      await expectTop(page, 'pages/login/regist');
+      const screen = topScreen(page);
+      const name = screen.getByPlaceholder(/^请输入用户名/);
+      expect(await hintFits(name)).toBe(false);
+      const advice = screen.getByTestId('name-advice');
+      await expect(advice).toHaveText('建议输入真实姓名方便企业审核');
+      expect(await textLines(advice)).toBe(1);
+      const b = await box(advice);
+      expect(b.right).toBeLessThanOrEqual((await box(screen.locator('main.card'))).right);
+      expect(b.left).toBeGreaterThanOrEqual((await box(name)).left - 1);
+      expect(b.top).toBeGreaterThanOrEqual((await box(name)).bottom);
+      expect(b.bottom).toBeLessThanOrEqual((await box(screen.getByPlaceholder('请输入手机号'))).top);
     });
 
     test('the agreement links of My can be tapped above the tab bar and its raised home button', async ({ page }) => {
