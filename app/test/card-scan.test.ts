@@ -36,7 +36,7 @@ function signedIn(cardScan: boolean) {
   return () => {
     const session = useSession();
     session.signIn({ token: 't', user_id: 9, user_name: '王', user_tel: '13800000001', user_type: 1, company: '星河贸易', company_code: '', img: '', team_role: 1 });
-    session.setCapabilities('t', { push: null, cardScan, createdOrders: false });
+    session.setCapabilities('t', { push: null, cardScan, createdOrders: false, timeZone: null });
   };
 }
 

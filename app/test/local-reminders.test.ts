@@ -296,7 +296,7 @@ describe('the order tab in the native shell', () => {
         route: 'pages/order/order',
         before: () => {
           useSession().signIn({ ...user });
-          useSession().setCapabilities('t', { push: null, cardScan: false, createdOrders: true });
+          useSession().setCapabilities('t', { push: null, cardScan: false, createdOrders: true, timeZone: null });
         },
       });
     const off = await mountTab();

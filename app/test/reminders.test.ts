@@ -148,7 +148,7 @@ describe('the "消息提醒" row', () => {
       route: 'pages/My/my',
       before: () => {
         useSession().signIn({ ...user, token: 't2', user_id: 8 });
-        useSession().setCapabilities('t2', { push: { vapidPublicKey: KEY }, cardScan: false, createdOrders: false });
+        useSession().setCapabilities('t2', { push: { vapidPublicKey: KEY }, cardScan: false, createdOrders: false, timeZone: null });
       },
     });
     await flushPromises();

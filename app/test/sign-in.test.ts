@@ -305,20 +305,21 @@ describe('the service extensions', () => {
 
   it('are asked once per sign-in, quietly, and kept in the session until it ends', async () => {
     answers.set('api/login/login', (f) => user(String(f.user_tel)));
-    answers.set('api/ext/capabilities', () => ({ push: { vapidPublicKey: key }, cardScan: false, createdOrders: true }));
+    answers.set('api/ext/capabilities', () => ({ push: { vapidPublicKey: key }, cardScan: false, createdOrders: true, timeZone: 'Asia/Shanghai' }));
     const s = await open();
     await s.type('13800000001', 'pw1234');
     await s.submit();
     expect(asked()).toEqual([['api/ext/capabilities', {}, { auth: true, quiet: true }]]);
-    expect(useSession().capabilities).toEqual({ push: { vapidPublicKey: key }, cardScan: false, createdOrders: true });
+    expect(useSession().capabilities).toEqual({ push: { vapidPublicKey: key }, cardScan: false, createdOrders: true, timeZone: 'Asia/Shanghai' });
     useSession().clear();
-    expect(useSession().capabilities).toEqual({ push: null, cardScan: false, createdOrders: false });
+    expect(useSession().capabilities).toEqual({ push: null, cardScan: false, createdOrders: false, timeZone: null });
   });
 
   it.each<[string, Answer]>([
     ['a service that does not know the call', 'offline'],
     ['an answer of another shape', () => ({ push: 'yes', cardScan: 'true', createdOrders: 1 })],
     ['a key that is no key', () => ({ push: { vapidPublicKey: 'x y' }, cardScan: false })],
+    ['a zone the phone does not know', () => ({ timeZone: 'Asia/Atlantis' })],
   ])('mean none after %s', async (_name, answer) => {
     answers.set('api/login/login', (f) => user(String(f.user_tel)));
     answers.set('api/ext/capabilities', answer);
@@ -326,7 +327,7 @@ describe('the service extensions', () => {
     await s.type('13800000001', 'pw1234');
     await s.submit();
     expect(nav.switchTab).toHaveBeenCalledWith('pages/index/index');
-    expect(useSession().capabilities).toEqual({ push: null, cardScan: false, createdOrders: false });
+    expect(useSession().capabilities).toEqual({ push: null, cardScan: false, createdOrders: false, timeZone: null });
     expect(ui.notice).not.toHaveBeenCalled();
   });
 
@@ -340,6 +341,6 @@ describe('the service extensions', () => {
     useSession().clear();
     answerLate({ push: { vapidPublicKey: key }, cardScan: true });
     await flushPromises();
-    expect(useSession().capabilities).toEqual({ push: null, cardScan: false, createdOrders: false });
+    expect(useSession().capabilities).toEqual({ push: null, cardScan: false, createdOrders: false, timeZone: null });
   });
 });

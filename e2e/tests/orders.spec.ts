@@ -664,3 +664,24 @@ test('the unit pickers: multiple choice from the material editor, the two name c
   await dialog.getByRole('button', { name: '确 定' }).click();
   await expect(toast(page, '请填写单位名称')).toBeVisible();
 });
+
+test.describe('on a phone set to another time zone', () => {
+  // sixteen hours behind the service's Asia/Shanghai in winter
+  test.use({ timezoneId: 'America/Los_Angeles' });
+
+  /** Shanghai's wall clock to the hour, as the form writes it. */
+  const shanghaiHour = () =>
+    new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', hourCycle: 'h23' }).format(new Date());
+
+  test("a new order's 创建时间 is the service's time, not the phone's", async ({ page }) => {
+    await signIn(page, boss.tel, PASSWORD);
+    await openOrderTab(page);
+    const before = shanghaiHour();
+    const form = await openNewForm(page);
+    const created = await form.locator('.van-field').filter({ hasText: '创建时间' }).locator('input').inputValue();
+    const after = shanghaiHour();
+    expect([before, after]).toContain(created.slice(0, 13));
+    // the phone's own clock reads another day or hour
+    expect(await page.evaluate(() => new Date().getTimezoneOffset())).toBeGreaterThan(0);
+  });
+});

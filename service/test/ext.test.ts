@@ -8,7 +8,13 @@ describe('extension capabilities', () => {
     const sa = await createCompany(t)
     const res = await t.call('api/ext/capabilities', {}, sa.token)
     expect(res.status).toBe(200)
-    expect(res.data).toEqual({ push: { vapidPublicKey: t.app.services.vapid!.publicKey }, cardScan: true, createdOrders: true })
+    expect(res.data).toEqual({ push: { vapidPublicKey: t.app.services.vapid!.publicKey }, cardScan: true, createdOrders: true, timeZone: 'Asia/Shanghai' })
+  })
+
+  it('names the zone the service runs in, for the phone to write its times in', async () => {
+    const t = await testService({ timeZone: 'Europe/Berlin' })
+    const sa = await createCompany(t)
+    expect((await t.call('api/ext/capabilities', {}, sa.token)).data).toMatchObject({ timeZone: 'Europe/Berlin' })
   })
 
   it('says the card scan is off when the service runs without it', async () => {

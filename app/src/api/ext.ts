@@ -1,17 +1,19 @@
 import { post } from '@/service';
 import { NO_EXTENSIONS, type Capabilities } from '@/session';
+import { isTimeZone } from '@/utils/datetime';
 
 const EXT = { auth: true, quiet: true } as const;
 
 /** Only a well-formed answer counts; anything else is a service without extensions. */
 function readCapabilities(data: unknown): Capabilities {
   if (!data || typeof data !== 'object') return NO_EXTENSIONS;
-  const d = data as { push?: unknown; cardScan?: unknown; createdOrders?: unknown };
+  const d = data as { push?: unknown; cardScan?: unknown; createdOrders?: unknown; timeZone?: unknown };
   const key = d.push && typeof d.push === 'object' ? (d.push as { vapidPublicKey?: unknown }).vapidPublicKey : undefined;
   return {
     push: typeof key === 'string' && /^[A-Za-z0-9_-]{40,}$/.test(key) ? { vapidPublicKey: key } : null,
     cardScan: d.cardScan === true,
     createdOrders: d.createdOrders === true,
+    timeZone: isTimeZone(d.timeZone) ? d.timeZone : null,
   };
 }
 

@@ -1,9 +1,10 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
+import { wallClock } from '@/utils/datetime';
 import type { AuthRecord, Capabilities, UserInfo } from './types';
 
 /** A service that offers nothing beyond the protocol; every extension feature stays hidden. */
-export const NO_EXTENSIONS: Capabilities = Object.freeze({ push: null, cardScan: false, createdOrders: false });
+export const NO_EXTENSIONS: Capabilities = Object.freeze({ push: null, cardScan: false, createdOrders: false, timeZone: null });
 
 const HISTORY_KEY = 'corvane.searchHistory';
 
@@ -57,6 +58,11 @@ export const useSession = defineStore('session', () => {
     return r?.isAuth ?? false;
   }
 
+  /** The service's wall clock now, as a local Date: the times the phone writes are in its zone. */
+  function serviceNow(at: Date = new Date()): Date {
+    return wallClock(capabilities.value.timeZone, at);
+  }
+
   function isSA(): boolean {
     return userInfo.value !== null && String(userInfo.value.team_role) === '1';
   }
@@ -80,5 +86,5 @@ export const useSession = defineStore('session', () => {
     saveHistory();
   }
 
-  return { token, userInfo, authList, searchHistory, capabilities, signIn, clear, setCapabilities, setAuthList, hasPermission, isSA, recordKeyword, clearHistory };
+  return { token, userInfo, authList, searchHistory, capabilities, signIn, clear, setCapabilities, serviceNow, setAuthList, hasPermission, isSA, recordKeyword, clearHistory };
 });

@@ -29,4 +29,6 @@ export interface Capabilities {
   cardScan: boolean;
   /** `api/ext/createdOrders` answers: order records do not name their creator */
   createdOrders: boolean;
+  /** the zone (IANA name) the service keeps its times in; null: the phone's own */
+  timeZone: string | null;
 }

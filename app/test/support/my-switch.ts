@@ -10,7 +10,7 @@ export async function mountMySwitch(My: Component, user: UserInfo, push: { vapid
     route: 'pages/My/my',
     before: () => {
       useSession().signIn({ ...user });
-      useSession().setCapabilities(user.token ?? null, { push, cardScan: false, createdOrders: false });
+      useSession().setCapabilities(user.token ?? null, { push, cardScan: false, createdOrders: false, timeZone: null });
     },
   });
   const row = () => s.wrapper.find('[data-setting="消息提醒"]');

@@ -9,10 +9,12 @@ export interface Capabilities {
   cardScan: boolean
   /** `api/ext/createdOrders` answers: the order records themselves do not name their creator */
   createdOrders: boolean
+  /** the zone (IANA name) the service writes and compares times in: the phone writes its own in it */
+  timeZone: string
 }
 
 function capabilities(services: Services): Capabilities {
-  return { push: services.vapid ? { vapidPublicKey: services.vapid.publicKey } : null, cardScan: services.settings.cardScan, createdOrders: true }
+  return { push: services.vapid ? { vapidPublicKey: services.vapid.publicKey } : null, cardScan: services.settings.cardScan, createdOrders: true, timeZone: services.time.zone }
 }
 
 // Our own calls beyond the protocol, mounted only while the extensions are on.

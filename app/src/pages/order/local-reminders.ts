@@ -2,6 +2,7 @@ import { reqCreatedOrders } from '@/api/ext';
 import { OrderState, quietOrderList, type Order } from '@/api/order';
 import type { LocalNotifier } from '@/platform';
 import type { SwitchState } from '@/pages/My/reminders';
+import { instantOf } from '@/utils/datetime';
 import { deviceOwner } from '@/utils/owner';
 
 // Which user turned "消息提醒" on in the native shell; none: off. The phone schedules nothing on its
@@ -20,12 +21,15 @@ export interface LocalReminder {
 const TITLE = '订单提醒';
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/;
 
-function localTime(text: string): Date | null {
+/** The instant of a reminder's text, a wall-clock time of the service's zone (null: the phone's). */
+function reminderInstant(text: string, zone: string | null): Date | null {
   const m = DATE_TIME.exec(text.trim());
   if (!m) return null;
   const [y, mo, d, h, mi, s] = m.slice(1).map((v) => Number(v ?? 0));
-  const at = new Date(y, mo - 1, d, h, mi, s);
-  return at.getMonth() === mo - 1 && at.getDate() === d ? at : null;
+  // a day or month past its end comes back as another date
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  if (date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return null;
+  return instantOf(zone, y, mo - 1, d, h, mi, s);
 }
 
 /** A stable 31-bit id per order and time: the same reminder keeps its id from one load to the next. */
@@ -41,6 +45,7 @@ export function planLocalReminders(
   userId: number | string,
   createdIds: readonly number[],
   now: Date,
+  zone: string | null = null,
 ): LocalReminder[] {
   const me = String(userId);
   const created = new Set(createdIds);
@@ -50,7 +55,7 @@ export function planLocalReminders(
     const mine = String(o.user_ids ?? '').split(',').includes(me) || created.has(Number(o.order_id));
     if (!mine) continue;
     for (const time of String(o.remind_time ?? '').split(',')) {
-      const at = localTime(time);
+      const at = reminderInstant(time, zone);
       if (!at || at.getTime() <= now.getTime()) continue;
       const id = reminderId(o.order_id, time.trim());
       out.set(id, { id, title: TITLE, body: `${o.customer} · ${o.product_name}`, at, extra: { corvane: 'order-reminder', order_id: Number(o.order_id) } });
@@ -91,6 +96,8 @@ export interface ReminderUser {
   userId: number | string;
   /** the service answers `api/ext/createdOrders` */
   createdOrders: boolean;
+  /** the service's zone, in which the reminder times are written; none: the phone's */
+  timeZone?: string | null;
 }
 
 /**
@@ -106,7 +113,7 @@ export async function scheduleLocalReminders(notifier: LocalNotifier, user: Remi
   }
   const created = user.createdOrders ? await reqCreatedOrders() : [];
   if (created === null) return;
-  await syncLocalReminders(notifier, planLocalReminders(orders, user.userId, created, now));
+  await syncLocalReminders(notifier, planLocalReminders(orders, user.userId, created, now, user.timeZone ?? null));
 }
 
 /** What the native "消息提醒" switch shows; reminders left by another user, or without permission, go. */
