@@ -1,4 +1,4 @@
-/** At most `size` holders at once; the others wait in the order they came. */
+/** At most `size` holders at once; the others wait in the order they came, or are told there is no place. */
 export class Gate {
   private active = 0
   private readonly waiting: (() => void)[] = []
@@ -15,6 +15,17 @@ export class Gate {
     if (this.active < this.size) this.active++
     // a leaving holder hands its place straight to the next in line
     else await new Promise<void>((resolve) => this.waiting.push(resolve))
+    return this.leaver()
+  }
+
+  /** A place now, or null when all are held (none is free while any wait). */
+  tryEnter(): (() => void) | null {
+    if (this.active >= this.size) return null
+    this.active++
+    return this.leaver()
+  }
+
+  private leaver(): () => void {
     let left = false
     return () => {
       if (left) return
@@ -22,6 +33,40 @@ export class Gate {
       const next = this.waiting.shift()
       if (next) next()
       else this.active--
+    }
+  }
+}
+
+/** A gate of `size` places for each caller, kept while that caller holds or waits for one. */
+export class CallerGates {
+  private readonly gates = new Map<number, Gate>()
+  constructor(private readonly size: number) {}
+
+  /** Waits for one of the caller's places. */
+  async enter(caller: number): Promise<() => void> {
+    const gate = this.gateOf(caller)
+    return this.released(caller, gate, await gate.enter())
+  }
+
+  /** One of the caller's places now, or null when the caller holds them all. */
+  tryEnter(caller: number): (() => void) | null {
+    const gate = this.gateOf(caller)
+    const leave = gate.tryEnter()
+    if (!leave) return null
+    return this.released(caller, gate, leave)
+  }
+
+  private gateOf(caller: number): Gate {
+    let gate = this.gates.get(caller)
+    if (!gate) this.gates.set(caller, (gate = new Gate(this.size)))
+    return gate
+  }
+
+  private released(caller: number, gate: Gate, leave: () => void): () => void {
+    return () => {
+      leave()
+      const { holding, waiting } = gate.state
+      if (holding === 0 && waiting === 0 && this.gates.get(caller) === gate) this.gates.delete(caller)
     }
   }
 }

@@ -13,7 +13,7 @@ import { Answer, answer, BAD_SIGNATURE, chooseEncoding, envelope, JsonText, OK_M
 import { AnswerCache } from './answer-cache.js'
 import { listETag, matchesIfNoneMatch } from './etag.js'
 import { Fields } from './fields.js'
-import { Gate } from './gate.js'
+import { CallerGates, Gate } from './gate.js'
 import { claimReplay, keepReplay, keepSessionReplay, REPLAY_HEADER, replayKey, sessionReplay, type KeptWriteAnswer } from './replay.js'
 import { isValidApiToken } from './signature.js'
 import type { Clock, ServiceTime } from '../time.js'
@@ -126,23 +126,6 @@ function bodyFields(body: unknown): Record<string, unknown> {
  * sending slowly cannot hold up everyone else's.
  */
 export const UPLOAD_SLOTS = { known: 8, unknown: 2, perCaller: 2 }
-
-/** Gates of `size` places, one per caller while it has forms under way. */
-class CallerGates {
-  private readonly gates = new Map<number, Gate>()
-  constructor(private readonly size: number) {}
-
-  async enter(caller: number): Promise<() => void> {
-    let gate = this.gates.get(caller)
-    if (!gate) this.gates.set(caller, (gate = new Gate(this.size)))
-    const leave = await gate.enter()
-    return () => {
-      leave()
-      const { holding, waiting } = gate.state
-      if (holding === 0 && waiting === 0 && this.gates.get(caller) === gate) this.gates.delete(caller)
-    }
-  }
-}
 
 interface UploadGates {
   known: Gate
