@@ -61,6 +61,8 @@ describe('service client reactions', () => {
     ['success with null data', { http: 200, body: { status: 200, msg: 'ok', data: null } }, {}, 'resolve:null', {}],
     ['success without data gives {msg}', { http: 200, body: { status: 200, msg: '已保存' } }, {}, 'resolve:{"msg":"已保存"}', {}],
     ['400 stay message', { http: 200, body: { status: 400, msg: '验证码不正确' } }, {}, 'pending', { blocking: '验证码不正确' }],
+    ['400 stay message with catch rejects', { http: 200, body: { status: 400, msg: '用户不存在' } }, { catch: true }, 'reject-envelope', { blocking: '用户不存在' }],
+    ['400 other message with catch relaunches', { http: 200, body: { status: 400, msg: '登录已失效,请重新登录' } }, { catch: true }, 'pending', { blocking: '登录已失效,请重新登录', relaunch: true }],
     ['400 other message relaunches', { http: 200, body: { status: 400, msg: '登录已失效,请重新登录' } }, {}, 'pending', { blocking: '登录已失效,请重新登录', relaunch: true }],
     ['400 ignores toast off', { http: 200, body: { status: 400, msg: '无权限' } }, { toast: false }, 'pending', { blocking: '无权限' }],
     ['401 envelope only shows', { http: 200, body: { status: 401, msg: '请先登录' } }, {}, 'pending', { blocking: '请先登录' }],

@@ -150,6 +150,30 @@ describe('remembered sign-in', () => {
     expect(nav.switchTab).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['the account is gone: what the phone kept of it goes, its reminders too', '用户不存在', true],
+    ['the password is wrong: the entries stay for the user to mend', '密码错误', false],
+  ])('refused because %s', async (_case, msg, gone) => {
+    const { EnvelopeError } = await import('@/service');
+    const before = platform();
+    const pending = { notifications: [{ id: 5, extra: { corvane: 'order-reminder', order_id: 1 } }] };
+    const notifier = { getPending: vi.fn(async () => pending), cancel: vi.fn(async (_c: unknown) => {}) };
+    const erase = vi.fn(async () => stored.clear());
+    setPlatform({ ...before, localNotifier: notifier as unknown as NonNullable<typeof before.localNotifier>, eraseDeviceData: erase });
+    try {
+      stored.set('username', '13800000001').set('passwd', 'pw1234').set('signedIn', '{"username":"13800000001"}');
+      post.mockImplementationOnce(async () => Promise.reject(new EnvelopeError({ status: 400, msg, data: null })));
+      const s = await open();
+      expect(erase).toHaveBeenCalledTimes(gone ? 1 : 0);
+      expect(notifier.cancel.mock.calls).toEqual(gone ? [[{ notifications: [{ id: 5 }] }]] : []);
+      expect(stored.size).toBe(gone ? 0 : 3);
+      expect(nav.switchTab).not.toHaveBeenCalled();
+      s.unmount();
+    } finally {
+      setPlatform(before);
+    }
+  });
+
   it('does not try refused credentials again on the screen the refusal reopened, until a sign-in succeeds', async () => {
     stored.set('username', '13800000001').set('passwd', 'old-pw');
     answers.set('api/login/login', 'hang'); // refused: the client shows the message and may relaunch

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { callService, expectTop, keptCount, lastSmsCode, openApp, register, serviceToken, topScreen, uploadImage } from '../support/app';
+import { addMember, callService, expectTop, keptCount, lastSmsCode, openApp, register, serviceToken, topScreen, uploadImage } from '../support/app';
 import { DEMO } from '../support/env';
 import { png } from '../support/images';
 
@@ -629,6 +629,22 @@ test("a cancellation whose answer is lost: the next tap finds the account gone a
   await expect(page.locator('.van-dialog:visible')).toHaveCount(0);
   // nothing of the gone account is left: no remembered sign-in, no kept lists
   await expectSignInWaiting(page);
+  await expect.poll(() => keptCount(page)).toBe(0);
+  await page.reload();
+  await expectSignInWaiting(page);
+});
+
+test("a member's phone lets go of the company its administrator cancelled, at the next start", async ({ page }) => {
+  const boss = await register({ user_type: '1', company: unique('青竹工坊'), user_name: unique('老板') }, PASSWORD, uniqueMobile());
+  const member = await addMember(boss, unique('员工'), PASSWORD, { team_role: '6' });
+  await openApp(page);
+  await signInByHand(page, member.tel, PASSWORD, true);
+  await expect.poll(() => keptCount(page)).toBeGreaterThan(0);
+  expect((await callService('api/user/zhuxiao', { token: boss.token })).status).toBe(200);
+
+  // the remembered sign-in of the gone account is refused, and nothing of it stays on the phone
+  await page.reload();
+  await expect(toast(page)).toHaveText('用户不存在');
   await expect.poll(() => keptCount(page)).toBe(0);
   await page.reload();
   await expectSignInWaiting(page);

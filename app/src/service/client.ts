@@ -7,8 +7,8 @@ export interface CallFlags {
   /** The service's message is shown when the call fails (default on). */
   toast?: boolean;
   /**
-   * The caller handles failures itself: the call rejects on an unlisted envelope status and on
-   * an HTTP failure. Without it a failure ends the operation (the call never completes), so no
+   * The caller handles failures itself: the call rejects on an unlisted envelope status, on a
+   * status-400 message after which the user stays on the screen, and on an HTTP failure. Without it a failure ends the operation (the call never completes), so no
    * screen is left with an unhandled rejection.
    */
   catch?: boolean;
@@ -439,7 +439,10 @@ export function createServiceClient(deps: ClientDeps) {
     const msg = typeof env.msg === 'string' && env.msg ? env.msg : EMPTY_MSG_NOTICE;
     if (env.status === 400) {
       deps.blockingNotice(msg, 1500);
-      if (!STAY_MESSAGES.has(env.msg)) setTimer(() => deps.relaunchToSignIn(), 2000);
+      const stays = STAY_MESSAGES.has(env.msg);
+      if (!stays) setTimer(() => deps.relaunchToSignIn(), 2000);
+      // the user stays on the screen, where a caller that handles failures may act on it
+      if (stays && flags.catch) return Promise.reject(new EnvelopeError(env));
       return never<T>();
     }
     if (env.status === 401) {
