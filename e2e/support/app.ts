@@ -159,3 +159,11 @@ export function keptCount(page: Page): Promise<number> {
       }),
   );
 }
+
+/** The next call of the path reaches the service and is done there, but its answer never reaches the phone. */
+export async function loseAnswerOnce(page: Page, path: string): Promise<void> {
+  await page.route(`**/${path}`, async (route) => {
+    await route.fetch();
+    await route.abort('internetdisconnected');
+  }, { times: 1 });
+}

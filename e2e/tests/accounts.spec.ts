@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { addMember, callService, expectTop, keptCount, lastSmsCode, openApp, register, serviceToken, topScreen, uploadImage } from '../support/app';
+import { addMember, callService, expectTop, keptCount, lastSmsCode, loseAnswerOnce, openApp, register, serviceToken, topScreen, uploadImage } from '../support/app';
 import { DEMO } from '../support/env';
 import { png } from '../support/images';
 
@@ -352,10 +352,7 @@ test('a password change whose answer is lost leaves no remembered old password t
   await pop.getByPlaceholder('请输入新密码').nth(0).fill('xyz789');
   await pop.getByPlaceholder('请输入新密码').nth(1).fill('xyz789');
   // the service changes the password; its answer never reaches the phone
-  await page.route('**/api/user/pwdEdit', async (route) => {
-    await route.fetch();
-    await route.abort('internetdisconnected');
-  }, { times: 1 });
+  await loseAnswerOnce(page, 'api/user/pwdEdit');
   await pop.getByText('保存', { exact: true }).click();
   await expect(toast(page)).toHaveText('网络连接失败，请检查网络后重试');
   await expect(pop).toBeVisible();
@@ -502,10 +499,7 @@ test('a password reset whose answer is lost signs in with the new password at th
   await expect.poll(() => lastSmsCode(account.mobile)).not.toBe(registrationCode);
   await s.getByPlaceholder('请输入验证码').fill(lastSmsCode(account.mobile)!);
   // the service sets the password and spends the code; its answer never reaches the phone
-  await page.route('**/api/login/updatePwd', async (route) => {
-    await route.fetch();
-    await route.abort('internetdisconnected');
-  }, { times: 1 });
+  await loseAnswerOnce(page, 'api/login/updatePwd');
   await s.getByText('确认修改并登录', { exact: true }).click();
   await expect(toast(page)).toHaveText('网络连接失败，请检查网络后重试');
   await expectTop(page, 'pages/login/passage');
@@ -532,10 +526,7 @@ test('a registration whose answer is lost signs in at the next tap instead of "�
   await reg.getByPlaceholder('请输入验证码').fill(await smsCode(mobile));
   await reg.getByPlaceholder(/^请设置登录密码/).fill(PASSWORD);
   // the service registers the company; its answer never reaches the phone
-  await page.route('**/api/login/register', async (route) => {
-    await route.fetch();
-    await route.abort('internetdisconnected');
-  }, { times: 1 });
+  await loseAnswerOnce(page, 'api/login/register');
   await reg.getByText('立即注册并登录', { exact: true }).click();
   await expect(toast(page)).toHaveText('网络连接失败，请检查网络后重试');
   await expectTop(page, 'pages/login/regist');
@@ -613,10 +604,7 @@ test("a cancellation whose answer is lost: the next tap finds the account gone a
   expect(await keptCount(page)).toBeGreaterThan(0);
   const dialog = (title: string) => page.locator('.van-dialog').filter({ hasText: title });
   // the service cancels the account; its answer never reaches the phone
-  await page.route('**/api/user/zhuxiao', async (route) => {
-    await route.fetch();
-    await route.abort('internetdisconnected');
-  }, { times: 1 });
+  await loseAnswerOnce(page, 'api/user/zhuxiao');
   await my.locator('[data-entry="注销账号"]').click();
   await dialog('提示').getByRole('button', { name: '确定' }).click();
   await dialog('警告⚠️').getByRole('button', { name: '确定' }).click();

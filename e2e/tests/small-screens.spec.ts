@@ -55,6 +55,18 @@ function hintFits(input: Locator): Promise<boolean> {
   });
 }
 
+/** Runs the check on registration and on reset, each opened from the sign-in screen and left again. */
+async function onAccountScreens(page: Page, check: (screen: Locator, route: string) => Promise<void>): Promise<void> {
+  await openApp(page);
+  for (const [link, route] of [['立即注册', 'pages/login/regist'], ['忘记密码？', 'pages/login/passage']] as const) {
+    await topScreen(page).getByText(link, { exact: true }).click();
+    await expectTop(page, route);
+    await check(topScreen(page), route);
+    await page.goBack();
+    await expectTop(page, 'pages/login/login');
+  }
+}
+
 /** Signed in as the administrator, the detail of the library's first picture. */
 async function openFirstPicture(page: Page): Promise<void> {
   await signIn(page, DEMO.admin, DEMO.password);
@@ -91,11 +103,7 @@ for (const phone of PHONES) {
     });
 
     test('the password rule, cut from the fields\' hints, reads whole under the password of registration and reset', async ({ page }) => {
-      await openApp(page);
-      for (const [link, route] of [['立即注册', 'pages/login/regist'], ['忘记密码？', 'pages/login/passage']] as const) {
-        await topScreen(page).getByText(link, { exact: true }).click();
-        await expectTop(page, route);
-        const screen = topScreen(page);
+      await onAccountScreens(page, async (screen, route) => {
         const hint = screen.locator('input[type="password"]').first();
         // the hint itself does not fit its input
         expect(await hintFits(hint), route).toBe(false);
@@ -106,22 +114,14 @@ for (const phone of PHONES) {
         const b = await box(rule);
         expect(b.right, route).toBeLessThanOrEqual(card.right);
         expect(b.left, route).toBeGreaterThanOrEqual((await box(hint)).left - 1);
-        await page.goBack();
-        await expectTop(page, 'pages/login/login');
-      }
+      });
     });
 
     test('the code field of registration and reset shows its whole hint beside "获取验证码"', async ({ page }) => {
-      await openApp(page);
-      for (const [link, route] of [['立即注册', 'pages/login/regist'], ['忘记密码？', 'pages/login/passage']] as const) {
-        await topScreen(page).getByText(link, { exact: true }).click();
-        await expectTop(page, route);
-        const screen = topScreen(page);
+      await onAccountScreens(page, async (screen, route) => {
         expect(await hintFits(screen.getByPlaceholder('请输入验证码')), route).toBe(true);
         expect(await textLines(screen.getByTestId('code-button')), route).toBe(1);
-        await page.goBack();
-        await expectTop(page, 'pages/login/login');
-      }
+      });
     });
 
     test('the advice of the user name, cut from its hint, reads whole under the field', async ({ page }) => {

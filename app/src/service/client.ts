@@ -8,8 +8,9 @@ export interface CallFlags {
   toast?: boolean;
   /**
    * The caller handles failures itself: the call rejects on an unlisted envelope status, on a
-   * status-400 message after which the user stays on the screen, and on an HTTP failure. Without it a failure ends the operation (the call never completes), so no
-   * screen is left with an unhandled rejection.
+   * status-400 message after which the user stays on the screen, and on an HTTP failure. Without
+   * it a failure ends the operation (the call never completes), so no screen is left with an
+   * unhandled rejection.
    */
   catch?: boolean;
   /**

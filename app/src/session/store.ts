@@ -59,8 +59,8 @@ export const useSession = defineStore('session', () => {
   }
 
   /** The service's wall clock now, as a local Date: the times the phone writes are in its zone. */
-  function serviceNow(at: Date = new Date()): Date {
-    return wallClock(capabilities.value.timeZone, at);
+  function serviceNow(): Date {
+    return wallClock(capabilities.value.timeZone);
   }
 
   function isSA(): boolean {

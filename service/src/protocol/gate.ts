@@ -1,4 +1,7 @@
-/** At most `size` holders at once; the others wait in the order they came, or are told there is no place. */
+/**
+ * At most `size` holders at once; the others wait in the order they came (`enter`), or are told
+ * there is no place (`tryEnter`).
+ */
 export class Gate {
   private active = 0
   private readonly waiting: (() => void)[] = []

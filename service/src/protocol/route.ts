@@ -286,8 +286,9 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
         if (count && (await recordWrite(trx, ctx.caller.userId, ctx.now)) > services.settings.writeLimit) overLimit()
         if (key && claim === null) {
           const kept: KeptWriteAnswer = out instanceof Answer ? { msg: out.msg, data: out.data ?? null } : { msg: OK_MSG, data: out ?? null }
-          await keepReplay(trx, ctx.caller.userId, key, kept)
+          // the user's own replays may go with the user: the answer is kept under the token instead
           if (kind.endsSession) await keepSessionReplay(trx, hashToken(base.fields.raw.token as string), key, path, kept, ctx.now)
+          else await keepReplay(trx, ctx.caller.userId, key, kept)
         }
         await bumpFamilies(trx, ctx.caller.companyId, families)
         return out
