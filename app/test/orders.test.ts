@@ -354,8 +354,17 @@ describe('prices as shown', () => {
     ['25', '￥25.00'],
     [8.5, '￥8.50'],
     ['0', '￥0.00'],
-    [' 12.345 ', '￥12.35'],
+    ['12.3', '￥12.30'],
+    ['-3', '￥-3.00'],
+    // the stored digits, never rounded: a float would make these 1.00, 0.04, 12.35
+    ['1.005', '￥1.005'],
+    ['0.035', '￥0.035'],
+    [' 12.345 ', '￥12.345'],
+    // and never an exponent or a lost digit
+    ['99999999999999999999', '￥99999999999999999999.00'],
+    ['123456789012345678901234567890', '￥123456789012345678901234567890.00'],
     ['8.5元/个', '￥8.5元/个'],
+    ['1,234.50', '￥1,234.50'],
   ])('%j reads %s', async (value, shown) => {
     const { priceText } = await import('@/utils/price');
     expect(priceText(value)).toBe(shown);

@@ -336,3 +336,32 @@ test('a second tap on "保存" sends nothing, and a save the service refused can
   expect(adds).toBe(3);
   expect((await materials()).filter((m) => m.material_name === `双击${suffix}`)).toHaveLength(1);
 });
+
+test('amounts keep what was typed and stored: a decimal quantity, a price of three decimals, an amount with a comma', async ({ page }) => {
+  const name = `计量${suffix}`;
+  await callOk('api/material/materialAdd', { token: boss.token, material_name: name, image, is_buy: 1, num: '2.5', price: '0.035', toprice: '1,234.50' });
+  await signIn(page, boss.tel, PASSWORD);
+  const list = await openList(page);
+  await row(list, name).getByText(`物料名称:${name}`).click();
+  await expectTop(page, DETAILS);
+  const details = topScreen(page);
+  // the stored digits, padded and never rounded
+  await expect(details.getByText('单价：￥0.035')).toBeVisible();
+  await expect(details.getByText('总金额：￥1,234.50')).toBeVisible();
+  await details.getByRole('button', { name: '编辑' }).click();
+  await expectTop(page, EDITOR);
+  const edit = topScreen(page);
+  const [num, price, total] = ['请输入数量', '请输入单价', '请输入总金额'].map((p) => edit.getByPlaceholder(p));
+  await expect(num).toHaveValue('2.5');
+  await expect(price).toHaveValue('0.035');
+  await expect(total).toHaveValue('1,234.50');
+  // typed key by key on the keyboard with a decimal point
+  await expect(num).toHaveAttribute('inputmode', 'decimal');
+  await num.fill('');
+  await num.pressSequentially('0.5');
+  await expect(num).toHaveValue('0.5');
+  await edit.getByRole('button', { name: '保存' }).click();
+  await expectTop(page, LIST);
+  const stored = (await materials()).find((m) => m.material_name === name) as StoredMaterial & { toprice: string };
+  expect(stored).toMatchObject({ num: '0.5', price: '0.035', toprice: '1,234.50' });
+});

@@ -685,3 +685,35 @@ test.describe('on a phone set to another time zone', () => {
     expect(await page.evaluate(() => new Date().getTimezoneOffset())).toBeGreaterThan(0);
   });
 });
+
+test('an order keeps what it stores: a free-text price and quantity survive an unchanged edit, and completing does not undo a colleague\'s edit', async ({ page }) => {
+  const cateName = `Lime${suffix}`;
+  const cate_id = await addCategory(boss.token, cateName);
+  const image = await uploadImage(boss.token, diagonalPng([20, 90, 90]));
+  const order = await addOrder(boss.token, { customer: `原样客户${suffix}`, cate_id, image, price: '8.5元/个', num: '约2000', remarks: '旧备注' });
+  const stored = async () => (await orders(boss.token, { order_id: order.order_id })) as unknown as StoredOrder & { price: string; num: string; remarks: string };
+  await signIn(page, boss.tel, PASSWORD);
+  let tab = await openOrderTab(page);
+  await showCategory(tab, cateName);
+  let details = await openDetails(page, tab, order.customer);
+  await expect(details.getByText('价格：￥8.5元/个')).toBeVisible();
+  await details.getByRole('button', { name: '编辑' }).click();
+  await expectTop(page, FORM);
+  const form = topScreen(page);
+  await expect(form.getByPlaceholder('请输入价格')).toHaveValue('8.5元/个');
+  await expect(form.getByPlaceholder('请输入订单数量')).toHaveValue('约2000');
+  await form.getByRole('button', { name: '提 交' }).click();
+  await expectTop(page, ORDER_TAB);
+  expect(await stored()).toMatchObject({ price: '8.5元/个', num: '约2000' });
+
+  // the details screen is open while a colleague changes the remarks; then it completes the order
+  tab = topScreen(page);
+  await showCategory(tab, cateName);
+  details = await openDetails(page, tab, order.customer);
+  await expect(details.getByText('备注：旧备注')).toBeVisible();
+  await callOk('api/order/orderEdit', { token: buyer.token, order_id: order.order_id, remarks: '同事的新备注' });
+  await details.getByRole('button', { name: '完成' }).click();
+  await page.getByRole('dialog', { name: '完成订单' }).getByRole('button', { name: '确 认' }).click();
+  await expect(toast(page, '完成成功')).toBeVisible();
+  expect(await stored()).toMatchObject({ state: 1, remarks: '同事的新备注', price: '8.5元/个' });
+});
