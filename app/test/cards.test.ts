@@ -65,6 +65,8 @@ describe('card rules', () => {
     ['no company', (s: ReturnType<typeof filled>) => (s.form.company = ''), '请填写公司名称'],
     ['no name', (s: ReturnType<typeof filled>) => (s.form.name = ''), '请填写姓名'],
     ['the fifth main item missing', (s: ReturnType<typeof filled>) => (s.mains[4] = ''), '请填写主营项目'],
+    // stored joined by it, such an item would come back as two and push the fifth out
+    ['a main item holding the separator', (s: ReturnType<typeof filled>) => (s.mains[0] = '布料、辅料'), '主营项目不能包含顿号“、”'],
     ['no address', (s: ReturnType<typeof filled>) => (s.form.address = ''), '请填写地址'],
     ['no telephone', (s: ReturnType<typeof filled>) => (s.form.tel = ''), '请填写电话'],
     ['no WeChat', (s: ReturnType<typeof filled>) => (s.form.wx = ''), '请填写微信'],

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { expectTop, openApp, signIn, topScreen } from '../support/app';
+import { callOk, expectTop, openApp, register, signIn, topScreen, uploadImage } from '../support/app';
 import { DEMO } from '../support/env';
 
 // The most common Android size and the smallest phones still in use.
@@ -217,6 +217,31 @@ for (const phone of PHONES) {
       await page.goBack();
       await expectTop(page, 'pages/picture/pic_x');
       await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(detailScroll);
+    });
+
+    test('a card whose company name is long keeps its title on one line inside the bar', async ({ page }) => {
+      const marker = `长名${Date.now() % 1_000_000}`;
+      const company = `Shenzhen Nanshan Huanan International E-Commerce Industrial Park Development Co., Ltd. ${marker}`;
+      const owner = await register({ user_type: '1', company: `长名公司${marker}`, user_name: '周经理' }, 'Long2026ab');
+      const image = await uploadImage(owner.token);
+      await callOk('api/card/cardEdit', {
+        token: owner.token, type: '2', company, name: '周经理', main: `${marker}、纸箱、胶带、标签、托盘`, address: '深圳', tel: '0755-1', wx: 'wx', image,
+      });
+      await signIn(page, owner.tel, 'Long2026ab');
+      await topScreen(page).locator('.tab-bar [data-tab="名片"]').click();
+      await topScreen(page).getByPlaceholder('请输入关键词搜索').click();
+      await topScreen(page).getByPlaceholder('请输入关键字搜索').fill(marker);
+      await topScreen(page).getByRole('button', { name: '搜 索' }).click();
+      await topScreen(page).locator('[data-testid="card-row"] .card-head').first().click();
+      await expectTop(page, 'pages/Business_card_sharing/Business_card_information');
+      const bar = await box(topScreen(page).locator('.top-bar-inner'));
+      const title = topScreen(page).locator('.bar-title');
+      await expect(title).toHaveText(company);
+      expect(await textLines(title)).toBe(1);
+      const b = await box(title);
+      expect(b.top).toBeGreaterThanOrEqual(bar.top);
+      expect(b.bottom).toBeLessThanOrEqual(bar.bottom);
+      expect(b.right).toBeLessThanOrEqual(bar.right);
     });
   });
 }

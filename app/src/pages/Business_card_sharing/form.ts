@@ -77,12 +77,14 @@ function cardTexts(card: Card): CardEditorState['form'] {
   };
 }
 
+const MAIN_SEPARATOR = '、';
+
 /**
  * The editor filled from the user's own card: its category locked, the main business items in
  * the rows (a sixth or later is dropped), the images in the slots in order.
  */
 export function editorFromCard(card: Card): CardEditorState {
-  const parts = text(card.main).split('、');
+  const parts = text(card.main).split(MAIN_SEPARATOR);
   return {
     form: cardTexts(card),
     mains: Array.from({ length: MAIN_ROWS }, (_, i) => parts[i] ?? ''),
@@ -98,6 +100,8 @@ export function checkCard(state: Pick<CardEditorState, 'form' | 'mains' | 'image
   if (!form.company) return '请填写公司名称';
   if (!form.name) return '请填写姓名';
   if (mains.slice(0, MAIN_ROWS).some((m) => !m)) return '请填写主营项目';
+  // the rows are stored joined by "、": one inside a row would come back as two, the last one lost
+  if (mains.some((m) => m.includes(MAIN_SEPARATOR))) return '主营项目不能包含顿号“、”';
   if (!form.address) return '请填写地址';
   if (!form.tel) return '请填写电话';
   if (!form.wx) return '请填写微信';
@@ -112,7 +116,7 @@ export function cardToSave(state: Pick<CardEditorState, 'form' | 'mains' | 'imag
     type: form.type,
     company: form.company,
     name: form.name,
-    main: mains.filter((m) => m).join('、'),
+    main: mains.filter((m) => m).join(MAIN_SEPARATOR),
     address: form.address,
     tel: form.tel,
     wx: form.wx,
