@@ -54,7 +54,7 @@ describe('list status', () => {
 
 describe('save guard', () => {
   it('sends one save for a double tap', async () => {
-    const guarded = useSaveGuard();
+    const { guarded } = useSaveGuard();
     const send = vi.fn(() => never<void>());
     void guarded(send);
     void guarded(send);
@@ -63,7 +63,7 @@ describe('save guard', () => {
   });
 
   it('is ready to save again after a refused or failed call', async () => {
-    const guarded = useSaveGuard();
+    const { guarded } = useSaveGuard();
     const send = vi.fn(() => never<void>());
     void guarded(send);
     callFailed();
@@ -72,11 +72,15 @@ describe('save guard', () => {
     expect(send).toHaveBeenCalledTimes(2);
   });
 
-  it('stays closed after a save that went through', async () => {
-    const guarded = useSaveGuard();
+  it('stays closed after a save that went through, until its screen shows again', async () => {
+    const { guarded, running, reopen } = useSaveGuard();
     const send = vi.fn(async () => {});
     await guarded(send);
     await guarded(send);
     expect(send).toHaveBeenCalledTimes(1);
+    expect(running()).toBe(true);
+    reopen();
+    await guarded(send);
+    expect(send).toHaveBeenCalledTimes(2);
   });
 });

@@ -196,6 +196,34 @@ describe('memo editors', () => {
     screen.unmount();
   });
 
+  it('while a save runs, a second tap sends nothing and the back neither asks nor leaves', async () => {
+    const screen = await mountScreen(NewMemo, { route: 'pages/memo/me' });
+    await screen.wrapper.find('input[name="title"]').setValue('会议');
+    await screen.wrapper.find('textarea[name="text"]').setValue('周一');
+    let answer!: () => void;
+    post.mockImplementationOnce(() => new Promise((resolve) => (answer = () => resolve(null))));
+    const button = screen.wrapper.find('.memo-form-actions button').element as HTMLButtonElement;
+    // two taps in one task, before the loading indicator covers the button
+    button.click();
+    button.click();
+    await flushPromises();
+    screen.ctx.backAction?.();
+    await flushPromises();
+    expect(ui.confirm).not.toHaveBeenCalled();
+    expect(nav.pop).not.toHaveBeenCalled();
+    answer();
+    await flushPromises();
+    expect(calls('api/note/noteAdd')).toHaveLength(1);
+    expect(nav.push).toHaveBeenCalledTimes(1);
+    // back on the editor from the list it opened: its back asks again
+    await screen.reshow();
+    ui.confirm.mockResolvedValueOnce(false);
+    screen.ctx.backAction?.();
+    await flushPromises();
+    expect(ui.confirm).toHaveBeenCalledTimes(1);
+    screen.unmount();
+  });
+
   it("keeps typed input as the user's draft: restored with a notice on reopening, gone after a save, never shown to another user", async () => {
     localStorage.clear();
     const { useSession } = await import('@/session');
