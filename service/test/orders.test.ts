@@ -75,6 +75,7 @@ describe('orders', () => {
     ['a part of the remarks', { remarks: '加急' }, ['上海礼享']],
     ['a part of the tag', { label: '外' }, ['上海礼享']],
     ['an empty keyword', { customer: '' }, ['上海礼享', '杭州优品家居']],
+    ['a keyword with the blanks a phone keyboard adds', { customer: ' 优品 ' }, ['杭州优品家居']],
     ['the exact category', { cate_name: '国内' }, ['杭州优品家居']],
   ])('filters by %s', async (_case, filter, expected) => {
     const t = await testService()

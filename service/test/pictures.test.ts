@@ -70,6 +70,7 @@ describe('picture library', () => {
     ['part of a tag', { label: '环' }, ['帆布']],
     ['part of the remarks', { remarks: 'LOGO' }, ['马克杯']],
     ['an empty keyword', { cates_name: '' }, ['马克杯', '帆布包', '帆布']],
+    ['a name with the blank a phone keyboard adds', { cates_name: '布包 ' }, ['帆布包']],
     ['a category by its exact name, not the one that merely contains it', { cate_name: '布' }, ['帆布']],
     ['part of a category name', { cate_name: '布料' }, ['帆布包']],
     ['the uncategorised pictures', { cate_name: '未分类' }, ['马克杯']],

@@ -18,6 +18,7 @@ describe('memos', () => {
     ])
     expect((await ok<Rec[]>(t, 'api/note/noteList', { keyword: '样品' }, sa)).map((n) => n.title)).toEqual(['展会'])
     expect((await ok<Rec[]>(t, 'api/note/noteList', { keyword: '对' }, sa)).map((n) => n.title)).toEqual(['对账'])
+    expect((await ok<Rec[]>(t, 'api/note/noteList', { keyword: '对 ' }, sa)).map((n) => n.title)).toEqual(['对账'])
     await ok(t, 'api/note/noteEdit', { note_id: list[1].note_id, title: '展会', text: '带样品和目录', img: '' }, sa)
     await ok(t, 'api/note/noteDelete', { note_id: list[0].note_id }, sa)
     expect(await ok(t, 'api/note/noteList', {}, sa)).toEqual([{ ...list[1], text: '带样品和目录', img: '' }])
