@@ -139,6 +139,30 @@ describe('kept list answers', () => {
     expect(t.sent[2].ifNoneMatch).toBeNull();
   });
 
+  it("erases every other user's answers when a user signs in, in memory and on the device, and keeps the user's own", async () => {
+    const store = memoryKeptStore();
+    const t = setup(store);
+    // "1" and "12": one id is the start of the other
+    for (const user of ['1', '12', '2']) {
+      t.state.user = user;
+      t.replies.push(t.list(PICTURES, `W/"${user}"`));
+      await t.call();
+    }
+    await t.client.keepOnlyKeptOf('1');
+    const kept = async (user: string) => store.tag(keptKey(user, 'api/cate/catesList', {}));
+    expect([await kept('1'), await kept('12'), await kept('2')]).toEqual(['W/"1"', undefined, undefined]);
+    // nor does the memory of this start send the other's tag or show its answer
+    t.state.user = '12';
+    const shown = vi.fn();
+    t.replies.push('offline');
+    await expect(t.call(shown)).rejects.toBeInstanceOf(TransportError);
+    expect(shown).not.toHaveBeenCalled();
+    expect(t.sent.at(-1)!.ifNoneMatch).toBeNull();
+    t.state.user = '1';
+    t.replies.push({ status: 304 });
+    await expect(t.call()).resolves.toEqual(PICTURES);
+  });
+
   it('keeps only successful answers, and only for a signed-in user', async () => {
     const t = setup();
     t.replies.push({ status: 200, body: { status: 422, msg: '请求格式不正确' } }, 'offline');

@@ -86,6 +86,35 @@ test('kept answers go at sign-out and are never shown to the next user', async (
   await context.setOffline(false);
 });
 
+/** The users whose answers the device keeps. */
+function keptUsers(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const req = indexedDB.open('corvane-kept');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const keys = req.result.transaction('tags').objectStore('tags').getAllKeys();
+          keys.onsuccess = () => resolve([...new Set(keys.result.map((k) => String((JSON.parse(String(k).replace(/#view$/, '')) as unknown[])[0])))].sort());
+        };
+      }),
+  );
+}
+
+test('a user who did not sign out leaves no kept answers for the next user of the phone to find', async ({ page }) => {
+  await signIn(page, DEMO.admin, DEMO.password);
+  await openTab(page, '图片');
+  await expect(page.locator('.screen[data-route="pages/picture/picture"] [data-testid="picture-row"]').first()).toBeVisible();
+  const [first] = await keptUsers(page);
+  expect(first).toBeTruthy();
+
+  // no sign-out: the app is opened again and someone else signs in
+  await signIn(page, DEMO.otherAdmin, DEMO.password);
+  await openTab(page, '图片');
+  await expect(page.locator('.screen[data-route="pages/picture/picture"] [data-testid="picture-row"]').first()).toBeVisible();
+  await expect.poll(() => keptUsers(page)).toEqual([expect.not.stringMatching(`^${first}$`)]);
+});
+
 test('a large list kept whole (the app closed before it was split) is split off the page, then read in pieces', async ({ page }) => {
   await signIn(page, DEMO.admin, DEMO.password);
   await openTab(page, '图片');

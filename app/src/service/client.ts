@@ -1,5 +1,5 @@
 import { md5 } from 'js-md5';
-import { keptKey, viewKey, type KeptAnswer, type KeptStore } from './kept';
+import { keptFor, keptKey, viewKey, type KeptAnswer, type KeptStore } from './kept';
 
 export interface CallFlags {
   /** The session token is sent with the call. */
@@ -516,6 +516,15 @@ export function createServiceClient(deps: ClientDeps) {
       const listKey = keptKey(user, path, definedFields(fields));
       const held = inMemory.get(listKey);
       if (held) void deps.kept.put(viewKey(listKey), { etag: held.etag, data: view }).catch(() => {});
+    },
+
+    /**
+     * Erases the answers kept for every user but `user`: one who did not sign out leaves no prices
+     * or customers on a phone someone else now signs in on.
+     */
+    async keepOnlyKeptOf(user: string): Promise<void> {
+      for (const key of [...inMemory.keys()]) if (!keptFor(key, user)) inMemory.delete(key);
+      await deps.kept?.keepOnly(user);
     },
 
     /** Erases every kept answer (sign-out, cancellation). */

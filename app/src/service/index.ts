@@ -57,6 +57,11 @@ export function listView<V>(path: string, fields: Fields = {}): ListView<V> {
   };
 }
 
+/** Erases the kept list answers of every other user of the device. */
+export function keepOnlyKeptAnswersOf(user: string): Promise<void> {
+  return client ? client.keepOnlyKeptOf(user) : Promise.resolve();
+}
+
 /** Erases the kept list answers of the device. */
 export function eraseKeptAnswers(): Promise<void> {
   return client ? client.eraseKept() : Promise.resolve();

@@ -17,6 +17,8 @@ export interface KeptStore {
   answer(key: string): Promise<KeptAnswer | undefined>;
   put(key: string, answer: KeptAnswer): Promise<void>;
   clear(): Promise<void>;
+  /** Erases what is kept for every other user. */
+  keepOnly(user: string): Promise<void>;
 }
 
 /** Fields that change with every call or session and say nothing about the answer. */
@@ -31,6 +33,11 @@ export function keptKey(user: string, path: string, fields: Fields): string {
   return JSON.stringify([user, path, named]);
 }
 
+/** Whether a key of `keptKey` (or a view key made from one) is the user's. */
+export function keptFor(key: string, user: string): boolean {
+  return key.startsWith(`[${JSON.stringify(user)},`);
+}
+
 /** Where a screen keeps its picture of the list answer kept under `listKey`. */
 export function viewKey(listKey: string): string {
   return `${listKey}#view`;
@@ -43,6 +50,9 @@ export function memoryKeptStore(): KeptStore {
     answer: async (key) => map.get(key),
     put: async (key, answer) => void map.set(key, answer),
     clear: async () => map.clear(),
+    keepOnly: async (user) => {
+      for (const key of [...map.keys()]) if (!keptFor(key, user)) map.delete(key);
+    },
   };
 }
 
@@ -294,6 +304,21 @@ export function indexedDbKeptStore(name = DB_NAME): KeptStore {
       const tx = d.transaction([TAGS, ANSWERS], 'readwrite');
       tx.objectStore(TAGS).clear();
       tx.objectStore(ANSWERS).clear();
+      await done(tx);
+    },
+    async keepOnly(user) {
+      const tx = (await db()).transaction([TAGS, ANSWERS], 'readwrite');
+      const tags = tx.objectStore(TAGS);
+      const cursor = tags.openKeyCursor();
+      cursor.onsuccess = () => {
+        const c = cursor.result;
+        if (!c) return;
+        if (typeof c.primaryKey !== 'string' || !keptFor(c.primaryKey, user)) {
+          tags.delete(c.primaryKey);
+          dropAnswer(tx, c.primaryKey);
+        }
+        c.continue();
+      };
       await done(tx);
     },
   };

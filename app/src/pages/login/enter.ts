@@ -2,7 +2,7 @@ import { login } from '@/api/account';
 import { loadCapabilities } from '@/api/ext';
 import { HOME_ROUTE, rebuildScreens, screensToRebuild, switchTab } from '@/nav';
 import { openPendingOrder } from '@/pages/order/reminder-taps';
-import { TransportError } from '@/service';
+import { keepOnlyKeptAnswersOf, TransportError } from '@/service';
 import type { Capabilities, UserInfo } from '@/session';
 
 // The remembered sign-in runs on every showing of the sign-in screen. When the service refuses the
@@ -36,6 +36,7 @@ export function enterApp(
   // taken before home opens, as every change of the stack is kept
   const before = screensToRebuild(user.user_id);
   session.signIn(user);
+  void keepOnlyKeptAnswersOf(String(user.user_id)).catch(() => {});
   void loadCapabilities(session);
   // a tapped reminder's order opens on top of what was rebuilt
   return switchTab(HOME_ROUTE)
