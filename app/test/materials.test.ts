@@ -364,9 +364,12 @@ describe('material editor', () => {
       ['pages/material/unit', { isMulti: false, selectedUnits: [{ unit_id: 3, unit_name: '个' }, { unit_id: '8', unit_name: '箱' }] }],
     ]);
     answers.set('api/material/materialEdit', null);
+    // read again before the edit: a colleague changed the remarks meanwhile, which stay
+    answers.set('api/material/materialList', [record(3), { ...record(4), remarks: '同事改的' }]);
     await save(screen);
     await flushPromises();
-    expect(calls('api/material/materialEdit')).toEqual([{ ...record(4), unit_name: '个,箱' }]);
+    expect(calls('api/material/materialList')).toEqual([{ material_id: 4 }]);
+    expect(calls('api/material/materialEdit')).toEqual([{ ...record(4), unit_name: '个,箱', remarks: '同事改的' }]);
     screen.unmount();
   });
 

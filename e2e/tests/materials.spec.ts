@@ -193,7 +193,9 @@ test('a request with a photo and two units: listed, edited with a new time, mark
   await edit.getByRole('button', { name: '保存' }).click();
   const editFields = (await edited).postDataJSON() as Record<string, unknown>;
   await expectTop(page, LIST);
-  expect(editFields).toMatchObject({ material_name: name, num: '15', buy_time: newTime, unit_name: `${unitA},${unitB}`, is_buy: '1' });
+  expect(editFields).toMatchObject({ material_name: name, num: '15', buy_time: newTime, unit_name: `${unitA},${unitB}` });
+  // unchanged, as the service holds it (a number or text: compared by value)
+  expect(String(editFields.is_buy)).toBe('1');
   const stored = (await materials()).find((m) => m.material_name === name)!;
   expect(stored).toMatchObject({ buy_time: newTime, num: '15', is_buy: 1, unit_name: `${unitA},${unitB}` });
 
@@ -364,4 +366,22 @@ test('amounts keep what was typed and stored: a decimal quantity, a price of thr
   await expectTop(page, LIST);
   const stored = (await materials()).find((m) => m.material_name === name) as StoredMaterial & { toprice: string };
   expect(stored).toMatchObject({ num: '0.5', price: '0.035', toprice: '1,234.50' });
+});
+
+test('an edit saved while a colleague changed the request keeps both changes', async ({ page }) => {
+  const name = `两人${suffix}`;
+  const id = await addMaterial(name, image);
+  await signIn(page, boss.tel, PASSWORD);
+  const list = await openList(page);
+  await row(list, name).getByText(`物料名称:${name}`).click();
+  await expectTop(page, DETAILS);
+  await topScreen(page).getByRole('button', { name: '编辑' }).click();
+  await expectTop(page, EDITOR);
+  const edit = topScreen(page);
+  await edit.getByPlaceholder('请输入数量').fill('40');
+  await callOk('api/material/materialEdit', { token: boss.token, material_id: id, remarks: '另一台手机写的' });
+  await edit.getByRole('button', { name: '保存' }).click();
+  await expectTop(page, LIST);
+  const stored = (await materials()).find((m) => m.material_id === id) as StoredMaterial & { remarks: string };
+  expect(stored).toMatchObject({ num: '40', remarks: '另一台手机写的', material_name: name });
 });

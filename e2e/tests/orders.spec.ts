@@ -717,3 +717,24 @@ test('an order keeps what it stores: a free-text price and quantity survive an u
   await expect(toast(page, '完成成功')).toBeVisible();
   expect(await stored()).toMatchObject({ state: 1, remarks: '同事的新备注', price: '8.5元/个' });
 });
+
+test('an edit saved while a colleague changed the order keeps both changes', async ({ page }) => {
+  const cateName = `Mango${suffix}`;
+  const cate_id = await addCategory(boss.token, cateName);
+  const image = await uploadImage(boss.token, diagonalPng([90, 20, 90]));
+  const order = await addOrder(boss.token, { customer: `两人客户${suffix}`, cate_id, image, product_name: '旧品名', remarks: '旧备注' });
+  await signIn(page, boss.tel, PASSWORD);
+  const tab = await openOrderTab(page);
+  await showCategory(tab, cateName);
+  const details = await openDetails(page, tab, order.customer);
+  await details.getByRole('button', { name: '编辑' }).click();
+  await expectTop(page, FORM);
+  const form = topScreen(page);
+  await form.getByPlaceholder('请输入品名').fill('新品名');
+  // while the form is open, a colleague saves the order from another phone
+  await callOk('api/order/orderEdit', { token: buyer.token, order_id: order.order_id, remarks: '同事的新备注' });
+  await form.getByRole('button', { name: '提 交' }).click();
+  await expectTop(page, ORDER_TAB);
+  const stored = (await orders(boss.token, { order_id: order.order_id })) as unknown as StoredOrder & { product_name: string; remarks: string };
+  expect(stored).toMatchObject({ product_name: '新品名', remarks: '同事的新备注', customer: order.customer, image });
+});

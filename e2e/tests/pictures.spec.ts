@@ -398,11 +398,14 @@ test.describe('sale price and the guarded fields', () => {
     await expect(form.getByPlaceholder('请输入名称(不超过50字)')).toHaveValue(priced);
     for (const placeholder of ['请输入进价', '请输入售价', '请输入厂家信息']) await expect(form.getByPlaceholder(placeholder)).toHaveCount(0);
     await form.getByPlaceholder('请输入备注').fill('店员改过');
+    // while the form is open the administrator counts the stock again: that stays too
+    const [before] = await pictures(boss.token, { cates_name: priced });
+    await callOk('api/cate/catesEdit', { token: boss.token, cates_id: before.cates_id, num: '7' });
     await form.getByRole('button', { name: '保存' }).click();
     await expectTop(page, 'pages/picture/picture');
 
     const [stored] = await pictures(boss.token, { cates_name: priced });
-    expect(stored).toMatchObject({ remarks: '店员改过', j_price: '10', s_price: '20', info: '厂家甲' });
+    expect(stored).toMatchObject({ remarks: '店员改过', j_price: '10', s_price: '20', info: '厂家甲', num: '7' });
   });
 
   test('a member with "25" sees the sale price in the list, the detail and the results, by their own rules', async ({ page }) => {

@@ -36,7 +36,7 @@ export type PictureSearchField = 'cates_name' | 'label' | 'cate_name' | 'remarks
 export type PictureListFilter = Partial<Record<PictureSearchField | 'cates_id', unknown>>;
 
 const ADD_FIELDS = ['cates_name', 'cate_id', 'label', 'j_price', 's_price', 'num', 'sku', 'unit_name', 'remarks', 'info', 'create_time', 'image', 'form_id'] as const;
-const EDIT_FIELDS = ['cates_id', 'cates_name', 'cate_id', 'label', 'j_price', 's_price', 'num', 'sku', 'unit_id', 'unit_name', 'remarks', 'info', 'create_time', 'image'] as const;
+export const EDIT_FIELDS = ['cates_id', 'cates_name', 'cate_id', 'label', 'j_price', 's_price', 'num', 'sku', 'unit_id', 'unit_name', 'remarks', 'info', 'create_time', 'image'] as const;
 const LIST_FIELDS = ['cates_id', 'cate_name', 'cates_name', 'remarks', 'label'] as const;
 
 const auth = { auth: true } as const;
