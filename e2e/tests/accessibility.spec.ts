@@ -59,3 +59,52 @@ test('axe finds no serious or critical violation on sign-in, home, every tab, an
 
   expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
 });
+
+/** A swipe to the left on a touch screen (swipe cells listen to touch events). */
+async function swipeLeft(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<void> {
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width - 20, y }] });
+  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width - 20 - i * 25, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('a picker names its swipe delete for what it does, and the assignees are ticked by name', async ({ page }) => {
+  await signIn(page, DEMO.admin, DEMO.password);
+  await topScreen(page).locator('.tab-bar [data-tab="订单"]').click();
+  await topScreen(page).getByRole('button', { name: '新建订单' }).click();
+  await expectTop(page, 'pages/order/New_order/New_order');
+
+  // the swipe buttons of closed rows are out of reach: "确认" after an entry read as choosing it
+  await topScreen(page).getByTestId('unit-row').click();
+  await expectTop(page, 'pages/picture/pic_unit');
+  const picker = topScreen(page);
+  await expect(picker.getByRole('listitem').first()).toBeVisible();
+  const rows = await picker.getByRole('listitem').count();
+  expect(rows).toBeGreaterThan(1);
+  const first = picker.locator('.swipe-picker-cell').first();
+  const unit = (await first.getByRole('button').first().textContent())!.trim();
+  // the delete is named for what it does, not a bare "确认" after the entry, and is not in the tab order
+  await expect(picker.getByRole('button', { name: '确认', exact: true })).toHaveCount(0);
+  await expect(picker.getByRole('button', { name: `确认删除${unit}`, exact: true })).toHaveAttribute('tabindex', '-1');
+  await expect(picker.getByRole('button', { name: /^确认删除/ })).toHaveCount(rows);
+  expect(await seriousViolations(page)).toEqual([]);
+  await swipeLeft(page, (await first.boundingBox())!);
+  await expect(first.getByRole('button', { name: `确认删除${unit}` })).toBeInViewport();
+  await picker.locator('.bar-back').click();
+  await expectTop(page, 'pages/order/New_order/New_order');
+
+  await topScreen(page).getByRole('button', { name: '选择使用者' }).click();
+  await expectTop(page, 'pages/order/New_order/Allocation_selection');
+  const assignees = topScreen(page);
+  const boss = assignees.getByRole('checkbox', { name: '王总' });
+  await expect(boss).toHaveAttribute('aria-checked', 'false');
+  await assignees.getByTestId('assignee-row').filter({ hasText: '王总' }).click();
+  await expect(boss).toHaveAttribute('aria-checked', 'true');
+  // as a keyboard or a screen reader works it
+  await boss.focus();
+  await page.keyboard.press('Space');
+  await expect(boss).toHaveAttribute('aria-checked', 'false');
+  expect(await seriousViolations(page)).toEqual([]);
+});

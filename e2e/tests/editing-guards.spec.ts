@@ -229,7 +229,7 @@ test('the picture editor opens its unit picker on the picture\'s units, and a ba
     await expectTop(page, 'pages/picture/pic_unit');
     const picker = topScreen(page);
     await expect(picker.getByRole('listitem').filter({ hasText: names[2] })).toBeVisible();
-    await expect(picker.getByRole('listitem').and(picker.locator('[aria-current="true"]'))).toHaveText(chosen.map((u) => new RegExp(u.unit_name)));
+    await expect(picker.locator('[aria-current="true"]')).toHaveText(chosen.map((u) => new RegExp(u.unit_name)));
     if (leave === 'arrow') await picker.getByRole('button', { name: '返回' }).first().click();
     else await page.goBack();
     await expectTop(page, 'pages/picture/pic_order');

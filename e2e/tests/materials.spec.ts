@@ -123,7 +123,7 @@ test('a request with a photo and two units: listed, edited with a new time, mark
   // second visit, multiple choice: the chosen unit is highlighted and the tapped one is added
   await editor.getByTestId('unit-row').click();
   await expectTop(page, UNIT_PICKER);
-  await expect(topScreen(page).getByRole('listitem').filter({ hasText: unitA })).toHaveAttribute('aria-current', 'true');
+  await expect(topScreen(page).getByRole('button', { name: unitA, exact: true })).toHaveAttribute('aria-current', 'true');
   await topScreen(page).getByRole('listitem').filter({ hasText: unitB }).click();
   await expectTop(page, EDITOR);
   await expect(editor.getByTestId('unit-row').locator('input')).toHaveValue(`${unitA},${unitB}`);

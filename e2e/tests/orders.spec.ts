@@ -178,7 +178,7 @@ test('the road of one order: taken, listed, edited, completed, found and deleted
   // the picker highlights the chosen category when opened again from the same form
   await form.getByTestId('cate-row').click();
   await expectTop(page, CATE_PICKER);
-  await expect(topScreen(page).getByRole('listitem').filter({ hasText: cateName })).toHaveAttribute('aria-current', 'true');
+  await expect(topScreen(page).getByRole('button', { name: cateName, exact: true })).toHaveAttribute('aria-current', 'true');
   await topScreen(page).getByRole('listitem').filter({ hasText: cateName }).click();
   await expectTop(page, FORM);
 
@@ -458,7 +458,7 @@ test('an edited order keeps its assignees and unit when their pickers are left w
 
   await form.getByTestId('unit-row').click();
   await expectTop(page, UNIT_PICKER);
-  await expect(topScreen(page).getByRole('listitem').filter({ hasText: unitName })).toHaveAttribute('aria-current', 'true');
+  await expect(topScreen(page).getByRole('button', { name: unitName, exact: true })).toHaveAttribute('aria-current', 'true');
   await topScreen(page).getByRole('button', { name: '返回' }).click();
   await expectTop(page, FORM);
   await expect(form.getByTestId('unit-row')).toContainText(unitName);
