@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { addMember, callOk, callService, discardEdit, expectTop, register, signIn, topScreen, uploadImage, type Account } from '../support/app';
+import { addMember, callOk, callService, discardEdit, expectTop, openApp, register, signIn, topScreen, uploadImage, type Account } from '../support/app';
 import { diagonalPng } from '../support/images';
 
 // Each run works in a company of its own (a boss and two approved colleagues), so the order tab,
@@ -737,4 +737,24 @@ test('an edit saved while a colleague changed the order keeps both changes', asy
   await expectTop(page, ORDER_TAB);
   const stored = (await orders(boss.token, { order_id: order.order_id })) as unknown as StoredOrder & { product_name: string; remarks: string };
   expect(stored).toMatchObject({ product_name: '新品名', remarks: '同事的新备注', customer: order.customer, image });
+});
+
+test('details of an order a colleague deleted, brought back with the screens after a reload, go back rather than offer a reload that cannot work', async ({ page }) => {
+  const cateName = `Peach${suffix}`;
+  const cate_id = await addCategory(boss.token, cateName);
+  const order = await addOrder(boss.token, { customer: `删掉的客户${suffix}`, cate_id, image: await uploadImage(boss.token, diagonalPng([60, 60, 160])) });
+  await signIn(page, boss.tel, PASSWORD);
+  const tab = await openOrderTab(page);
+  await showCategory(tab, cateName);
+  await openDetails(page, tab, order.customer);
+  // deleted from another phone; this one is opened again and signed in: its screens come back
+  await callOk('api/order/orderDelete', { token: boss.token, order_id: order.order_id });
+  const rebuilt = page.waitForResponse((r) => r.url().endsWith('/api/order/orderList') && r.request().postData()?.includes(`"order_id":"${order.order_id}"`) === true);
+  await openApp(page);
+  await topScreen(page).getByPlaceholder('请输入手机号').fill(boss.tel);
+  await topScreen(page).getByPlaceholder('请输入登录密码').fill(PASSWORD);
+  await topScreen(page).getByText('立即登录', { exact: true }).click();
+  expect(await (await rebuilt).json()).toMatchObject({ msg: '订单不存在' });
+  await expectTop(page, ORDER_TAB);
+  await expect(page.getByRole('button', { name: '重新加载' })).toHaveCount(0);
 });

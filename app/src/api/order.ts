@@ -65,6 +65,11 @@ export function orderList(filter: OrderFilter & { order_id?: number | string } =
   return post('api/order/orderList', pick(filter, FILTER_FIELDS), listFlags(onKept));
 }
 
+/** One order by id; with `catch`, a refusal rejects after its notice instead of never completing. */
+export function orderById(order_id: number | string, flags: { catch?: boolean } = {}): Promise<Order> {
+  return post<Order>('api/order/orderList', { order_id }, { ...listFlags(), ...flags });
+}
+
 /** The whole list without notices, kept answers or a return to sign-in: for work the user did not ask for. */
 export function quietOrderList(): Promise<Order[]> {
   return post<Order[]>('api/order/orderList', {}, { auth: true, quiet: true });
