@@ -1,6 +1,6 @@
 import axe from 'axe-core';
 import { expect, test, type Page } from '@playwright/test';
-import { expectTop, openApp, signIn, topScreen } from '../support/app';
+import { expectTop, openApp, signIn, swipeLeft, topScreen } from '../support/app';
 import { DEMO } from '../support/env';
 
 // The service's content security policy forbids inline scripts, axe's included.
@@ -60,15 +60,6 @@ test('axe finds no serious or critical violation on sign-in, home, every tab, an
   expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
 });
 
-/** A swipe to the left on a touch screen (swipe cells listen to touch events). */
-async function swipeLeft(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<void> {
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width - 20, y }] });
-  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width - 20 - i * 25, y }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 test('a picker names its swipe delete for what it does, and the assignees are ticked by name', async ({ page }) => {
   await signIn(page, DEMO.admin, DEMO.password);
@@ -90,7 +81,7 @@ test('a picker names its swipe delete for what it does, and the assignees are ti
   await expect(picker.getByRole('button', { name: `确认删除${unit}`, exact: true })).toHaveAttribute('tabindex', '-1');
   await expect(picker.getByRole('button', { name: /^确认删除/ })).toHaveCount(rows);
   expect(await seriousViolations(page)).toEqual([]);
-  await swipeLeft(page, (await first.boundingBox())!);
+  await swipeLeft(page, first);
   await expect(first.getByRole('button', { name: `确认删除${unit}` })).toBeInViewport();
   await picker.locator('.bar-back').click();
   await expectTop(page, 'pages/order/New_order/New_order');

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { addMember, callOk, callService, discardEdit, expectTop, openApp, register, signIn, topScreen, uploadImage, type Account } from '../support/app';
+import { addMember, callOk, callService, discardEdit, expectTop, openApp, register, signIn, swipeLeft, topScreen, uploadImage, type Account } from '../support/app';
 import { diagonalPng } from '../support/images';
 
 // Each run works in a company of its own (a boss and two approved colleagues), so the order tab,
@@ -85,16 +85,6 @@ async function confirmPicker(page: Page): Promise<void> {
   await expect(popup).toBeHidden();
 }
 
-/** A swipe to the left on a touch screen (swipe cells listen to touch events). */
-async function swipeLeft(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width - 20, y }] });
-  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width - 20 - i * 25, y }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 /** The letter under which a category is listed in the order tab's left column. */
 async function letterOf(tab: Locator, cateName: string): Promise<string | null> {

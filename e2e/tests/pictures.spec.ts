@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { addMember, callOk, discardEdit, expectTop, register, signIn, topScreen, uploadImage, type Account } from '../support/app';
+import { addMember, callOk, discardEdit, expectTop, register, signIn, swipeLeft, topScreen, uploadImage, type Account } from '../support/app';
 import { E2E } from '../support/env';
 import { png, tempFile, type Rgb } from '../support/images';
 import { generatePhoto } from '../bench/photo-upload-harness/photo';
@@ -68,17 +68,6 @@ function rowOf(screen: Locator, name: string): Locator {
   return screen.getByTestId('picture-row').filter({ has: screen.page().getByText(name, { exact: true }) });
 }
 
-/** A swipe to the left on a touch screen (the swipe cells listen to touch events). */
-async function swipeLeft(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const at = (x: number) => [{ x, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width - 20) });
-  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width - 20 - i * 25) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 /** A pull down from the top of a scroll area. */
 async function pullDown(page: Page, target: Locator): Promise<void> {
