@@ -99,3 +99,35 @@ test('a picker names its swipe delete for what it does, and the assignees are ti
   await expect(boss).toHaveAttribute('aria-checked', 'false');
   expect(await seriousViolations(page)).toEqual([]);
 });
+
+/** Rows of the top screen whose content is cut, and lines whose text is taller than their line. */
+function cutRows(page: Page, lineSelector: string): Promise<{ rows: number; cut: number; cramped: number }> {
+  return page.locator('.screen[data-top="true"]').evaluate((screen, lineSelector) => {
+    const rows = Array.from(screen.querySelectorAll<HTMLElement>('.virtual-row'));
+    const lines = Array.from(screen.querySelectorAll<HTMLElement>(lineSelector));
+    return {
+      rows: rows.length,
+      cut: rows.filter((r) => r.scrollHeight > r.clientHeight + 1).length,
+      cramped: lines.filter((l) => l.getBoundingClientRect().height < parseFloat(getComputedStyle(l).fontSize) * 1.05).length,
+    };
+  }, lineSelector);
+}
+
+test('with the text half as large again, the library rows and the order cards grow with it and cut nothing', async ({ page }) => {
+  await signIn(page, DEMO.admin, DEMO.password);
+  // as a phone's larger text setting makes them (150 %)
+  await page.addStyleTag({
+    content: '.picture-row .row-name { font-size: 22.5px !important } .picture-row .row-line { font-size: 18px !important } .order-card { font-size: 21px !important } .order-card .card-lines p { font-size: 19.5px !important }',
+  });
+  await topScreen(page).locator('.tab-bar [data-tab="图片"]').click();
+  await expectTop(page, 'pages/picture/picture');
+  await expect(topScreen(page).getByTestId('picture-row').first()).toBeVisible();
+  await expect.poll(() => cutRows(page, '.row-name, .row-line')).toMatchObject({ cut: 0, cramped: 0 });
+  expect((await cutRows(page, '.row-line')).rows).toBeGreaterThan(2);
+
+  await topScreen(page).locator('.tab-bar [data-tab="订单"]').click();
+  await expectTop(page, 'pages/order/order');
+  await expect(topScreen(page).getByTestId('order-card').first()).toBeVisible();
+  await expect.poll(() => cutRows(page, '.card-lines p')).toMatchObject({ cut: 0, cramped: 0 });
+  expect((await cutRows(page, '.card-lines p')).rows).toBeGreaterThan(1);
+});
