@@ -83,7 +83,7 @@ describe('order and unit calls send exactly their named fields', () => {
   });
 
   it.each<[string, () => Promise<unknown>, string, Record<string, unknown>]>([
-    ['orderList by id', () => orderApi.orderList({ order_id: 7, customer: undefined } as { order_id: number }), 'api/order/orderList', { order_id: 7 }],
+    ['one order by id', () => orderApi.orderById(7), 'api/order/orderList', { order_id: 7 }],
     ['orderList by keyword', () => orderApi.orderList({ customer: '' }), 'api/order/orderList', { customer: '' }],
     ['orderList unfiltered', () => orderApi.orderList(), 'api/order/orderList', {}],
     ['orderGetDelete', () => orderApi.orderGetDelete({ order_id: '3,5,9' }), 'api/order/orderGetDelete', { order_id: '3,5,9' }],

@@ -55,17 +55,15 @@ export const ORDER_FIELDS = [
   'user_ids', 'image',
 ] as const;
 
-const FILTER_FIELDS = ['state', 'order_id', 'customer', 'cate_name', 'remarks', 'number', 'label'] as const;
+const FILTER_FIELDS = ['state', 'customer', 'cate_name', 'remarks', 'number', 'label'] as const;
 const auth = { auth: true } as const;
 
-/** With `order_id` the single order; with any other filter, or none, a list. */
-export function orderList(filter: { order_id: number | string }): Promise<Order>;
-export function orderList(filter?: OrderFilter, onKept?: OnKept<Order[]>): Promise<Order[]>;
-export function orderList(filter: OrderFilter & { order_id?: number | string } = {}, onKept?: OnKept<Order[]>): Promise<Order | Order[]> {
+/** The orders the filter matches, or all of them. */
+export function orderList(filter: OrderFilter = {}, onKept?: OnKept<Order[]>): Promise<Order[]> {
   return post('api/order/orderList', pick(filter, FILTER_FIELDS), listFlags(onKept));
 }
 
-/** One order by id; with `catch`, a refusal rejects after its notice instead of never completing. */
+/** One order (the same call with `order_id`); with `catch`, a refusal rejects after its notice instead of never completing. */
 export function orderById(order_id: number | string, flags: { catch?: boolean } = {}): Promise<Order> {
   return post<Order>('api/order/orderList', { order_id }, { ...listFlags(), ...flags });
 }

@@ -1,4 +1,4 @@
-import { orderList } from '@/api/order';
+import { orderById } from '@/api/order';
 import { orderParams } from '@/pages/order/tags';
 import { push } from '@/nav';
 
@@ -15,7 +15,7 @@ function validId(v: unknown): string | null {
 }
 
 async function open(orderId: string): Promise<void> {
-  const order = await orderList({ order_id: orderId });
+  const order = await orderById(orderId);
   await push('pages/order/order_details', orderParams(order));
 }
 
