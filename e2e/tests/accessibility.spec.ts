@@ -131,3 +131,26 @@ test('with the text half as large again, the library rows and the order cards gr
   await expect.poll(() => cutRows(page, '.card-lines p')).toMatchObject({ cut: 0, cramped: 0 });
   expect((await cutRows(page, '.card-lines p')).rows).toBeGreaterThan(1);
 });
+
+test('with the text half as large again, the purchase rows and the memo cards grow with it and cut nothing', async ({ page }) => {
+  await signIn(page, DEMO.admin, DEMO.password);
+  await page.addStyleTag({
+    content: '.material-row-line { font-size: 19.5px !important } .material-row-line.name { font-size: 21px !important } .memo-card-title { font-size: 24px !important } .memo-card-time { font-size: 18px !important }',
+  });
+  await topScreen(page).locator('[data-tile="物料采购"]').click();
+  await expectTop(page, 'pages/material/material');
+  await expect(topScreen(page).getByTestId('material-row').first()).toBeVisible();
+  await expect.poll(() => cutRows(page, '.material-row-line')).toMatchObject({ cut: 0, cramped: 0 });
+  expect((await cutRows(page, '.material-row-line')).rows).toBeGreaterThan(1);
+  // the rows keep their gap: no two cards touch
+  const boxes = await topScreen(page).getByTestId('material-row').evaluateAll((rows) => rows.map((r) => r.getBoundingClientRect()));
+  expect(boxes[1].top - boxes[0].bottom).toBeGreaterThanOrEqual(9);
+
+  await page.goBack();
+  await expectTop(page, 'pages/index/index');
+  await topScreen(page).getByText('备忘录', { exact: true }).click();
+  await expectTop(page, 'pages/memo/memo');
+  await expect(topScreen(page).getByTestId('memo-card').first()).toBeVisible();
+  await expect.poll(() => cutRows(page, '.memo-card-title, .memo-card-time')).toMatchObject({ cut: 0, cramped: 0 });
+  expect((await cutRows(page, '.memo-card-title')).rows).toBeGreaterThan(0);
+});
