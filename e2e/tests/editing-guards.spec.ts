@@ -69,7 +69,7 @@ const EDITORS: Editor[] = [
     name: 'the order form',
     list: 'pages/order/order',
     route: 'pages/order/New_order/New_order',
-    field: '请输入客户名称(不超过100字)',
+    field: '请输入客户名称(不超过50字)',
     open: async (page) => {
       await topScreen(page).locator('.tab-bar [data-tab="订单"]').click();
       await expectTop(page, 'pages/order/order');

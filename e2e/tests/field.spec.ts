@@ -184,7 +184,7 @@ test('a reload on the order form brings back the form with its typed fields afte
   await topScreen(page).getByRole('button', { name: '新建订单' }).click();
   await expectTop(page, 'pages/order/New_order/New_order');
   let form = topScreen(page);
-  await form.getByPlaceholder('请输入客户名称(不超过100字)').fill(`草稿客户${suffix}`);
+  await form.getByPlaceholder('请输入客户名称(不超过50字)').fill(`草稿客户${suffix}`);
   await form.getByPlaceholder('请输入品名').fill('帆布袋');
   const chooser = page.waitForEvent('filechooser');
   await form.locator('[data-slot="1"] .slot-add').click();
@@ -200,7 +200,7 @@ test('a reload on the order form brings back the form with its typed fields afte
   await expectTop(page, 'pages/order/New_order/New_order');
   await expect(toast(page, '已恢复未保存的内容')).toBeVisible();
   form = topScreen(page);
-  await expect(form.getByPlaceholder('请输入客户名称(不超过100字)')).toHaveValue(`草稿客户${suffix}`);
+  await expect(form.getByPlaceholder('请输入客户名称(不超过50字)')).toHaveValue(`草稿客户${suffix}`);
   await expect(form.getByPlaceholder('请输入品名')).toHaveValue('帆布袋');
   await expect(form.locator('[data-slot="1"] img')).toBeVisible();
   await expect(toast(page, '已恢复未保存的内容')).toBeHidden();
@@ -208,7 +208,7 @@ test('a reload on the order form brings back the form with its typed fields afte
   await form.getByRole('button', { name: '提 交' }).click();
   await expectTop(page, 'pages/order/order');
   await topScreen(page).getByRole('button', { name: '新建订单' }).click();
-  await expect(topScreen(page).getByPlaceholder('请输入客户名称(不超过100字)')).toHaveValue('');
+  await expect(topScreen(page).getByPlaceholder('请输入客户名称(不超过50字)')).toHaveValue('');
   await expect(toast(page, '已恢复未保存的内容')).toHaveCount(0);
 });
 
@@ -219,7 +219,7 @@ test('a photo upload on a slow link can be cancelled, by its button or the syste
   await topScreen(page).getByRole('button', { name: '新建订单' }).click();
   await expectTop(page, 'pages/order/New_order/New_order');
   const form = topScreen(page);
-  await form.getByPlaceholder('请输入客户名称(不超过100字)').fill(`慢网客户${suffix}`);
+  await form.getByPlaceholder('请输入客户名称(不超过50字)').fill(`慢网客户${suffix}`);
 
   // the link carries nothing of the upload: it waits until the app gives up on it
   let held = 0;
@@ -235,7 +235,7 @@ test('a photo upload on a slow link can be cancelled, by its button or the syste
   await expect(page.getByRole('button', { name: '取消', exact: true })).toHaveCount(0);
   await expect(page.locator('.van-toast').filter({ hasText: /网络|失败/ })).toHaveCount(0);
   await expect(form.locator('[data-slot="1"] img')).toHaveCount(0);
-  await expect(form.getByPlaceholder('请输入客户名称(不超过100字)')).toHaveValue(`慢网客户${suffix}`);
+  await expect(form.getByPlaceholder('请输入客户名称(不超过50字)')).toHaveValue(`慢网客户${suffix}`);
 
   // the system back calls the wait off as well, and leaves the user on the form
   const held2 = page.waitForEvent('filechooser');
@@ -247,7 +247,7 @@ test('a photo upload on a slow link can be cancelled, by its button or the syste
   await expect(toast(page, '上传中')).toBeHidden();
   await expectTop(page, 'pages/order/New_order/New_order');
   await expect(form.locator('[data-slot="1"] img')).toHaveCount(0);
-  await expect(form.getByPlaceholder('请输入客户名称(不超过100字)')).toHaveValue(`慢网客户${suffix}`);
+  await expect(form.getByPlaceholder('请输入客户名称(不超过50字)')).toHaveValue(`慢网客户${suffix}`);
 
   await page.unroute('**/api/Seach/UploadsFile');
   const again = page.waitForEvent('filechooser');
