@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { h } from 'vue';
+import { h, nextTick } from 'vue';
 import Vant from 'vant';
 import VirtualRows from '@/components/VirtualRows.vue';
 
@@ -45,6 +45,36 @@ describe('VirtualRows', () => {
     await w.find('.virtual-rows').trigger('scroll');
     expect(rendered(w).find((r) => r.n === 100)!.style).toContain('translateY(5000px)');
     w.unmount();
+  });
+
+  describe('with a larger text', () => {
+    afterEach(() => vi.restoreAllMocks());
+    // the first row's card is 20 px taller than its row leaves it, and its 10 px gap is its margin
+    function grownRows(rowHeight: number | ((n: number) => number)) {
+      vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+        return this.classList.contains('card') ? Number(this.dataset.given) + 20 - 10 : 0;
+      });
+      const given = (n: number) => (typeof rowHeight === 'number' ? rowHeight : rowHeight(n));
+      return mount(VirtualRows<number>, {
+        props: { items, rowHeight, itemKey: (n: number) => n },
+        slots: { default: ({ item }: { item: number }) => h('div', { class: 'card', 'data-given': given(item), style: 'margin-bottom: 10px' }, String(item)) },
+        global: { plugins: [Vant] },
+        attachTo: document.body,
+      });
+    }
+
+    it.each([
+      ['rows of one height', 50 as number | ((n: number) => number), [0, 70, 140], 1000 * 70],
+      ['rows of per-item heights', height, [0, 100, 270], 500 * 100 + 500 * 170],
+    ])('grows %s all alike by what the text added to a shown one', async (_case, rowHeight, tops, total) => {
+      const w = grownRows(rowHeight);
+      await nextTick();
+      await nextTick();
+      expect(w.find('.virtual-space').attributes('style')).toContain(`height: ${total}px`);
+      const shown = rendered(w);
+      tops.forEach((top, n) => expect(shown.find((r) => r.n === n)!.style).toContain(`translateY(${top}px)`));
+      w.unmount();
+    });
   });
 
   it.each([

@@ -107,7 +107,8 @@ function cutRows(page: Page, lineSelector: string): Promise<{ rows: number; cut:
     const lines = Array.from(screen.querySelectorAll<HTMLElement>(lineSelector));
     return {
       rows: rows.length,
-      cut: rows.filter((r) => r.scrollHeight > r.clientHeight + 1).length,
+      // a row, or its card clipping its own content
+      cut: rows.filter((r) => [r, r.firstElementChild as HTMLElement].some((e) => e.scrollHeight > e.clientHeight + 1)).length,
       cramped: lines.filter((l) => l.getBoundingClientRect().height < parseFloat(getComputedStyle(l).fontSize) * 1.05).length,
     };
   }, lineSelector);
@@ -132,10 +133,14 @@ test('with the text half as large again, the library rows and the order cards gr
   expect((await cutRows(page, '.card-lines p')).rows).toBeGreaterThan(1);
 });
 
-test('with the text half as large again, the purchase rows and the memo cards grow with it and cut nothing', async ({ page }) => {
+test('with the text half as large again, the purchase rows, the memo cards and the business cards grow with it and cut nothing', async ({ page }) => {
   await signIn(page, DEMO.admin, DEMO.password);
   await page.addStyleTag({
-    content: '.material-row-line { font-size: 19.5px !important } .material-row-line.name { font-size: 21px !important } .memo-card-title { font-size: 24px !important } .memo-card-time { font-size: 18px !important }',
+    content: [
+      '.material-row-line { font-size: 19.5px !important } .material-row-line.name { font-size: 21px !important }',
+      '.memo-card-title { font-size: 24px !important } .memo-card-time { font-size: 18px !important }',
+      '.card-company { font-size: 24px !important } .card-tag { font-size: 16.5px !important } .card-main { font-size: 19.5px !important }',
+    ].join(' '),
   });
   await topScreen(page).locator('[data-tile="物料采购"]').click();
   await expectTop(page, 'pages/material/material');
@@ -153,4 +158,12 @@ test('with the text half as large again, the purchase rows and the memo cards gr
   await expect(topScreen(page).getByTestId('memo-card').first()).toBeVisible();
   await expect.poll(() => cutRows(page, '.memo-card-title, .memo-card-time')).toMatchObject({ cut: 0, cramped: 0 });
   expect((await cutRows(page, '.memo-card-title')).rows).toBeGreaterThan(0);
+
+  await page.goBack();
+  await expectTop(page, 'pages/index/index');
+  await topScreen(page).locator('.tab-bar [data-tab="名片"]').click();
+  await expectTop(page, 'pages/Business_card_sharing/Business_card_sharing');
+  await expect(topScreen(page).getByTestId('card-row').first()).toBeVisible();
+  await expect.poll(() => cutRows(page, '.card-tag, .card-main')).toMatchObject({ cut: 0, cramped: 0 });
+  expect((await cutRows(page, '.card-main')).rows).toBeGreaterThan(0);
 });

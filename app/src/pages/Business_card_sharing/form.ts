@@ -166,8 +166,8 @@ export function cardParams(card: Card): RouteParams<'pages/Business_card_sharing
   return { ...cardTexts(card) };
 }
 
-// The list rows have heights known in advance, so the virtual list never measures: the two
-// text lines, and the thumbnail line when the card has images.
+// The list rows have heights known in advance, so the virtual list measures no row one by one:
+// the two text lines, and the thumbnail line when the card has images.
 export const CARD_ROW_GAP = 10;
 const CARD_TEXT_HEIGHT = 78;
 export const CARD_THUMB_SIZE = 60;
