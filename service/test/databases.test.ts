@@ -1,13 +1,14 @@
 import { Readable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
-import { sql } from 'kysely'
+import { Migrator, sql } from 'kysely'
 import { executeCompiled } from '../src/db/compiled.js'
-import { sqliteDirectConnection, type Db } from '../src/db/index.js'
+import { migrateToLatest, openDatabase, openPostgres, sqliteDirectConnection, type Db } from '../src/db/index.js'
+import { migrations } from '../src/db/migrations/index.js'
 import { runExclusive } from '../src/db/locks.js'
 import type { FileStore } from '../src/images/files.js'
 import { addMember, createCompany, testService, upload, type TestService } from './helpers.js'
 import { ok, storedImage } from './family-helpers.js'
-import { onPostgres } from './databases.js'
+import { freshPostgresDatabase, onPostgres } from './databases.js'
 
 type Pic = Record<string, unknown>
 
@@ -339,5 +340,24 @@ describe('statements built once', () => {
     await expect(open).rejects.toThrow('roll back')
     expect(await outside).toEqual([])
     expect(sqliteDirectConnection(t.db) === null).toBe(onPostgres)
+  })
+})
+
+describe('a database of an earlier version', () => {
+  it('is brought up to date, also where a migration it lacks sorts before one it has run', async () => {
+    // the migrations of a version that had the write accounting (030) but not yet the list counters (021)
+    const earlier = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '031' && name !== '021_change_counters'))
+    const fresh = onPostgres ? await freshPostgresDatabase(false) : null
+    const db: Db = fresh ? openPostgres(fresh.url, 2) : openDatabase(':memory:')
+    try {
+      const old = await new Migrator({ db, provider: { getMigrations: async () => earlier } }).migrateToLatest()
+      expect(old.error).toBeUndefined()
+      expect(await migrateToLatest(db)).toEqual(Object.keys(migrations).filter((name) => !(name in earlier)))
+      await db.insertInto('change_counters').values({ company_id: 0, family: 'card', counter: 1 }).execute()
+      expect(await migrateToLatest(db)).toEqual([])
+    } finally {
+      await db.destroy()
+      await fresh?.drop()
+    }
   })
 })

@@ -8,9 +8,13 @@ class ListProvider implements MigrationProvider {
   }
 }
 
-/** Runs every pending migration in name order; answers the names it ran; throws on the first failure. */
+/**
+ * Runs every pending migration in name order; answers the names it ran; throws on the first
+ * failure. A pending one may sort before one already run: a database made by a version that had
+ * 030 but not yet 021 gets 021 now instead of refusing to start.
+ */
 export async function migrateToLatest(db: Db): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: new ListProvider() })
+  const migrator = new Migrator({ db, provider: new ListProvider(), allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
