@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { buildApp } from './app.js'
-import { migrateToLatest, openPostgres } from './db/index.js'
+import { openPostgres } from './db/index.js'
 import { runExclusive } from './db/locks.js'
 import { checkpointInBackground } from './db/checkpoints.js'
 import { sqliteReadPool } from './db/read-pool.js'
@@ -12,7 +12,7 @@ import { DATABASE_FILE, LOCAL_SETTINGS_FILE, loadSettings, randomText, readLocal
 import { ReminderPusher } from './push/reminders.js'
 import { webPushSender } from './push/sender.js'
 import { createSmsSender } from './sms/settings.js'
-import { checkDataFolder, openCheckedDatabase, StartupProblem, stopOnSignals } from './startup.js'
+import { checkDataFolder, migrateForStart, openCheckedDatabase, StartupProblem, stopOnSignals } from './startup.js'
 import { serviceTime } from './time.js'
 
 /** The demo password: from the environment, else the one generated at the first seed. */
@@ -25,13 +25,19 @@ function demoPassword(fromEnv: string | null): string {
   return fresh
 }
 
+/** A PostgreSQL address as an operator may see it: server and database, no credentials. */
+function postgresPlace(url: string): string {
+  const u = new URL(url)
+  return `${u.pathname.slice(1) || '(default)'} on ${u.host}`
+}
+
 async function main(): Promise<void> {
   const settings = loadSettings()
   checkDataFolder(settings.dataDir)
   checkDataFolder(settings.uploadsDir)
   const sqliteFile = join(settings.dataDir, DATABASE_FILE)
   const db = settings.databaseUrl ? openPostgres(settings.databaseUrl) : await openCheckedDatabase(sqliteFile)
-  const ran = await migrateToLatest(db)
+  const ran = await migrateForStart(db, settings.databaseUrl ? postgresPlace(settings.databaseUrl) : sqliteFile)
   const firstStart = ran.includes('001_accounts')
   const time = serviceTime(settings.timeZone)
   const images = new ImageStore(db, settings.uploadsDir, { time, companyQuotaBytes: settings.companyQuotaBytes })

@@ -87,11 +87,19 @@ type LocalSettings = Record<string, unknown>
 
 export function readLocalSettings(file = LOCAL_SETTINGS_FILE): LocalSettings {
   if (!existsSync(file)) return {}
+  let text: string
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'))
+    text = readFileSync(file, 'utf8')
+  } catch (err) {
+    // deleting it would make a new key that the built app does not have
+    const code = (err as { code?: string }).code ?? String(err)
+    throw new SettingsError(`${file} cannot be read by this user (${code}); give the service read access, or set CORVANE_APP_KEY`)
+  }
+  try {
+    const parsed: unknown = JSON.parse(text)
     return parsed && typeof parsed === 'object' ? (parsed as LocalSettings) : {}
   } catch {
-    throw new Error(`${file} is not valid JSON; fix or delete it`)
+    throw new SettingsError(`${file} is not valid JSON; fix or delete it`)
   }
 }
 
@@ -159,6 +167,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, localFile = L
       writeLocalSettings({ appKey }, localFile)
     }
   }
+  // the protocol's key is 12 ASCII characters; a shorter one is easily guessed
+  if (production && !/^[\x21-\x7e]{12}$/.test(appKey)) throw new SettingsError('CORVANE_APP_KEY must be 12 ASCII characters (letters, digits or signs) in production')
   return {
     host: env.CORVANE_HOST || '127.0.0.1',
     port: intSetting(env, 'CORVANE_PORT', 8080, 0, 65535),

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import { openDatabase, type Db } from './db/index.js'
+import { migrateToLatest, openDatabase, type Db } from './db/index.js'
 
 /** A reason not to start that the operator can act on: printed as it is, without a stack. */
 export class StartupProblem extends Error {
@@ -33,6 +33,21 @@ export function checkDataFolder(dir: string): void {
       `The data folder ${dir} is read-only for this user (${codeOf(err)}): the database and the uploads are kept there. ` +
         'Make it writable, or set CORVANE_DATA_DIR to another folder.',
     )
+  }
+}
+
+/**
+ * Brings the database to this version's schema. What stops it (a PostgreSQL server that cannot
+ * be reached, a migration that fails) is said in one line: a stack trace says nothing more to
+ * an operator.
+ */
+export async function migrateForStart(db: Db, where: string): Promise<string[]> {
+  try {
+    return await migrateToLatest(db)
+  } catch (err) {
+    const cause = err instanceof Error && err.cause !== undefined ? err.cause : err
+    const detail = cause instanceof Error ? cause.message || codeOf(cause) : String(cause)
+    throw new StartupProblem(`The database ${where} could not be brought up to date: ${detail}.`)
   }
 }
 

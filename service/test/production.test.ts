@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { apiToken } from '../src/protocol/signature.js'
+import { loadSettings } from '../src/settings.js'
 import { serviceTime } from '../src/time.js'
 import { standIn, type Answer } from './sms-standins.js'
 
@@ -67,6 +68,34 @@ function dataDir(): string {
   folders.push(dir)
   return dir
 }
+
+describe('start-up settings', () => {
+  const PROD = { CORVANE_PRODUCTION: '1', CORVANE_SMS_PROVIDER: 'webhook', CORVANE_SMS_WEBHOOK_URL: 'https://sms.example.com/', CORVANE_SMS_WEBHOOK_SECRET: 's' }
+  it.each<[string, Record<string, string>, RegExp | null]>([
+    ['a key of 12 characters in production', { ...PROD, CORVANE_APP_KEY: APP_KEY }, null],
+    ['a short key in production', { ...PROD, CORVANE_APP_KEY: 'abc' }, /^CORVANE_APP_KEY must be 12 ASCII characters/],
+    ['a key with a blank in production', { ...PROD, CORVANE_APP_KEY: 'ProdTest Key' }, /^CORVANE_APP_KEY must be 12 ASCII characters/],
+    ['a short key outside production', { CORVANE_APP_KEY: 'abc' }, null],
+  ])('%s', (_case, env, refused) => {
+    if (refused) expect(() => loadSettings(env)).toThrow(refused)
+    else expect(loadSettings(env).appKey).toBe(env.CORVANE_APP_KEY)
+  })
+
+  it('says a local settings file it cannot read is unreadable, not that it should be deleted', () => {
+    // a folder in its place fails the read as a file without read access does
+    const file = join(dataDir(), 'corvane.local.json')
+    mkdirSync(file)
+    expect(() => loadSettings({}, file)).toThrow(/cannot be read by this user \(EISDIR\)/)
+  })
+
+  it('stops in one line when the database server cannot be reached', async () => {
+    const service = startService({ CORVANE_DATABASE_URL: `postgres://corvane:secret-pw@127.0.0.1:${await freePort()}/corvane`, CORVANE_APP_KEY: APP_KEY, CORVANE_DATA_DIR: dataDir(), CORVANE_PORT: String(await freePort()) })
+    expect(await service.exited).toBe(1)
+    expect(service.output()).toMatch(/The database corvane on 127\.0\.0\.1:\d+ could not be brought up to date: .*ECONNREFUSED/)
+    expect(service.output()).not.toMatch(/^\s+at /m)
+    expect(service.output()).not.toContain('secret-pw')
+  }, STARTS)
+})
 
 describe('production mode', () => {
   it('refuses to start without an SMS sender and names the setting, without a stack trace', async () => {
