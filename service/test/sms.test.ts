@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto'
+import { createServer } from 'node:http'
 import { describe, expect, it } from 'vitest'
 import { AliyunSmsSender, TencentSmsSender } from '../src/sms/clouds.js'
 import type { SmsMessage } from '../src/sms/index.js'
@@ -34,6 +35,21 @@ describe('webhook sender', () => {
     const receiver = await standIn(() => ({ status, json: {} }))
     await expect(new WebhookSmsSender(receiver.url, null).send(MESSAGE)).rejects.toThrow(reason)
   })
+
+  it('gives up on a receiver that never answers before the app gives up on its call (10 s)', async () => {
+    const hung = createServer(() => {})
+    await new Promise<void>((resolve) => hung.listen(0, '127.0.0.1', resolve))
+    try {
+      const started = Date.now()
+      const url = `http://127.0.0.1:${(hung.address() as { port: number }).port}/`
+      await expect(new WebhookSmsSender(url, null).send(MESSAGE)).rejects.toThrow(/not reached/)
+      // the user is then told the code was not sent, not that the connection failed
+      expect(Date.now() - started).toBeLessThan(9_000)
+    } finally {
+      hung.closeAllConnections()
+      hung.close()
+    }
+  }, 15_000)
 
   it('fails a send to a receiver that is not there', async () => {
     const receiver = await standIn(() => ({ status: 200, json: {} }))
@@ -118,6 +134,8 @@ describe('SMS settings', () => {
     ['the first cloud without a template', { ...ALIYUN, CORVANE_SMS_TEMPLATE: '' }, /^CORVANE_SMS_TEMPLATE is not set/],
     ['the second cloud without its app id', { ...TENCENT, CORVANE_SMS_TENCENT_SDK_APP_ID: '' }, /^CORVANE_SMS_TENCENT_SDK_APP_ID is not set/],
     ['the second cloud without a sign name', { ...TENCENT, CORVANE_SMS_SIGN_NAME: ' ' }, /^CORVANE_SMS_SIGN_NAME is not set/],
+    ['the first cloud over plain http in production', { ...PROD, ...ALIYUN, CORVANE_SMS_ALIYUN_ENDPOINT: 'http://dysmsapi.aliyuncs.com' }, /^CORVANE_SMS_ALIYUN_ENDPOINT must be https in production/],
+    ['the second cloud over plain http in production', { ...PROD, ...TENCENT, CORVANE_SMS_TENCENT_ENDPOINT: 'HTTP://sms.example.com/' }, /^CORVANE_SMS_TENCENT_ENDPOINT must be https in production/],
   ])('refuses to start with %s, naming the setting', (_name, env, message) => {
     expect(() => smsConfig(env, env.CORVANE_PRODUCTION === '1')).toThrow(message)
   })
@@ -128,6 +146,9 @@ describe('SMS settings', () => {
     ['a webhook to this machine over http in production', { ...HOOK, CORVANE_SMS_WEBHOOK_URL: 'http://127.0.0.1:9000/sms' }, true, 'WebhookSmsSender'],
     ['the first cloud', ALIYUN, true, 'AliyunSmsSender'],
     ['the second cloud', TENCENT, true, 'TencentSmsSender'],
+    ['the first cloud at an https address in production', { ...ALIYUN, CORVANE_SMS_ALIYUN_ENDPOINT: 'https://dysmsapi.aliyuncs.com' }, true, 'AliyunSmsSender'],
+    ['the second cloud on this machine over http in production', { ...TENCENT, CORVANE_SMS_TENCENT_ENDPOINT: 'http://localhost:9001' }, true, 'TencentSmsSender'],
+    ['the first cloud over plain http outside production', { ...ALIYUN, CORVANE_SMS_ALIYUN_ENDPOINT: 'http://sms.example.com' }, false, 'AliyunSmsSender'],
   ])('sends through %s', (_name, env, production, sender) => {
     expect(createSmsSender(smsConfig(env, production), null, { info() {} }).constructor.name).toBe(sender)
   })

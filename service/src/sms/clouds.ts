@@ -1,9 +1,8 @@
 import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
 import { sms as tencentSms } from 'tencentcloud-sdk-nodejs-sms'
-import { SmsSendError, type SmsMessage, type SmsPurpose, type SmsSender } from './index.js'
+import { GATEWAY_TIMEOUT_MS, SmsSendError, type SmsMessage, type SmsPurpose, type SmsSender } from './index.js'
 
-const TIMEOUT_MS = 10_000
 
 /** What both clouds need besides their keys: the approved sign name and the code template per purpose. */
 export interface SmsTemplate {
@@ -44,8 +43,9 @@ export class AliyunSmsSender implements SmsSender {
         accessKeySecret: keys.accessKeySecret,
         endpoint: host,
         protocol: secure ? 'HTTPS' : 'HTTP',
-        connectTimeout: TIMEOUT_MS,
-        readTimeout: TIMEOUT_MS,
+        // the two add up
+        connectTimeout: GATEWAY_TIMEOUT_MS / 3,
+        readTimeout: (GATEWAY_TIMEOUT_MS * 2) / 3,
       }),
     )
   }
@@ -89,7 +89,7 @@ export class TencentSmsSender implements SmsSender {
     this.client = new tencentSms.v20210111.Client({
       credential: { secretId: keys.secretId, secretKey: keys.secretKey },
       region: keys.region,
-      profile: { httpProfile: { endpoint: host, protocol: secure ? 'https://' : 'http://', reqTimeout: TIMEOUT_MS / 1000 } },
+      profile: { httpProfile: { endpoint: host, protocol: secure ? 'https://' : 'http://', reqTimeout: GATEWAY_TIMEOUT_MS / 1000 } },
     })
   }
 

@@ -3,6 +3,12 @@ import { appendFile } from 'node:fs/promises'
 /** A gateway that could not be reached or did not take the message. */
 export class SmsSendError extends Error {}
 
+/**
+ * How long a gateway may take to accept a code, connection included: well inside the app's own
+ * 10 s for the call, so that a gateway that hangs is told as a failed send, not as a lost call.
+ */
+export const GATEWAY_TIMEOUT_MS = 6_000
+
 export type SmsPurpose = 'register' | 'reset'
 
 /** One verification code for one number. */

@@ -41,11 +41,15 @@ function webhookUrl(env: Env, production: boolean): string {
     throw new SettingsError(`CORVANE_SMS_WEBHOOK_URL is not a valid address: ${text}`)
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new SettingsError('CORVANE_SMS_WEBHOOK_URL must be an http or https address')
-  // codes must not cross a network in the clear; a receiver on this machine may use http
-  if (production && url.protocol === 'http:' && !LOOPBACK_HOSTS.has(url.hostname)) {
-    throw new SettingsError('CORVANE_SMS_WEBHOOK_URL must be https in production (http only to this machine)')
-  }
+  refuseClearText('CORVANE_SMS_WEBHOOK_URL', url, production)
   return url.toString()
+}
+
+// codes must not cross a network in the clear; a receiver on this machine may use http
+function refuseClearText(name: string, url: URL, production: boolean): void {
+  if (production && url.protocol === 'http:' && !LOOPBACK_HOSTS.has(url.hostname)) {
+    throw new SettingsError(`${name} must be https in production (http only to this machine)`)
+  }
 }
 
 /**
@@ -74,9 +78,9 @@ export function smsConfig(env: Env, production: boolean): SmsConfig {
       return { provider, url: webhookUrl(env, production), secret }
     }
     case 'aliyun':
-      return { provider, keys: cloudKeys(env, provider, ALIYUN_KEYS), template: template(env, provider) }
+      return { provider, keys: cloudKeys(env, provider, ALIYUN_KEYS, production), template: template(env, provider) }
     case 'tencent':
-      return { provider, keys: cloudKeys(env, provider, TENCENT_KEYS), template: template(env, provider) }
+      return { provider, keys: cloudKeys(env, provider, TENCENT_KEYS, production), template: template(env, provider) }
   }
 }
 
@@ -97,10 +101,14 @@ const TENCENT_KEYS: KeySettings<TencentKeys> = {
   endpoint: ['CORVANE_SMS_TENCENT_ENDPOINT', 'sms.tencentcloudapi.com'],
 }
 
-function cloudKeys<K extends object>(env: Env, provider: SmsProvider, settings: KeySettings<K>): K {
+function cloudKeys<K extends { endpoint: string }>(env: Env, provider: SmsProvider, settings: KeySettings<K>, production: boolean): K {
   const why = `CORVANE_SMS_PROVIDER=${provider} needs it`
   const entries = Object.entries(settings) as [string, readonly [string, string?]][]
-  return Object.fromEntries(entries.map(([key, [name, fallback]]) => [key, fallback === undefined ? required(env, name, why) : env[name]?.trim() || fallback])) as K
+  const keys = Object.fromEntries(entries.map(([key, [name, fallback]]) => [key, fallback === undefined ? required(env, name, why) : env[name]?.trim() || fallback]))
+  const [endpointName] = settings.endpoint
+  // a bare host is sent to over https
+  if (/^http:\/\//i.test(keys.endpoint)) refuseClearText(endpointName, new URL(keys.endpoint), production)
+  return keys as K
 }
 
 /** The configured sender, with the test outbox file beside it when one is set (never in production). */

@@ -1,7 +1,5 @@
 import { createHmac } from 'node:crypto'
-import { SmsSendError, type SmsMessage, type SmsSender } from './index.js'
-
-const TIMEOUT_MS = 10_000
+import { GATEWAY_TIMEOUT_MS, SmsSendError, type SmsMessage, type SmsSender } from './index.js'
 
 /**
  * POSTs {"mobile","code","purpose"} as JSON to the operator's own gateway. Any answer but 2xx is a
@@ -13,6 +11,7 @@ export class WebhookSmsSender implements SmsSender {
     private readonly url: string,
     private readonly secret: string | null,
     private readonly clock: () => Date = () => new Date(),
+    private readonly timeoutMs = GATEWAY_TIMEOUT_MS,
   ) {}
 
   async send({ mobile, code, purpose }: SmsMessage): Promise<void> {
@@ -24,7 +23,7 @@ export class WebhookSmsSender implements SmsSender {
     }
     let res: Response
     try {
-      res = await fetch(this.url, { method: 'POST', headers, body, redirect: 'error', signal: AbortSignal.timeout(TIMEOUT_MS) })
+      res = await fetch(this.url, { method: 'POST', headers, body, redirect: 'error', signal: AbortSignal.timeout(this.timeoutMs) })
     } catch (err) {
       throw new SmsSendError(`webhook not reached: ${err instanceof Error ? (err.cause instanceof Error ? err.cause.message : err.message) : String(err)}`)
     }
