@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { basename, dirname, join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { demoImage } from '../src/db/demo-images.js'
+import { restoreDatabase } from '../src/db/backup.js'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js'
 import { loadSettings } from '../src/settings.js'
 import { MemorySmsSender } from '../src/sms/index.js'
@@ -65,6 +66,9 @@ describe('backup and restore', () => {
     await writer
     expect(made.status, made.out).toBe(0)
     expect(made.out).toContain('1 files')
+    // one file, with the password hashes in it for this user alone
+    expect(readdirSync(dirname(backup)).sort()).toEqual([basename(backup), `${basename(backup)}.uploads.txt`])
+    expect(statSync(backup).mode & 0o777).toBe(0o600)
     expect(readFileSync(`${backup}.uploads.txt`, 'utf8')).toBe(picture.path.slice('uploads/'.length) + '\n')
     expect(await npmRun('backup', dataDir, backup)).toMatchObject({ status: 1, out: expect.stringContaining('exists already') })
 
@@ -89,6 +93,35 @@ describe('backup and restore', () => {
     const kept = openDatabase(previous)
     expect(await noteTitles(kept)).toContain('备份后')
     await kept.destroy()
+  })
+
+  it('refuses to restore over a database the service has open, which keeps its writes; restores once it is closed', async () => {
+    const dataDir = tempDir()
+    const dbFile = join(dataDir, 'corvane.sqlite')
+    const backup = join(tempDir(), 'b.sqlite')
+    const source = openDatabase(backup)
+    await migrateToLatest(source)
+    await source.destroy()
+    const db = openDatabase(dbFile)
+    await migrateToLatest(db)
+    await db.insertInto('companies').values({ company_name: '星河', company_code: 'AB12', created_at: '2026-06-15 10:00:00' }).execute()
+    expect(() => restoreDatabase(backup, dbFile)).toThrow(`${dbFile} is in use: stop the service first`)
+    expect((await npmRun('restore', dataDir, backup)).out).toContain('is in use: stop the service first')
+    // the running service goes on as before
+    await db.insertInto('companies').values({ company_name: '远山', company_code: 'CD34', created_at: '2026-06-15 10:00:00' }).execute()
+    expect(await db.selectFrom('companies').select('company_name').orderBy('company_id').execute()).toEqual([{ company_name: '星河' }, { company_name: '远山' }])
+    await db.destroy()
+    expect(restoreDatabase(backup, dbFile).previous).toMatch(/before-restore/)
+  })
+
+  it('restores into a data folder that does not exist yet, as on a new machine', async () => {
+    const backup = join(tempDir(), 'b.sqlite')
+    const source = openDatabase(backup)
+    await migrateToLatest(source)
+    await source.destroy()
+    const dbFile = join(tempDir(), 'new', 'data', 'corvane.sqlite')
+    expect(restoreDatabase(backup, dbFile).previous).toBeNull()
+    expect(existsSync(dbFile)).toBe(true)
   })
 
   it('refuses to restore a file that is not a sound database, and leaves the database alone', async () => {

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, copyFileSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import type { FileStore } from '../images/files.js'
@@ -39,6 +39,15 @@ export async function backupDatabase(databaseFile: string, target: string, files
   } finally {
     source.close()
   }
+  // it holds the password hashes: for this user alone
+  chmodSync(file, 0o600)
+  // one self-contained file: no write-ahead log beside it, now or when it is opened to be checked
+  const copy = new BetterSqlite3(file, { fileMustExist: true })
+  try {
+    copy.pragma('journal_mode = DELETE')
+  } finally {
+    copy.close()
+  }
   const problems = integrityProblems(file)
   if (problems.length) {
     rmSync(file, { force: true })
@@ -53,25 +62,49 @@ export async function backupDatabase(databaseFile: string, target: string, files
 }
 
 /**
- * Puts a backup in place of the database (the service must be stopped). The backup is checked
- * first; the database it replaces is kept beside it, and the old write-ahead log is removed so
- * that it cannot be replayed over the restored file.
+ * Puts a backup in place of the database. The backup is checked first; the database it replaces
+ * is kept beside it, and the old write-ahead log is removed so that it cannot be replayed over
+ * the restored file. A database that is open elsewhere (a running service) is refused: what the
+ * service wrote after the swap would be lost, and it would answer errors until restarted.
  */
 export function restoreDatabase(backupFile: string, databaseFile: string, now = new Date()): { previous: string | null } {
   const problems = integrityProblems(backupFile)
   if (problems.length) throw new Error(`${backupFile} is not a sound database: ${problems.join('; ')}`)
-  const incoming = join(dirname(databaseFile), '.restoring.sqlite')
-  copyFileSync(backupFile, incoming)
-  let previous: string | null = null
-  if (existsSync(databaseFile)) {
-    previous = `${databaseFile}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`
-    // fold the log into the old file first, so the kept copy is whole
-    const old = new BetterSqlite3(databaseFile)
-    old.pragma('wal_checkpoint(TRUNCATE)')
-    old.close()
-    renameSync(databaseFile, previous)
+  const old = existsSync(databaseFile) ? openAlone(databaseFile) : null
+  try {
+    mkdirSync(dirname(databaseFile), { recursive: true })
+    const incoming = join(dirname(databaseFile), '.restoring.sqlite')
+    copyFileSync(backupFile, incoming)
+    let previous: string | null = null
+    if (old) {
+      previous = `${databaseFile}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`
+      // fold the log into the old file first, so the kept copy is whole
+      old.pragma('wal_checkpoint(TRUNCATE)')
+      old.close()
+      renameSync(databaseFile, previous)
+    }
+    for (const suffix of ['-wal', '-shm']) rmSync(databaseFile + suffix, { force: true })
+    renameSync(incoming, databaseFile)
+    return { previous }
+  } finally {
+    if (old?.open) old.close()
   }
-  for (const suffix of ['-wal', '-shm']) rmSync(databaseFile + suffix, { force: true })
-  renameSync(incoming, databaseFile)
-  return { previous }
+}
+
+/**
+ * The database with a lock no other connection can share: SQLite refuses it while any other
+ * connection, in any process, has the file open.
+ */
+function openAlone(file: string): BetterSqlite3.Database {
+  const db = new BetterSqlite3(file, { fileMustExist: true, timeout: 500 })
+  try {
+    db.pragma('locking_mode = EXCLUSIVE')
+    db.exec('BEGIN EXCLUSIVE')
+    db.exec('COMMIT')
+    return db
+  } catch (err) {
+    db.close()
+    if ((err as { code?: string }).code === 'SQLITE_BUSY') throw new Error(`${file} is in use: stop the service first`)
+    throw err
+  }
 }
