@@ -88,6 +88,30 @@ describe('body limits', () => {
   })
 })
 
+describe('deeply nested fields', () => {
+  // as the client's text: too deep for a JSON.stringify of the test's own
+  const nestedCall = (t: TestService, path: string, token: string, depth: number) => {
+    const head = JSON.stringify({ api_token: apiToken(path, t.time.date(), APP_KEY), token, title: '备忘', user_tel: '13912345678' })
+    const payload = `${head.slice(0, -1)},"x":${'['.repeat(depth)}${']'.repeat(depth)}}`
+    return t.app.inject({ method: 'POST', url: '/' + path, payload, headers: { 'content-type': 'application/json' } })
+  }
+  it.each([
+    ['a list call', 'api/note/noteList'],
+    ['a write', 'api/note/noteAdd'],
+    ['an open call', 'api/login/send'],
+  ])('are refused in %s before anything reads them, with nothing logged as a failure', async (_name, path) => {
+    const lines: string[] = []
+    const t = await testService({}, { logger: loggerOptions(true, { write: (l) => lines.push(l) }) })
+    const { token } = await createCompany(t)
+    for (const depth of [9, 10_000]) {
+      expect((await nestedCall(t, path, token, depth)).json()).toMatchObject({ status: 422, msg: '请求格式不正确' })
+    }
+    // the fields the protocol sends, a flat list among them, are taken
+    expect((await t.call('api/note/noteList', { x: [['1', '2']] }, token)).status).toBe(200)
+    expect(lines.map((l) => (JSON.parse(l) as { level: number }).level).filter((level) => level >= 50)).toEqual([])
+  })
+})
+
 /** Resolves "closed" when the service drops the connection, "open" when it is still there after `ms`. */
 function closedWithin(socket: Socket, ms: number): Promise<'closed' | 'open'> {
   return new Promise((resolve) => {

@@ -96,7 +96,29 @@ const LIST_CACHE_BYTES = 96 * 1024 * 1024
 /** One cache per service, shared by its route modules. */
 const answerCaches = new WeakMap<FastifyInstance, AnswerCache>()
 
+/** How deep a field's value may nest: the protocol's fields are texts, numbers and flat lists. */
+const MAX_FIELD_DEPTH = 8
+
+/** Whether a value nests objects or arrays deeper than `max`; walked without recursion. */
+function nestsDeeper(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]]
+  while (stack.length) {
+    const [v, depth] = stack.pop()!
+    if (!v || typeof v !== 'object') continue
+    if (depth >= max) return true
+    for (const child of Object.values(v)) if (child && typeof child === 'object') stack.push([child, depth + 1])
+  }
+  return false
+}
+
 function bodyFields(body: unknown): Record<string, unknown> {
+  const fields = bodyRecord(body)
+  // a value nested thousands deep would overflow the stack of whatever reads it next
+  if (nestsDeeper(fields, MAX_FIELD_DEPTH)) refuse('请求格式不正确')
+  return fields
+}
+
+function bodyRecord(body: unknown): Record<string, unknown> {
   if (body && typeof body === 'object' && !Array.isArray(body) && !Buffer.isBuffer(body)) {
     return body as Record<string, unknown>
   }
