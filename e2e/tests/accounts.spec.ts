@@ -453,7 +453,8 @@ test('password reset checks its fields in order, then sets the password and sign
     [{ pwd: 'ab' }, '请填写正确的密码'],
     [{ pwd: 'new456' }, '请填写确认新密码'],
     [{ again: 'new457' }, '两次密码输入不一致'],
-    [{ again: 'new456' }, '用户不存在'],
+    // an unknown number is told only with its code: the code is looked at first
+    [{ again: 'new456' }, '验证码不正确'],
   ];
   const fields: [keyof Case, string | RegExp][] = [
     ['mobile', '请输入手机号'],

@@ -232,11 +232,28 @@ describe('password changes', () => {
     const fields = { user_tel: sa.tel, user_pwd: 'fresh99', user_pwds: 'fresh99', code }
     expect(await t.call('api/login/updatePwd', { ...fields, user_pwds: 'fresh98' })).toMatchObject({ status: 422, msg: '两次密码输入不一致' })
     expect(await t.call('api/login/updatePwd', { ...fields, user_pwds: '' })).toMatchObject({ status: 422, msg: '请填写确认新密码' })
-    expect(await t.call('api/login/updatePwd', { ...fields, user_tel: '13600000000' })).toMatchObject({ status: 400, msg: '用户不存在' })
+    // an unknown number is told to the holder of its phone
+    const stranger = { ...fields, user_tel: '13600000000', code: await codeFor(t, '13600000000') }
+    expect(await t.call('api/login/updatePwd', stranger)).toMatchObject({ status: 400, msg: '用户不存在' })
     expect(await t.call('api/login/updatePwd', fields)).toMatchObject({ status: 200 })
     expect(await t.call('api/user/userInfo', {}, sa.token)).toMatchObject({ status: 400, msg: '登录已失效,请重新登录' })
     expect((await t.call('api/login/login', { user_tel: sa.tel, user_pwd: PASSWORD })).status).toBe(422)
     expect((await t.call('api/login/login', { user_tel: sa.tel, user_pwd: 'fresh99' })).status).toBe(200)
+  })
+
+  it.each([
+    ['the reset', 'api/login/updatePwd', { user_pwd: 'fresh99', user_pwds: 'fresh99' }],
+    ['the registration', 'api/login/register', { user_type: '1', company: '试号公司', user_name: '试号', user_pwd: 'fresh99' }],
+    ['the registration by invitation', 'api/login/register', { user_type: '2', company_code: 'ZZZZ', user_name: '试号', user_pwd: 'fresh99' }],
+  ])('%s tells nothing of the number or the invitation without its code', async (_name, path, rest) => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const answers = new Set<string>()
+    for (const tel of [sa.tel, '13600000001']) {
+      await codeFor(t, tel)
+      answers.add(JSON.stringify(await t.call(path, { ...rest, user_tel: tel, code: '000000' })))
+    }
+    expect([...answers]).toEqual([JSON.stringify({ status: 400, msg: '验证码不正确', data: null })])
   })
 
   it('changes the password with the old one and ends every session', async () => {

@@ -58,6 +58,9 @@ export default defineRoutes((r) => {
     const pwd = fields.text('user_pwd', { required: '请填写密码', max: 64 })
     if (!isValidPassword(pwd)) refuse('请填写正确的密码')
 
+    // the code first: whether a number is registered, or an invitation code exists, is told only
+    // to whoever has the number's phone, not to anyone trying numbers or codes one after another
+    await checkCode(db, tel, code, request.ip, now)
     if (await userByTel(db, tel)) refuse('该手机号已注册,请直接登录')
     let joinCompanyId: number | null = null
     if (type === '2') {
@@ -65,7 +68,6 @@ export default defineRoutes((r) => {
       if (!company) refuse('邀请码不存在,请向企业管理员确认')
       joinCompanyId = company.company_id
     }
-    await checkCode(db, tel, code, request.ip, now)
 
     const pwdHash = await hashPassword(pwd)
     const at = time.dateTime(now)
@@ -133,9 +135,10 @@ export default defineRoutes((r) => {
     const tel = fields.mobile('user_tel')
     const code = fields.text('code', { required: '请填写验证码', max: 10 }).trim()
     const pwd = newPassword(fields, '请填写新密码', { emptyMsg: '请填写确认新密码', differMsg: '两次密码输入不一致' })
+    // the code first, as at registration: an unknown number is told only to the phone's holder
+    await checkCode(db, tel, code, request.ip, now)
     const user = await userByTel(db, tel)
     if (!user) stay(Stay.noUser)
-    await checkCode(db, tel, code, request.ip, now)
     await db.updateTable('users').set({ pwd_hash: await hashPassword(pwd) }).where('user_id', '=', user.user_id).execute()
     await revokeTokens(db, user.user_id)
     // whoever proved the number by SMS may sign in again at once
