@@ -274,6 +274,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (path.startsWith('/api/') || path.startsWith('/uploads/') || request.method !== 'GET' || !appBuilt) {
       return reply.code(404).send(envelope(404, '接口不存在'))
     }
+    // A missing file is no screen: answered with the entry page, a new service worker whose
+    // files are not all here yet (instances updated one after another) would keep that page as
+    // its scripts, and the app would open blank.
+    if (path.startsWith('/assets/') || /\.[a-z0-9]+$/i.test(path)) {
+      return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not found\n')
+    }
     // a screen route opened directly: the app's navigator takes it from here
     return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.appDist)
   })

@@ -227,6 +227,14 @@ describe('compression', () => {
     expect(gunzipSync(gz.rawPayload)).toEqual(js)
     expect((await get('/assets/index-abc123.js', 'identity')).rawPayload).toEqual(js)
     for (const url of ['/', '/sw.js', '/manifest.webmanifest']) expect((await get(url, 'br')).headers['cache-control'], url).toBe('no-cache')
+    // a file that is not there is not answered with the entry page, which a service worker would keep as the file
+    for (const url of ['/assets/index-gone99.js', '/assets/later', '/workbox-1234.js', '/icons/gone.png?v=2']) {
+      const missing = await get(url, 'br')
+      expect([missing.statusCode, missing.headers['content-type'], missing.headers['cache-control']], url).toEqual([404, 'text/plain; charset=utf-8', 'no-store'])
+    }
+    // an address of a screen opened directly gets the entry page
+    const screen = await get('/pages/order/order_details', 'identity')
+    expect([screen.statusCode, screen.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8'])
   })
 
   it('answers a revalidation with 304 and no encoding, for built files with and without compressed copies and for lists', async () => {
