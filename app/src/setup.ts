@@ -1,4 +1,5 @@
-import { createServiceClient, indexedDbKeptStore, memoryKeptStore, NETWORK_NOTICE, setServiceClient } from './service';
+import { deviceStorage } from '@/platform/storage';
+import { createServiceClient, deviceKeptStore, NETWORK_NOTICE, setServiceClient } from './service';
 import { AppKey, BaseUrl } from './config';
 import { useSession } from './session';
 import { blockingNotice, hideLoading, notice } from './ui';
@@ -24,12 +25,12 @@ export function setUpServiceClient(): void {
       hideLoading,
       failed: callFailed,
       fetch: platformFetch,
-      // without IndexedDB (a private window of some browsers) answers are kept for the session only
-      kept: typeof indexedDB === 'undefined' ? memoryKeptStore() : indexedDbKeptStore(),
+      // without IndexedDB (a private window of some browsers, site data blocked) answers are kept while the app is open
+      kept: deviceKeptStore(),
       getUserKey: () => (session.userInfo ? String(session.userInfo.user_id) : null),
       offline: setOffline,
       unreached: setUnreached,
-      deviceStorage: typeof localStorage === 'undefined' ? undefined : localStorage,
+      deviceStorage,
     }),
   );
 }

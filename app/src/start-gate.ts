@@ -1,6 +1,7 @@
 // The first-launch terms prompt, shown before the first screen on Android and in the browser.
 // The agreement is kept on the device under the prompt's version; a new version asks again.
 // Sign-out keeps it (platform/web.ts KEPT_STORAGE_KEYS).
+import { deviceStorage } from '@/platform/storage';
 import { h, type VNode } from 'vue';
 import { showConfirmDialog } from 'vant';
 import 'vant/es/dialog/style';
@@ -15,7 +16,7 @@ const TEXT_STYLE = 'margin:0 0 6px;text-align:justify;line-height:1.7;color:var(
 
 function termsAgreed(): boolean {
   try {
-    return localStorage.getItem(TERMS_VERSION_KEY) === TERMS_PROMPT_VERSION;
+    return deviceStorage.getItem(TERMS_VERSION_KEY) === TERMS_PROMPT_VERSION;
   } catch {
     return false;
   }
@@ -23,7 +24,7 @@ function termsAgreed(): boolean {
 
 function keepAgreement(): void {
   try {
-    localStorage.setItem(TERMS_VERSION_KEY, TERMS_PROMPT_VERSION);
+    deviceStorage.setItem(TERMS_VERSION_KEY, TERMS_PROMPT_VERSION);
   } catch {
     /* storage unavailable: the prompt simply shows again next time */
   }

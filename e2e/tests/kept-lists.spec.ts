@@ -218,3 +218,31 @@ test('a list answer broken off in its body leaves the kept library under the bar
     link.server.close();
   }
 });
+
+test('with site data refused the app still starts, signs in and shows the lists', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  // what a browser with site data blocked does: the storages throw when read, IndexedDB refuses to open
+  await page.addInitScript(() => {
+    for (const name of ['localStorage', 'sessionStorage']) {
+      Object.defineProperty(window, name, {
+        configurable: true,
+        get() {
+          throw new DOMException(`Failed to read the '${name}' property from 'Window': Access is denied for this document.`, 'SecurityError');
+        },
+      });
+    }
+    const refuse = () => {
+      const request = { error: new DOMException('The user denied permission to access the database.', 'UnknownError') } as unknown as IDBOpenDBRequest;
+      setTimeout(() => (request as unknown as { onerror?: (e: Event) => void }).onerror?.(new Event('error')));
+      return request;
+    };
+    Object.defineProperty(IDBFactory.prototype, 'open', { configurable: true, value: refuse });
+  });
+  await signIn(page, DEMO.admin, DEMO.password);
+  await openTab(page, '订单');
+  await expect(topScreen(page).getByTestId('order-card').first()).toBeVisible();
+  await openTab(page, '图片');
+  await expect(topScreen(page).getByTestId('picture-row').first()).toBeVisible();
+  expect(errors).toEqual([]);
+});

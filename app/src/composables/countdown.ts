@@ -1,5 +1,6 @@
 // The verification-code countdown. Its end time lives here, outside any screen, so leaving a
 // screen and coming back (or reopening it) finds the countdown where it was.
+import { tabStorage } from '@/platform/storage';
 import { reactive } from 'vue';
 import { isMobile } from '@/utils/mobile';
 
@@ -11,7 +12,7 @@ const ends = reactive(new Map<string, number>());
 
 function storedEnd(key: string): number | undefined {
   try {
-    const v = Number(sessionStorage.getItem(STORAGE_PREFIX + key));
+    const v = Number(tabStorage.getItem(STORAGE_PREFIX + key));
     return Number.isFinite(v) && v > 0 ? v : undefined;
   } catch {
     return undefined;
@@ -28,7 +29,7 @@ export function startCountdown(key: string, now = Date.now()): void {
   ends.set(key, end);
   try {
     // a reload of the page keeps it too
-    sessionStorage.setItem(STORAGE_PREFIX + key, String(end));
+    tabStorage.setItem(STORAGE_PREFIX + key, String(end));
   } catch {
     /* storage unavailable: the in-memory end still holds */
   }

@@ -1,3 +1,4 @@
+import { deviceStorage } from '@/platform/storage';
 import { getCurrentInstance, onBeforeUnmount, watch } from 'vue';
 import { useShow } from '@/nav';
 import { useSession } from '@/session';
@@ -28,14 +29,14 @@ export function useDraft<T>(name: () => string, current: () => T, restore: (draf
     if (ready) return;
     ready = true;
     const k = key();
-    const text = k ? localStorage.getItem(k) : null;
+    const text = k ? deviceStorage.getItem(k) : null;
     if (!text) return;
     try {
       restore(JSON.parse(text) as T);
       restored = true;
       notice(RESTORED_NOTICE);
     } catch {
-      localStorage.removeItem(k!);
+      deviceStorage.removeItem(k!);
     }
   });
 
@@ -45,7 +46,7 @@ export function useDraft<T>(name: () => string, current: () => T, restore: (draf
       const k = key();
       if (!ready || cleared || !k) return;
       try {
-        localStorage.setItem(k, text);
+        deviceStorage.setItem(k, text);
       } catch {
         /* storage full: the input stays on the screen */
       }
@@ -56,7 +57,7 @@ export function useDraft<T>(name: () => string, current: () => T, restore: (draf
   function clear(): void {
     cleared = true;
     const k = key();
-    if (k) localStorage.removeItem(k);
+    if (k) deviceStorage.removeItem(k);
   }
 
   return { clear, restored: () => restored };

@@ -1,6 +1,7 @@
 // The screen stack outlives a reload of the tab (or the system killing the web view): it is kept
 // in the tab's session storage, per user, and rebuilt once that user is signed in again. A deep
 // link (`#/route` in the address) opened before sign-in is opened the same way.
+import { tabStorage } from '@/platform/storage';
 import { ROUTES, SIGN_IN_ROUTE, TAB_ROUTES, type Route, type TabRoute } from './routes';
 import type { Params } from './context';
 
@@ -17,7 +18,7 @@ const isRoute = (r: unknown): r is Route => typeof r === 'string' && (ROUTES as 
 
 function read(key: string): SavedScreen[] {
   try {
-    const v: unknown = JSON.parse(sessionStorage.getItem(key) ?? '[]');
+    const v: unknown = JSON.parse(tabStorage.getItem(key) ?? '[]');
     if (!Array.isArray(v)) return [];
     return v.filter(
       (s): s is SavedScreen =>
@@ -30,7 +31,7 @@ function read(key: string): SavedScreen[] {
 
 function write(key: string, screens: readonly SavedScreen[]): void {
   try {
-    sessionStorage.setItem(key, JSON.stringify(screens));
+    tabStorage.setItem(key, JSON.stringify(screens));
   } catch {
     /* storage full or unavailable: a reload then starts at home */
   }
@@ -53,8 +54,8 @@ export function keepStack(userId: string | number | null | undefined, screens: r
 
 function dropKeptStacks(): void {
   try {
-    const keys = Array.from({ length: sessionStorage.length }, (_, i) => sessionStorage.key(i)).filter((k) => k?.startsWith(KEY));
-    for (const k of keys) sessionStorage.removeItem(k!);
+    const keys = Array.from({ length: tabStorage.length }, (_, i) => tabStorage.key(i)).filter((k) => k?.startsWith(KEY));
+    for (const k of keys) tabStorage.removeItem(k!);
   } catch {
     /* nothing kept */
   }
@@ -72,8 +73,8 @@ let deepLink: SavedScreen[] = [];
 export function takeStartState(hash: string): void {
   leftByLastLoad = new Map();
   try {
-    for (let i = 0; i < sessionStorage.length; i++) {
-      const k = sessionStorage.key(i);
+    for (let i = 0; i < tabStorage.length; i++) {
+      const k = tabStorage.key(i);
       if (k?.startsWith(KEY)) leftByLastLoad.set(k.slice(KEY.length), read(k));
     }
   } catch {

@@ -31,6 +31,10 @@ function tx<T>(db: IDBDatabase, mode: IDBTransactionMode, run: (s: IDBObjectStor
 export function createWebCredentialStore(): CredentialStore {
   let dbPromise: Promise<IDBDatabase> | null = null;
   const db = () => (dbPromise ??= openDb());
+  // where the browser refuses IndexedDB (site data blocked) nothing is remembered past this visit
+  let refused: Promise<boolean> | null = null;
+  const isRefused = () => (refused ??= db().then(() => false, () => true));
+  const inMemory = new Map<string, string>();
 
   async function key(): Promise<CryptoKey> {
     const d = await db();
@@ -43,6 +47,7 @@ export function createWebCredentialStore(): CredentialStore {
 
   return {
     async get(name) {
+      if (await isRefused()) return inMemory.get(name) ?? null;
       const d = await db();
       const sealed = await tx<Sealed | undefined>(d, 'readonly', (s) => s.get(`v:${name}`));
       if (!sealed) return null;
@@ -54,14 +59,17 @@ export function createWebCredentialStore(): CredentialStore {
       }
     },
     async set(name, value) {
+      if (await isRefused()) return void inMemory.set(name, value);
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await key(), new TextEncoder().encode(value));
       await tx(await db(), 'readwrite', (s) => s.put({ iv, data } satisfies Sealed, `v:${name}`));
     },
     async remove(name) {
+      if (await isRefused()) return void inMemory.delete(name);
       await tx(await db(), 'readwrite', (s) => s.delete(`v:${name}`));
     },
     async clear() {
+      if (await isRefused()) return inMemory.clear();
       await tx(await db(), 'readwrite', (s) => s.clear());
     },
   };

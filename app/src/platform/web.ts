@@ -1,3 +1,4 @@
+import { deviceStorage, tabStorage } from '@/platform/storage';
 import type { ImageChooserOptions, Platform } from './types';
 import { createWebCredentialStore } from './web-credentials';
 import { createWebPushDevice } from './web-push';
@@ -7,10 +8,10 @@ const KEPT_STORAGE_KEYS = ['corvane.terms.version'];
 
 /** Clears the plain device storage but the kept keys, then the credential store. */
 export async function eraseStorage(credentials: { clear(): Promise<void> }): Promise<void> {
-  const kept = KEPT_STORAGE_KEYS.map((k) => [k, localStorage.getItem(k)] as const);
-  localStorage.clear();
-  sessionStorage.clear();
-  for (const [k, v] of kept) if (v !== null) localStorage.setItem(k, v);
+  const kept = KEPT_STORAGE_KEYS.map((k) => [k, deviceStorage.getItem(k)] as const);
+  deviceStorage.clear();
+  tabStorage.clear();
+  for (const [k, v] of kept) if (v !== null) deviceStorage.setItem(k, v);
   await credentials.clear();
 }
 

@@ -204,7 +204,33 @@ interface TagRow {
 }
 
 /** The answers in IndexedDB: room for a whole library, where plain storage holds a few megabytes. */
-export function indexedDbKeptStore(name = DB_NAME): KeptStore {
+/**
+ * The device's kept store: on IndexedDB, or in memory for as long as the app is open where the
+ * browser has none or refuses it (site data blocked), found out at the first use.
+ */
+export function deviceKeptStore(open: () => KeptStore = () => indexedDbKeptStore()): KeptStore {
+  let chosen: Promise<KeptStore> | null = null;
+  const store = () =>
+    (chosen ??= (async () => {
+      try {
+        if (typeof indexedDB === 'undefined') return memoryKeptStore();
+        const primary = open();
+        await primary.tag('');
+        return primary;
+      } catch {
+        return memoryKeptStore();
+      }
+    })());
+  return {
+    tag: async (key) => (await store()).tag(key),
+    answer: async (key) => (await store()).answer(key),
+    put: async (key, answer) => (await store()).put(key, answer),
+    clear: async () => (await store()).clear(),
+    keepOnly: async (user) => (await store()).keepOnly(user),
+  };
+}
+
+function indexedDbKeptStore(name = DB_NAME): KeptStore {
   let opened: Promise<IDBDatabase> | null = null;
   const db = () => (opened ??= openKept(name));
 

@@ -1,3 +1,4 @@
+import { deviceStorage } from '@/platform/storage';
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { wallClock } from '@/utils/datetime';
@@ -10,7 +11,7 @@ const HISTORY_KEY = 'corvane.searchHistory';
 
 function loadHistory(): string[] {
   try {
-    const v: unknown = JSON.parse(localStorage.getItem(HISTORY_KEY) ?? '[]');
+    const v: unknown = JSON.parse(deviceStorage.getItem(HISTORY_KEY) ?? '[]');
     return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
   } catch {
     return [];
@@ -69,7 +70,7 @@ export const useSession = defineStore('session', () => {
 
   function saveHistory(): void {
     try {
-      localStorage.setItem(HISTORY_KEY, JSON.stringify(searchHistory.value));
+      deviceStorage.setItem(HISTORY_KEY, JSON.stringify(searchHistory.value));
     } catch {
       /* storage full or unavailable: the history still lives in memory */
     }

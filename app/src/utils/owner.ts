@@ -1,3 +1,4 @@
+import { deviceStorage } from '@/platform/storage';
 /**
  * Which user a device-wide switch was turned on for, kept in local storage. A session that ended
  * without a sign-out (expired) leaves the switch's effects behind; the next user must not see
@@ -7,15 +8,15 @@ export function deviceOwner(key: string): { get(): string | null; set(userId: st
   return {
     get() {
       try {
-        return localStorage.getItem(key);
+        return deviceStorage.getItem(key);
       } catch {
         return null;
       }
     },
     set(userId) {
       try {
-        if (userId === null) localStorage.removeItem(key);
-        else localStorage.setItem(key, userId);
+        if (userId === null) deviceStorage.removeItem(key);
+        else deviceStorage.setItem(key, userId);
       } catch {
         /* storage unavailable: the switch then shows off at the next start */
       }
