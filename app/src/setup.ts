@@ -1,4 +1,4 @@
-import { deviceStorage } from '@/platform/storage';
+import { deviceStorage, tabStorage } from '@/platform/storage';
 import { createServiceClient, deviceKeptStore, NETWORK_NOTICE, setServiceClient } from './service';
 import { AppKey, BaseUrl } from './config';
 import { useSession } from './session';
@@ -7,6 +7,7 @@ import { callFailed } from './ui/failures';
 import { setOffline, setUnreached } from './ui/offline';
 import { keepStack, navigator, openScreens, relaunch, setLoadFailedListener, setTopChangeListener, SIGN_IN_ROUTE } from './nav';
 import { reloadOnReconnect } from './nav/reconnect';
+import { moduleIsGone, reloadForNewVersion } from './nav/new-version';
 import { bindBrowserBack } from './nav/browser-back';
 import { platformFetch } from './platform';
 
@@ -46,7 +47,11 @@ export function setUpSystemBack(): void {
 
 /** A tap that opens nothing must say why: the screen's code did not come over the network. */
 export function setUpScreenLoadFailures(): void {
-  setLoadFailedListener(() => notice(NETWORK_NOTICE));
+  setLoadFailedListener((error) => {
+    void reloadForNewVersion({ codeIsGone: () => moduleIsGone(error), reload: () => window.location.reload(), storage: tabStorage }).then((reloading) => {
+      if (!reloading) notice(NETWORK_NOTICE);
+    });
+  });
 }
 
 /** Back online while the screens miss fresh answers: the screen on top loads anew (see `reloadOnReconnect`). */

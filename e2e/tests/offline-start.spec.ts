@@ -235,6 +235,22 @@ test.describe('losing the connection in use', () => {
       await expectTop(page, 'pages/order/order_details');
       await expect(topScreen(page).getByText('编号：').first()).toBeVisible();
     });
+    test('a screen whose code a newer version replaced loads the page again instead of saying the network failed', async ({ page }) => {
+      await openApp(page);
+      await signInTyped(page, DEMO.admin, true);
+      await expectTop(page, 'pages/index/index');
+      // deployed since this page was loaded: its screen's file is gone from the site
+      let gone = true;
+      await page.route(/\/assets\/material-[^/]*\.js$/, (r) => (gone ? r.fulfill({ status: 404, body: 'Not found' }) : r.continue()));
+      const reloaded = page.waitForEvent('load');
+      await topScreen(page).locator('[data-tile="物料采购"]').click();
+      await reloaded;
+      gone = false;
+      await expectTop(page, 'pages/index/index');
+      await expect(page.getByText(NETWORK)).toHaveCount(0);
+      await topScreen(page).locator('[data-tile="物料采购"]').click();
+      await expectTop(page, 'pages/material/material');
+    });
   });
 
   /** The administrator signed in without 记住密码, on home, the app's files in the worker's cache. */

@@ -21,13 +21,13 @@ async function loadScreen(route: Route): Promise<Component> {
 }
 
 let onTopChange: ((route: string) => void) | null = null;
-let onLoadFailed: (() => void) | null = null;
+let onLoadFailed: ((error: unknown) => void) | null = null;
 
 export const navigator = createNavigator(loadScreen, {
   onLeave: () => platform().exit(),
   interceptBack: () => typeof document !== 'undefined' && backToOverlay(),
   onChange: (top) => top && onTopChange?.(top.route),
-  onLoadFailed: () => onLoadFailed?.(),
+  onLoadFailed: (_route, error) => onLoadFailed?.(error),
 });
 
 export function setTopChangeListener(fn: (route: string) => void): void {
@@ -35,7 +35,7 @@ export function setTopChangeListener(fn: (route: string) => void): void {
 }
 
 /** Told when a screen could not be opened because its code did not come over the network. */
-export function setLoadFailedListener(fn: () => void): void {
+export function setLoadFailedListener(fn: (error: unknown) => void): void {
   onLoadFailed = fn;
 }
 
