@@ -56,8 +56,13 @@ describe('a deep link', () => {
   it.each([
     ['#/pages/memo/memo', [{ route: 'pages/memo/memo', params: {} }]],
     ['#/pages/order/order', [{ route: 'pages/order/order', params: {} }]],
+    ['#/pages/material/editor', [{ route: 'pages/material/editor', params: {} }]],
     ['#/pages/login/login', []],
     ['#/pages/unknown', []],
+    // a record's screen would open empty: home instead
+    ['#/pages/order/order_details', []],
+    ['#/pages/memo/mo', []],
+    ['#/pages/Business_card_sharing/Business_card_information', []],
     ['', []],
   ])('%j opens %j after sign-in, once', (hash, expected) => {
     reload(hash);

@@ -2,7 +2,7 @@
 // in the tab's session storage, per user, and rebuilt once that user is signed in again. A deep
 // link (`#/route` in the address) opened before sign-in is opened the same way.
 import { tabStorage } from '@/platform/storage';
-import { ROUTES, SIGN_IN_ROUTE, TAB_ROUTES, type Route, type TabRoute } from './routes';
+import { OPENED_WITH_PARAMS, ROUTES, SIGN_IN_ROUTE, TAB_ROUTES, type Route, type TabRoute } from './routes';
 import type { Params } from './context';
 
 export interface SavedScreen {
@@ -81,7 +81,8 @@ export function takeStartState(hash: string): void {
     /* storage unavailable: nothing to rebuild */
   }
   const route = decodeURIComponent(hash.replace(/^#\/?/, '').split('?')[0]);
-  deepLink = isRoute(route) && !OPEN_WITHOUT_SESSION.includes(route) ? [{ route, params: {} }] : [];
+  // a screen of a record would open empty, its buttons acting on nothing: such a link opens home
+  deepLink = isRoute(route) && !OPEN_WITHOUT_SESSION.includes(route) && !OPENED_WITH_PARAMS.includes(route) ? [{ route, params: {} }] : [];
 }
 
 /**

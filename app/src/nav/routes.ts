@@ -48,6 +48,24 @@ export const ROUTES = [
 
 export type Route = (typeof ROUTES)[number];
 
+/**
+ * Screens that show what their opener hands them (a record, a choice to return to a form): a
+ * bare address, which carries the route alone, cannot open them.
+ */
+export const OPENED_WITH_PARAMS: readonly Route[] = [
+  'pages/picture/results',
+  'pages/picture/pic_x',
+  'pages/picture/classify',
+  'pages/picture/pic_unit',
+  'pages/order/order_details',
+  'pages/order/New_order/Select_product_category/Select_product_category',
+  'pages/order/New_order/Allocation_selection',
+  'pages/memo/mo',
+  'pages/material/detailed',
+  'pages/material/unit',
+  'pages/Business_card_sharing/Business_card_information',
+];
+
 type Id = number | string;
 type Fields<K extends string> = { [F in K]?: string | number | boolean };
 /** A screen that takes no parameters: any name passed to it is a mistake. */
