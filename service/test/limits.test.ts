@@ -139,7 +139,13 @@ describe('SMS code guesses', () => {
     for (let a = 0; a < CODE_GUESS_LIMITS.numberPerHour / per; a++) {
       for (let i = 0; i < per; i++) expect((await reset(t, sa.tel, wrong, { ip: `203.0.113.${a + 1}` })).msg).toBe('验证码不正确')
     }
-    expect((await reset(t, sa.tel, code, OWNER)).msg).toBe('验证码已过期,请重新获取')
+    // the owner is told to wait, not to fetch a new code, which would not pass either
+    expect(await reset(t, sa.tel, code, OWNER)).toMatchObject({ status: 422, msg: '验证码错误次数过多,请60分钟后再试' })
+    t.clock.advance(61 * SEC)
+    const fresh = await sentCode(t, sa.tel)
+    expect((await reset(t, sa.tel, fresh.code, OWNER)).msg).toBe('验证码错误次数过多,请59分钟后再试')
+    t.clock.advance(59 * 60 * SEC)
+    expect((await reset(t, sa.tel, (await sentCode(t, sa.tel)).code, OWNER)).status).toBe(200)
   })
 
   it('lets a fresh code be guessed again by an address that spent the last one', async () => {

@@ -113,7 +113,8 @@ export async function sendCode(
     .execute()
 }
 
-export type CodeCheck = 'ok' | 'wrong' | 'expired'
+/** `locked`: the number took its hour's wrong guesses from everywhere; no code passes until `waitMs` is over. */
+export type CodeCheck = 'ok' | 'wrong' | 'expired' | { locked: true; waitMs: number }
 
 /**
  * Spends the code when it is right and live. Wrong guesses count per client address and code (a
@@ -133,15 +134,17 @@ export async function consumeCode(db: Db, mobile: string, code: string, address:
     const live = rows.filter((r) => r.used_at === null && r.expires_at > t)
     if (live.length === 0) return { rows, live, attempt: null, spent: false }
     const attempt = await beginAttempt(q, 'code', mobile, address, now, live[0].id)
-    const spent =
-      (await overLimit(q, attempt, { address, codeId: live[0].id }, CODE_TTL_MS, CODE_GUESS_LIMITS.perAddressAndCode)) !== null ||
-      (await overLimit(q, attempt, { mobile }, HOUR, CODE_GUESS_LIMITS.numberPerHour)) !== null
-    return { rows, live, attempt, spent }
+    // this address's guesses at this code: a new code is a new start
+    const spent = (await overLimit(q, attempt, { address, codeId: live[0].id }, CODE_TTL_MS, CODE_GUESS_LIMITS.perAddressAndCode)) !== null
+    // the number's guesses from everywhere: a new code would not help, and is not asked for
+    const lockedMs = spent ? null : await overLimit(q, attempt, { mobile }, HOUR, CODE_GUESS_LIMITS.numberPerHour)
+    return { rows, live, attempt, spent, lockedMs }
   })
-  const { rows, live, attempt, spent } = checked
+  const { rows, live, attempt, spent, lockedMs } = checked
   const valid = /^\d{6}$/.test(code)
   if (!attempt) return valid && rows.some((r) => r.code_hash === hashCode(r.salt, code)) ? 'expired' : 'wrong'
   if (spent) return 'expired'
+  if (lockedMs !== null) return { locked: true, waitMs: lockedMs }
 
   const match = valid ? rows.find((r) => r.code_hash === hashCode(r.salt, code)) : undefined
   if (!match) return 'wrong'

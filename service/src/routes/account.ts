@@ -21,6 +21,8 @@ async function checkCode(db: Db, mobile: string, code: string, address: string, 
   const result = await consumeCode(db, mobile, code, address, now)
   if (result === 'wrong') stay(Stay.codeWrong)
   if (result === 'expired') stay(Stay.codeExpired)
+  // not a 400: the screen stays with what was typed, and is not sent back to the sign-in
+  if (typeof result === 'object') refuse(`验证码错误次数过多,请${Math.max(1, Math.ceil(result.waitMs / 60_000))}分钟后再试`)
 }
 
 /** The new password and its repetition, checked as the screens check them. */
