@@ -154,6 +154,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // callback hooks, not async ones: a promise per hook and request is a small call's cost for nothing
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(isDataPath(request.url) ? headers.data : headers.app)
+    // A browser marks a request that another site's page makes. The calls take bodies that need
+    // no preflight (no content type is asked for), so another site could make its visitors'
+    // browsers sign in, send codes or use up someone's limits; the app is served from this
+    // origin and the native app sends no such header.
+    if (request.method === 'POST' && request.headers['sec-fetch-site'] === 'cross-site') {
+      reply.code(403).send(envelope(403, '请求来源不被允许'))
+      return
+    }
     done()
   })
   app.addHook('onResponse', (request, reply, done) => {

@@ -88,6 +88,24 @@ describe('body limits', () => {
   })
 })
 
+describe("another site's page", () => {
+  it.each([
+    ['a call made by another site', 'POST', 'cross-site', 403],
+    ['a call of the app itself', 'POST', 'same-origin', 200],
+    ['a call of a client that sends no such header', 'POST', undefined, 200],
+    ['a link from another site to the app', 'GET', 'cross-site', 200],
+  ])('%s', async (_name, method, site, status) => {
+    const t = await testService()
+    const path = method === 'POST' ? '/api/login/login' : '/healthz'
+    const headers: Record<string, string> = site ? { 'sec-fetch-site': site } : {}
+    const body = method === 'POST' ? { api_token: apiToken('api/login/login', t.time.date(), APP_KEY), user_tel: '13912345678', user_pwd: 'whatever1' } : undefined
+    const res = await t.app.inject({ method: method as 'GET' | 'POST', url: path, headers, payload: body })
+    expect(res.statusCode).toBe(status)
+    // refused before anything is looked at: no failed sign-in is counted for the number
+    if (status === 403) expect(await t.db.selectFrom('auth_attempts').selectAll().execute()).toEqual([])
+  })
+})
+
 describe('deeply nested fields', () => {
   // as the client's text: too deep for a JSON.stringify of the test's own
   const nestedCall = (t: TestService, path: string, token: string, depth: number) => {
