@@ -203,6 +203,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
       const msg = (err.code && CLIENT_ERROR_MESSAGES[err.code]) || '请求格式不正确'
+      // the calls answer in the envelope; a file refused (a path out of its folder) keeps its
+      // status, so that no browser or cache takes the refusal for the file
+      if (request.method === 'GET' || request.method === 'HEAD') return reply.code(status).send(envelope(status, msg))
       return reply.code(200).send(envelope(422, msg))
     }
     request.log.error({ err }, 'request failed')

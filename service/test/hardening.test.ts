@@ -1,4 +1,7 @@
+import { mkdtempSync, writeFileSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { loggerOptions } from '../src/logging.js'
@@ -85,6 +88,20 @@ describe('body limits', () => {
     const url = body.headers['content-type'].startsWith('multipart') ? '/api/Seach/UploadsFile' : '/api/note/noteAdd'
     const res = await t.app.inject({ method: 'POST', url, ...body })
     expect(res.json()).toMatchObject({ status: 422, msg })
+  })
+})
+
+describe('a file address out of its folder', () => {
+  it.each(['/uploads/../corvane.sqlite', '/%2e%2e/%2e%2e/etc/passwd', '/.env', '/uploads/2026/'])('%s is never answered 200 but with the entry page', async (url) => {
+    const dist = mkdtempSync(join(tmpdir(), 'corvane-dist-'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Corvane</title>')
+    writeFileSync(join(dist, '.env'), 'SECRET=1')
+    const t = await testService({ appDist: dist })
+    const res = await t.app.inject({ method: 'GET', url })
+    // a refusal keeps its status: a 200 is a screen's address taken for the app, nothing else
+    if (res.statusCode === 200) expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+    else expect(res.statusCode >= 400 && res.statusCode < 500).toBe(true)
+    expect(res.body).not.toMatch(/SQLite format|root:|SECRET/)
   })
 })
 
