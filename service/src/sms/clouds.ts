@@ -3,7 +3,6 @@ import { $OpenApiUtil } from '@alicloud/openapi-core'
 import { sms as tencentSms } from 'tencentcloud-sdk-nodejs-sms'
 import { GATEWAY_TIMEOUT_MS, SmsSendError, type SmsMessage, type SmsPurpose, type SmsSender } from './index.js'
 
-
 /** What both clouds need besides their keys: the approved sign name and the code template per purpose. */
 export interface SmsTemplate {
   signName: string
