@@ -203,7 +203,6 @@ interface TagRow {
   records?: number;
 }
 
-/** The answers in IndexedDB: room for a whole library, where plain storage holds a few megabytes. */
 /**
  * The device's kept store: on IndexedDB, or in memory for as long as the app is open where the
  * browser has none or refuses it (site data blocked), found out at the first use.
@@ -230,6 +229,7 @@ export function deviceKeptStore(open: () => KeptStore = () => indexedDbKeptStore
   };
 }
 
+/** The answers in IndexedDB: room for a whole library, where plain storage holds a few megabytes. */
 function indexedDbKeptStore(name = DB_NAME): KeptStore {
   let opened: Promise<IDBDatabase> | null = null;
   const db = () => (opened ??= openKept(name));
