@@ -21,6 +21,7 @@ try {
   console.log(`Database copied to ${r.file} (integrity checked).`)
   console.log(`Uploads: ${r.uploads} files in ${uploadsDir}, listed in ${r.uploadsList}. Copy them with the database, e.g.`)
   console.log(`  rsync -a --files-from=${r.uploadsList} ${uploadsDir}/ BACKUP-FOLDER/uploads/`)
+  if (r.keys) console.log(`Push keys copied to ${r.keys}; restore puts them back.`)
 } catch (err) {
   console.error(`Backup failed: ${(err as Error).message}`)
   process.exit(1)

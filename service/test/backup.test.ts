@@ -60,6 +60,8 @@ describe('backup and restore', () => {
         await new Promise((r) => setTimeout(r, 2))
       }
     })()
+    const keys = '{"publicKey":"BKeys1","privateKey":"kPriv1"}\n'
+    writeFileSync(join(dataDir, 'vapid.json'), keys)
     const backup = join(tempDir(), 'corvane-2026-06-15.sqlite')
     const made = await npmRun('backup', dataDir, backup)
     writing = false
@@ -67,8 +69,10 @@ describe('backup and restore', () => {
     expect(made.status, made.out).toBe(0)
     expect(made.out).toContain('1 files')
     // one file, with the password hashes in it for this user alone
-    expect(readdirSync(dirname(backup)).sort()).toEqual([basename(backup), `${basename(backup)}.uploads.txt`])
+    expect(readdirSync(dirname(backup)).sort()).toEqual([basename(backup), `${basename(backup)}.uploads.txt`, `${basename(backup)}.vapid.json`])
     expect(statSync(backup).mode & 0o777).toBe(0o600)
+    // the push keys, which the phones' subscriptions belong to, go with it
+    expect([readFileSync(`${backup}.vapid.json`, 'utf8'), statSync(`${backup}.vapid.json`).mode & 0o777]).toEqual([keys, 0o600])
     expect(readFileSync(`${backup}.uploads.txt`, 'utf8')).toBe(picture.path.slice('uploads/'.length) + '\n')
     expect(await npmRun('backup', dataDir, backup)).toMatchObject({ status: 1, out: expect.stringContaining('exists already') })
 
@@ -82,9 +86,13 @@ describe('backup and restore', () => {
     await db.deleteFrom('notes').where('title', '=', '备份前').execute()
     await app.close()
     await db.destroy()
+    // a service started without them made new ones
+    writeFileSync(join(dataDir, 'vapid.json'), '{"publicKey":"BKeys2","privateKey":"kPriv2"}\n')
 
     const restored = await npmRun('restore', dataDir, backup)
     expect(restored.status, restored.out).toBe(0)
+    expect(readFileSync(join(dataDir, 'vapid.json'), 'utf8')).toBe(keys)
+    expect(readdirSync(dataDir).filter((f) => f.startsWith('vapid.json.before-restore-'))).toHaveLength(1)
     db = openDatabase(dbFile)
     expect(await noteTitles(db)).toEqual(saved)
     await db.destroy()

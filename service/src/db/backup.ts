@@ -1,4 +1,4 @@
-import { chmodSync, copyFileSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import type { FileStore } from '../images/files.js'
@@ -22,7 +22,14 @@ export interface BackupResult {
   /** the list of upload names beside the backup, one a line, for rsync --files-from */
   uploadsList: string
   uploads: number
+  /** the copy of the push keys beside the backup, when the data folder has them */
+  keys: string | null
 }
+
+/** The push keys the service made in its data folder (see push/keys.ts). */
+const KEYS_FILE = 'vapid.json'
+/** Their copy beside a backup of the database `file`. */
+const keysBeside = (file: string) => `${file}.${KEYS_FILE}`
 
 /**
  * A consistent copy of the live database through SQLite's online backup (the service may keep
@@ -58,7 +65,15 @@ export async function backupDatabase(databaseFile: string, target: string, files
   names.sort()
   const uploadsList = `${file}.uploads.txt`
   writeFileSync(uploadsList, names.map((n) => n + '\n').join(''))
-  return { file, uploadsList, uploads: names.length }
+  // the phones' push subscriptions belong to these keys: a restore without them ends every one
+  const keysFile = join(dirname(databaseFile), KEYS_FILE)
+  let keys: string | null = null
+  if (existsSync(keysFile)) {
+    keys = keysBeside(file)
+    copyFileSync(keysFile, keys)
+    chmodSync(keys, 0o600)
+  }
+  return { file, uploadsList, uploads: names.length, keys }
 }
 
 /**
@@ -85,6 +100,16 @@ export function restoreDatabase(backupFile: string, databaseFile: string, now = 
     }
     for (const suffix of ['-wal', '-shm']) rmSync(databaseFile + suffix, { force: true })
     renameSync(incoming, databaseFile)
+    // the push keys of the backup, when it has them; ones that differ are kept beside them
+    const keys = keysBeside(backupFile)
+    if (existsSync(keys)) {
+      const current = join(dirname(databaseFile), KEYS_FILE)
+      if (existsSync(current) && readFileSync(current, 'utf8') !== readFileSync(keys, 'utf8')) {
+        renameSync(current, `${current}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`)
+      }
+      copyFileSync(keys, current)
+      chmodSync(current, 0o600)
+    }
     return { previous }
   } finally {
     if (old?.open) old.close()
