@@ -119,7 +119,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const time = serviceTime(settings.timeZone, clock)
   const reads = options.readPool ?? inlineReadPool(db)
-  const vapid = settings.extensions ? vapidKeys(settings.vapid, settings.dataDir) : null
+  let madeKeys = false
+  const vapid = settings.extensions ? vapidKeys(settings.vapid, settings.dataDir, () => (madeKeys = true)) : null
+  if (madeKeys) {
+    // Phones subscribed under keys this instance does not have (another instance's, or the ones
+    // a restore left behind) get no reminders signed with these: say so where the operator looks.
+    const { n } = await db.selectFrom('push_subscriptions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    if (Number(n) > 0) {
+      app.log.warn(
+        { subscriptions: Number(n), keys: join(settings.dataDir, 'vapid.json') },
+        'made new push keys while phones are subscribed under others: give every instance the pair they were made with (CORVANE_VAPID_PUBLIC_KEY, CORVANE_VAPID_PRIVATE_KEY)',
+      )
+    }
+  }
   const files = options.files ?? new LocalFolderStore(settings.uploadsDir)
   // small copies only of pictures in a folder here; another store sends its pictures as they are
   const thumbs = files.localDir ? new Thumbnails(files.localDir, join(settings.dataDir, 'thumbs')) : undefined

@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { buildApp } from '../src/app.js'
 import { runExclusive } from '../src/db/locks.js'
+import { loggerOptions } from '../src/logging.js'
 import { isAllowedPushEndpoint, parseAllowedHosts } from '../src/push/hosts.js'
 import { vapidKeys } from '../src/push/keys.js'
 import { MAX_DEVICES } from '../src/push/subscriptions.js'
@@ -505,6 +507,25 @@ describe('VAPID keys', () => {
     writeFileSync(join(dir, 'vapid.json'), '{"publicKey": 1}')
     expect(() => vapidKeys(null, dir)).toThrow(/vapid\.json/)
     rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('made anew while phones are subscribed under others are told in the log', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    await subscribe(t, sa, new TestDevice('https://fcm.googleapis.com/fcm/send/d1'))
+    const start = async (dataDir: string) => {
+      const lines: string[] = []
+      const app = await buildApp({ db: t.db, settings: { ...t.settings, dataDir }, sms: t.sms, logger: loggerOptions(true, { write: (l) => lines.push(l) }) })
+      await app.close()
+      return lines.map((l) => JSON.parse(l) as { level: number; msg: string; subscriptions?: number }).filter((l) => l.level >= 40)
+    }
+    // another instance's folder, or one a restore left without its keys
+    const fresh = mkdtempSync(join(tmpdir(), 'corvane-vapid-'))
+    expect(await start(fresh)).toMatchObject([{ subscriptions: 1, msg: expect.stringMatching(/^made new push keys while phones are subscribed under others/) }])
+    // the keys kept in a folder, or given as settings, are no news
+    expect(await start(t.settings.dataDir)).toEqual([])
+    expect(await start(fresh)).toEqual([])
+    rmSync(fresh, { recursive: true, force: true })
   })
 
   it('are offered to the app with the extensions on', async () => {

@@ -20,7 +20,7 @@ function valid(k: unknown): k is VapidKeys {
  * made on first start. Every subscription is bound to the public key, so it must never change
  * under them; instances that share a database must share these keys too.
  */
-export function vapidKeys(given: VapidKeys | null, dataDir: string): VapidKeys {
+export function vapidKeys(given: VapidKeys | null, dataDir: string, onMade: () => void = () => {}): VapidKeys {
   if (given) return given
   const file = join(dataDir, 'vapid.json')
   const read = (): VapidKeys => {
@@ -37,6 +37,7 @@ export function vapidKeys(given: VapidKeys | null, dataDir: string): VapidKeys {
   try {
     // 'wx': when another instance on the same folder got there first, its keys win
     writeFileSync(file, JSON.stringify(fresh) + '\n', { mode: 0o600, flag: 'wx' })
+    onMade()
     return fresh
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return read()
