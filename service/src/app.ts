@@ -14,7 +14,7 @@ import { ImageStore, isStoredPath, MAX_UPLOAD_BYTES, nameOf, STORAGE_FULL } from
 import { THUMB_QUERY, Thumbnails } from './images/thumbnails.js'
 import { BROTLI_OPTIONS, envelope, GZIP_OPTIONS, Refusal } from './protocol/envelope.js'
 import { mountRoutes, type Services } from './protocol/route.js'
-import { vapidKeys } from './push/keys.js'
+import { VAPID_FILE, vapidKeys } from './push/keys.js'
 import { serviceTime, systemClock, type Clock } from './time.js'
 import cardScanRoutes from './routes/card-scan.js'
 import { extensionRoutes } from './routes/ext.js'
@@ -127,7 +127,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const { n } = await db.selectFrom('push_subscriptions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     if (Number(n) > 0) {
       app.log.warn(
-        { subscriptions: Number(n), keys: join(settings.dataDir, 'vapid.json') },
+        { subscriptions: Number(n), keys: join(settings.dataDir, VAPID_FILE) },
         'made new push keys while phones are subscribed under others: give every instance the pair they were made with (CORVANE_VAPID_PUBLIC_KEY, CORVANE_VAPID_PRIVATE_KEY)',
       )
     }

@@ -1,4 +1,4 @@
-import { deviceStorage, tabStorage } from '@/platform/storage';
+import { deviceStorage, tabStorage } from './storage';
 import type { ImageChooserOptions, Platform } from './types';
 import { createWebCredentialStore } from './web-credentials';
 import { createWebPushDevice } from './web-push';

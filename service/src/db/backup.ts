@@ -2,6 +2,7 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, renameSyn
 import { dirname, join, resolve } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import type { FileStore } from '../images/files.js'
+import { VAPID_FILE } from '../push/keys.js'
 
 /** Problems `PRAGMA quick_check` reports for a database file; empty when it is sound. */
 function integrityProblems(file: string): string[] {
@@ -26,10 +27,8 @@ export interface BackupResult {
   keys: string | null
 }
 
-/** The push keys the service made in its data folder (see push/keys.ts). */
-const KEYS_FILE = 'vapid.json'
-/** Their copy beside a backup of the database `file`. */
-const keysBeside = (file: string) => `${file}.${KEYS_FILE}`
+/** The copy of the push keys beside a backup of the database `file`. */
+const keysBeside = (file: string) => `${file}.${VAPID_FILE}`
 
 /**
  * A consistent copy of the live database through SQLite's online backup (the service may keep
@@ -66,7 +65,7 @@ export async function backupDatabase(databaseFile: string, target: string, files
   const uploadsList = `${file}.uploads.txt`
   writeFileSync(uploadsList, names.map((n) => n + '\n').join(''))
   // the phones' push subscriptions belong to these keys: a restore without them ends every one
-  const keysFile = join(dirname(databaseFile), KEYS_FILE)
+  const keysFile = join(dirname(databaseFile), VAPID_FILE)
   let keys: string | null = null
   if (existsSync(keysFile)) {
     keys = keysBeside(file)
@@ -86,13 +85,15 @@ export function restoreDatabase(backupFile: string, databaseFile: string, now = 
   const problems = integrityProblems(backupFile)
   if (problems.length) throw new Error(`${backupFile} is not a sound database: ${problems.join('; ')}`)
   const old = existsSync(databaseFile) ? openAlone(databaseFile) : null
+  // what the restore replaces is kept under this mark
+  const replaced = (file: string) => `${file}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`
   try {
     mkdirSync(dirname(databaseFile), { recursive: true })
     const incoming = join(dirname(databaseFile), '.restoring.sqlite')
     copyFileSync(backupFile, incoming)
     let previous: string | null = null
     if (old) {
-      previous = `${databaseFile}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`
+      previous = replaced(databaseFile)
       // fold the log into the old file first, so the kept copy is whole
       old.pragma('wal_checkpoint(TRUNCATE)')
       old.close()
@@ -103,9 +104,9 @@ export function restoreDatabase(backupFile: string, databaseFile: string, now = 
     // the push keys of the backup, when it has them; ones that differ are kept beside them
     const keys = keysBeside(backupFile)
     if (existsSync(keys)) {
-      const current = join(dirname(databaseFile), KEYS_FILE)
+      const current = join(dirname(databaseFile), VAPID_FILE)
       if (existsSync(current) && readFileSync(current, 'utf8') !== readFileSync(keys, 'utf8')) {
-        renameSync(current, `${current}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`)
+        renameSync(current, replaced(current))
       }
       copyFileSync(keys, current)
       chmodSync(current, 0o600)

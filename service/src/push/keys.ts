@@ -8,6 +8,9 @@ export interface VapidKeys {
   privateKey: string
 }
 
+/** The file in the data folder that holds the keys the service made (backups take it along). */
+export const VAPID_FILE = 'vapid.json'
+
 const KEY = /^[A-Za-z0-9_-]+$/
 
 function valid(k: unknown): k is VapidKeys {
@@ -22,7 +25,7 @@ function valid(k: unknown): k is VapidKeys {
  */
 export function vapidKeys(given: VapidKeys | null, dataDir: string, onMade: () => void = () => {}): VapidKeys {
   if (given) return given
-  const file = join(dataDir, 'vapid.json')
+  const file = join(dataDir, VAPID_FILE)
   const read = (): VapidKeys => {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'))
     if (!valid(parsed)) throw new SettingsError(`${file} does not hold VAPID keys; restore it or delete it (devices then subscribe again)`)
