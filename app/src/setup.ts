@@ -9,7 +9,8 @@ import { keepStack, navigator, openScreens, relaunch, setLoadFailedListener, set
 import { reloadOnReconnect } from './nav/reconnect';
 import { moduleIsGone, reloadForNewVersion } from './nav/new-version';
 import { bindBrowserBack } from './nav/browser-back';
-import { platformFetch } from './platform';
+import { platform, platformFetch } from './platform';
+import { clearLocalReminders } from './pages/order/local-reminders';
 
 /** Wires the service client to the session, the notices and the navigator. */
 export function setUpServiceClient(): void {
@@ -19,7 +20,10 @@ export function setUpServiceClient(): void {
       baseUrl: BaseUrl,
       appKey: AppKey,
       getToken: () => session.token,
-      clearSession: () => session.clear(),
+      clearSession: () => {
+        session.clear();
+        void clearLocalReminders(platform().localNotifier).catch(() => {});
+      },
       notice,
       blockingNotice,
       relaunchToSignIn: () => void relaunch(SIGN_IN_ROUTE),

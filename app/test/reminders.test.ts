@@ -60,6 +60,7 @@ const { useSession } = await import('@/session');
 const erase = vi.fn(async () => {});
 setPlatform({ ...platform(), push: device, eraseDeviceData: erase });
 const My = (await import('@/pages/My/my.vue')).default;
+const { claimDeviceReminders } = await import('@/pages/My/reminders');
 
 const KEY = 'B'.repeat(87);
 const user = { token: 't1', user_id: 7, user_name: '王总', user_tel: '13800000001', user_type: 1, company: '星河', company_code: 'XH', img: '', team_role: 1 };
@@ -173,6 +174,33 @@ describe('the "消息提醒" row', () => {
     expect(nav.relaunch).toHaveBeenCalledWith('pages/login/login');
     expect(calls('api/user/zhuxiao')).toHaveLength(cancels ? 1 : 0);
     s.unmount();
+  });
+});
+
+describe('at a sign-in', () => {
+  const signedIn = (userId: number) => claimDeviceReminders({ userId, createdOrders: false }, { push: device });
+
+  it.each<[string, string, NotificationPermission, boolean]>([
+    ['another user\'s subscription ends', '9', 'granted', false],
+    ['the same user\'s without the permission now ends', '7', 'denied', false],
+    ['the same user\'s is sent again under the new session', '7', 'granted', true],
+  ])('%s', async (_name, owner, perm, kept) => {
+    const s = await openMy();
+    await s.tap();
+    s.unmount();
+    post.mockClear();
+    localStorage.setItem('corvane.push.owner', owner);
+    device.perm = perm;
+    await signedIn(7);
+    expect(device.sub !== null).toBe(kept);
+    expect(calls('api/ext/pushSubscribe')).toEqual(kept ? [{ subscription: device.sub!.json }] : []);
+    // another user's device is not this user's to unsubscribe at the service
+    expect(calls('api/ext/pushUnsubscribe')).toEqual([]);
+  });
+
+  it('sends nothing from a device that has no subscription', async () => {
+    await signedIn(7);
+    expect(post).not.toHaveBeenCalled();
   });
 });
 

@@ -119,31 +119,42 @@ test.describe('order reminders', () => {
 /**
  * Headless Chromium has no push service to subscribe at, so the browser's side is stood in for:
  * the permission answer and a subscription at Chrome's push service with keys of the right form.
+ * Both outlive a reload, as the browser's own do (kept under `e2e.push`).
  */
 function standInPushService(page: Page) {
   return page.addInitScript(() => {
-    const state: { perm: NotificationPermission; sub: PushSubscription | null } = { perm: 'default', sub: null };
+    type Kept = { perm: NotificationPermission; endpoint: string | null };
+    const kept = (): Kept => JSON.parse(localStorage.getItem('e2e.push') ?? '{"perm":"default","endpoint":null}') as Kept;
+    const keep = (change: Partial<Kept>) => localStorage.setItem('e2e.push', JSON.stringify({ ...kept(), ...change }));
     const b64url = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-    Object.defineProperty(Notification, 'permission', { get: () => state.perm });
-    Notification.requestPermission = async () => (state.perm = 'granted');
-    PushManager.prototype.getSubscription = async () => state.sub;
-    PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
+    const subscription = (endpoint: string, applicationServerKey: unknown) => {
       const p256dh = new Uint8Array(65).map((_, i) => (i === 0 ? 4 : i));
-      const endpoint = `https://fcm.googleapis.com/fcm/send/e2e-${Date.now()}`;
-      const sub = {
+      return {
         endpoint,
         expirationTime: null,
-        options: { userVisibleOnly: true, applicationServerKey: options?.applicationServerKey },
+        options: { userVisibleOnly: true, applicationServerKey },
         toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh: b64url(p256dh), auth: b64url(new Uint8Array(16).fill(7)) } }),
-        unsubscribe: async () => ((state.sub = null), true),
-      };
-      return (state.sub = sub as unknown as PushSubscription);
+        unsubscribe: async () => (keep({ endpoint: null }), true),
+      } as unknown as PushSubscription;
+    };
+    let serverKey: unknown = null;
+    Object.defineProperty(Notification, 'permission', { get: () => kept().perm });
+    Notification.requestPermission = async () => (keep({ perm: 'granted' }), 'granted');
+    PushManager.prototype.getSubscription = async () => {
+      const { endpoint } = kept();
+      return endpoint ? subscription(endpoint, serverKey) : null;
+    };
+    PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
+      serverKey = options?.applicationServerKey;
+      const endpoint = `https://fcm.googleapis.com/fcm/send/e2e-${Date.now()}`;
+      keep({ endpoint });
+      return subscription(endpoint, serverKey);
     };
   });
 }
 
-test('the switch subscribes this device at the service, and off and sign-out unsubscribe it', async ({ page }) => {
-  await standInPushService(page);
+/** The push calls the page makes, with their fields and the envelope's status. */
+function pushCalls(page: Page) {
   const calls: { path: string; fields: Record<string, string>; status: number }[] = [];
   page.on('requestfinished', async (req) => {
     const path = new URL(req.url()).pathname.slice(1);
@@ -151,6 +162,12 @@ test('the switch subscribes this device at the service, and off and sign-out uns
     const envelope = (await (await req.response())?.json()) as { status: number };
     calls.push({ path, fields: JSON.parse(req.postData() ?? '{}') as Record<string, string>, status: envelope.status });
   });
+  return calls;
+}
+
+test('the switch subscribes this device at the service, and off and sign-out unsubscribe it', async ({ page }) => {
+  await standInPushService(page);
+  const calls = pushCalls(page);
   await signIn(page, DEMO.keeper, DEMO.password);
   await workerActive(page);
   await openMy(page);
@@ -176,6 +193,36 @@ test('the switch subscribes this device at the service, and off and sign-out uns
   await expectTop(page, 'pages/login/login');
   await expect.poll(() => calls.map((c) => c.path)).toEqual(['api/ext/pushSubscribe', 'api/ext/pushUnsubscribe', 'api/ext/pushSubscribe', 'api/ext/pushUnsubscribe']);
   expect(calls.at(-1)?.status).toBe(200);
+});
+
+test('a sign-in on the device renews its user\'s subscription and ends one another user left there', async ({ page }) => {
+  await standInPushService(page);
+  const calls = pushCalls(page);
+  const subscribed = () => page.evaluate(() => (JSON.parse(localStorage.getItem('e2e.push') ?? '{}') as { endpoint?: string | null }).endpoint ?? null);
+  await signIn(page, DEMO.keeper, DEMO.password);
+  await workerActive(page);
+  await openMy(page);
+  const toggle = topScreen(page).locator('[data-setting="消息提醒"] .van-switch');
+  await toggle.click();
+  await expect(toggle).toHaveClass(/van-switch--on/);
+  const endpoint = await subscribed();
+  expect(endpoint).not.toBeNull();
+  // home is what the next sign-in brings back
+  await topScreen(page).locator('.tab-item[data-tab="主页"]').click();
+  await expectTop(page, 'pages/index/index');
+
+  // the session ends without a sign-out (a reload asks for the sign-in again); the same user
+  // signs in, and the service gets the device again under the new session
+  await signIn(page, DEMO.keeper, DEMO.password);
+  await expect.poll(() => calls.map((c) => [c.path, JSON.parse(c.fields.subscription ?? '{}').endpoint, c.status])).toEqual([
+    ['api/ext/pushSubscribe', endpoint, 200],
+    ['api/ext/pushSubscribe', endpoint, 200],
+  ]);
+
+  // another person signs in on this phone and stays on the home tab: the reminders are no longer sent here
+  await signIn(page, DEMO.admin, DEMO.password);
+  await expect.poll(subscribed).toBeNull();
+  expect(calls).toHaveLength(2);
 });
 
 test.describe('against a service without the extension calls', () => {

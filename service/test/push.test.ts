@@ -15,12 +15,13 @@ import { outcomeOf, ReminderPusher, retryDelay } from '../src/push/reminders.js'
 import { webPushSender, type PushSend } from '../src/push/sender.js'
 import { onPostgres } from './databases.js'
 import { ok } from './family-helpers.js'
-import { addMember, APP_KEY, createCompany, testService, untilWaitingForLock, type Member, type TestService } from './helpers.js'
+import { addMember, APP_KEY, createCompany, PASSWORD, testService, untilWaitingForLock, type Member, type TestService } from './helpers.js'
 import { apiToken } from '../src/protocol/signature.js'
 
 const fixture = (name: string) => readFileSync(join(import.meta.dirname, 'fixtures', name))
 const SECOND = 1000
 const MINUTE = 60 * SECOND
+const DAY = 24 * 60 * MINUTE
 
 /** A browser's side of a subscription: the keys a push is encrypted to, and its decryption (aes128gcm). */
 class TestDevice {
@@ -374,6 +375,63 @@ describe('reminder delivery', () => {
     await addOrder(s.t, s.sa, { remind_time: inSeconds(s.t, 1) })
     await s.run(MINUTE)
     expect(s.tries).toHaveLength(0)
+  })
+
+  it.each<[string, (t: TestService, sa: Member) => Promise<unknown>, string]>([
+    ['its password was changed on another phone', (t, sa) => ok(t, 'api/user/pwdEdit', { old_pwd: PASSWORD, user_pwd: 'next11', user_pwds: 'next11' }, sa), 'next11'],
+    ['its sign-in expired', async (t) => t.clock.advance((t.settings.tokenDays + 1) * DAY), PASSWORD],
+  ])('reaches no phone whose session ended (%s) until its user signs in there again', async (_name, end, password) => {
+    const s = await scene([201])
+    const due = s.t.clock.now().getTime() + (s.t.settings.tokenDays + 2) * DAY
+    const id = await addOrder(s.t, s.sa, { remind_time: s.t.time.dateTime(new Date(due)) })
+    await end(s.t, s.sa)
+    s.t.clock.advance(due - s.t.clock.now().getTime())
+    await s.run(MINUTE)
+    expect(s.tries).toHaveLength(0)
+    // the same person signs in on the phone, which subscribes again under the new session
+    const signIn = await s.t.call('api/login/login', { user_tel: s.sa.tel, user_pwd: password })
+    const again = { ...s.sa, token: (signIn.data as { token: string }).token }
+    await subscribe(s.t, again, s.device)
+    await ok(s.t, 'api/order/orderEdit', { order_id: id, remind_time: inSeconds(s.t, 30) }, again)
+    await s.run(MINUTE)
+    expect(s.tries).toHaveLength(1)
+  })
+
+  it('of a device subscribed before its session was kept follows any live session of its user', async () => {
+    const s = await scene([201])
+    await s.t.db.updateTable('push_subscriptions').set({ token_hash: null }).execute()
+    await addOrder(s.t, s.sa, { remind_time: inSeconds(s.t, 5) })
+    await addOrder(s.t, s.sa, { remind_time: inSeconds(s.t, 120) })
+    await s.run(MINUTE)
+    expect(s.tries).toHaveLength(1)
+    await ok(s.t, 'api/user/pwdEdit', { old_pwd: PASSWORD, user_pwd: 'next11', user_pwds: 'next11' }, s.sa)
+    await s.run(5 * MINUTE)
+    expect(s.tries).toHaveLength(1)
+  })
+
+  it.each<[string, (t: TestService, sa: Member, member: Member, device: TestDevice, orderId: number) => Promise<unknown>]>([
+    ['is taken off the order', (t, sa, _member, _device, id) => ok(t, 'api/order/orderEdit', { order_id: id, user_ids: '' }, sa)],
+    ['hands the phone to a colleague not on it', async (t, sa, _member, device) => subscribe(t, await addMember(t, sa.companyId), device)],
+  ])('waiting for a retry is dropped when its member %s', async (_name, change) => {
+    const tries: string[] = []
+    const answers = [503]
+    const send: PushSend = async (sub) => (tries.push(sub.endpoint.split('/').pop()!), answers.shift() ?? 201)
+    const t = await testService({ pushAllowedHosts: parseAllowedHosts('push.test') })
+    const sa = await createCompany(t)
+    const member = await addMember(t, sa.companyId)
+    const device = new TestDevice('https://push.test/member')
+    await subscribe(t, member, device)
+    const id = await addOrder(t, sa, { remind_time: inSeconds(t, 1), user_ids: String(member.userId) })
+    const pusher = new ReminderPusher(t.db, send, t.time)
+    t.clock.advance(2 * SECOND)
+    await pusher.tick()
+    expect(tries).toEqual(['member'])
+    await change(t, sa, member, device, id)
+    for (let i = 0; i < 20; i++) {
+      t.clock.advance(30 * SECOND)
+      await pusher.tick()
+    }
+    expect(tries).toEqual(['member'])
   })
 
   it.each([

@@ -144,6 +144,8 @@ interface PushSubscriptionsTable {
   p256dh: string
   auth: string
   created_at: EpochMs
+  /** the session (token hash) it was subscribed under; null for rows made before this was kept */
+  token_hash: string | null
 }
 
 interface OrderRemindersDueTable {

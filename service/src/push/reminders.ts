@@ -18,6 +18,21 @@ const Delivery = { waiting: 0, delivered: 1, dropped: 2 } as const
 /** The joined user `u` sees the company's orders: approved, or its super administrator. */
 const approvedMember = sql<SqlBool>`(u.team_status = ${TeamStatus.member} or u.team_role = ${TeamRole.superAdmin})`
 
+/**
+ * The joined subscription `s` belongs to a session still live at `at`: the one it was made under,
+ * or, for a row from before sessions were kept, any of its user's. A phone whose session ended
+ * (its password changed elsewhere, signed in too long ago) may be in someone else's hands.
+ */
+const liveSession = (at: number) => sql<SqlBool>`(case when s.token_hash is null
+  then exists (select 1 from tokens t where t.user_id = s.user_id and t.expires_at > ${at})
+  else exists (select 1 from tokens t where t.token_hash = s.token_hash and t.user_id = s.user_id and t.expires_at > ${at}) end)`
+
+/** The order's creator and assignees, as the reminders go to them. */
+function recipientsOf(order: { user_id: number | null; user_ids: string }): number[] {
+  const ids = [order.user_id, ...order.user_ids.split(',').map(Number)]
+  return [...new Set(ids.filter((id): id is number => Number.isInteger(id) && (id as number) > 0))]
+}
+
 /** Wait before the next try after `attempts` failed ones: 15 s, doubling, at most 10 min. */
 export function retryDelay(attempts: number): number {
   return Math.min(15_000 * 2 ** Math.max(0, attempts - 1), 10 * MINUTE)
@@ -150,9 +165,7 @@ export class ReminderPusher {
       await trx.updateTable('orders').set({ is_remind: 1, is_news: 1 }).where('order_id', '=', order.order_id).execute()
       // the order lists show the mark: a client holding the last tag must fetch them again
       await bumpFamilies(trx, order.company_id, ['order'])
-      const recipients = [order.user_id, ...order.user_ids.split(',').map(Number)].filter(
-        (id): id is number => Number.isInteger(id) && (id as number) > 0,
-      )
+      const recipients = recipientsOf(order)
       if (recipients.length === 0) return
       const subscriptions = await trx
         .selectFrom('push_subscriptions as s')
@@ -160,7 +173,8 @@ export class ReminderPusher {
         .select('s.subscription_id')
         .where('u.company_id', '=', order.company_id)
         .where(approvedMember)
-        .where('s.user_id', 'in', [...new Set(recipients)])
+        .where(liveSession(now.getTime()))
+        .where('s.user_id', 'in', recipients)
         .execute()
       if (subscriptions.length === 0) return
       const giveUpAt = now.getTime() + REMINDER_WINDOW_MS
@@ -208,14 +222,15 @@ export class ReminderPusher {
       .innerJoin('push_subscriptions as s', 's.subscription_id', 'd.subscription_id')
       .innerJoin('orders as o', 'o.order_id', 'd.order_id')
       .innerJoin('users as u', 'u.user_id', 's.user_id')
-      .select(['d.attempts', 'd.give_up_at', 'd.remind_at', 's.subscription_id', 's.endpoint', 's.p256dh', 's.auth'])
-      .select(['o.order_id', 'o.state', 'o.remind_time', 'o.customer', 'o.product_name'])
-      .select((eb) => eb.and([eb('u.company_id', '=', eb.ref('o.company_id')), approvedMember]).as('may_see'))
+      .select(['d.attempts', 'd.give_up_at', 'd.remind_at', 's.subscription_id', 's.user_id as subscriber', 's.endpoint', 's.p256dh', 's.auth'])
+      .select(['o.order_id', 'o.state', 'o.remind_time', 'o.customer', 'o.product_name', 'o.user_id', 'o.user_ids'])
+      .select((eb) => eb.and([eb('u.company_id', '=', eb.ref('o.company_id')), approvedMember, liveSession(at)]).as('may_see'))
       .where('d.delivery_id', '=', deliveryId)
       .executeTakeFirst()
     if (!d) return
-    // refused or moved on since the reminder fell due: the order's names are no longer theirs to see
-    if (!d.may_see) return this.finish(deliveryId, Delivery.dropped)
+    // Refused, moved on or signed out since the reminder fell due, taken off the order, or the
+    // device handed to someone else: the order's names are no longer for this phone.
+    if (!d.may_see || !recipientsOf(d).includes(d.subscriber)) return this.finish(deliveryId, Delivery.dropped)
     // completed, or its time edited away, while a retry was waiting
     if (d.state !== OrderState.open || !d.remind_time.split(',').includes(d.remind_at)) return this.finish(deliveryId, Delivery.dropped)
 

@@ -37,20 +37,21 @@ export function readSubscription(text: string): BrowserSubscription | null {
 }
 
 /**
- * Saves the user's device; answers false, saving nothing, for another user's device that this
- * one does not hold. A device handed over (another user signing in on it) keeps its subscription
- * and its keys, and leaves its earlier user's pushes behind; an address with other keys is not
- * that device, and its owner keeps it.
+ * Saves the user's device under the session (token hash) that sent it; answers false, saving
+ * nothing, for another user's device that this one does not hold. A device handed over (another
+ * user signing in on it) keeps its subscription and its keys, and leaves its earlier user's pushes
+ * behind; an address with other keys is not that device, and its owner keeps it.
  */
-export async function saveSubscription(db: Db, userId: number, sub: BrowserSubscription, now: Date): Promise<boolean> {
+export async function saveSubscription(db: Db, userId: number, tokenHash: string, sub: BrowserSubscription, now: Date): Promise<boolean> {
+  const row = { user_id: userId, p256dh: sub.keys.p256dh, auth: sub.keys.auth, created_at: now.getTime(), token_hash: tokenHash }
   return db.transaction().execute(async (trx) => {
     const saved = await trx
       .insertInto('push_subscriptions')
-      .values({ user_id: userId, endpoint: sub.endpoint, p256dh: sub.keys.p256dh, auth: sub.keys.auth, created_at: now.getTime() })
+      .values({ ...row, endpoint: sub.endpoint })
       .onConflict((oc) =>
         oc
           .column('endpoint')
-          .doUpdateSet({ user_id: userId, p256dh: sub.keys.p256dh, auth: sub.keys.auth, created_at: now.getTime() })
+          .doUpdateSet(row)
           .where((eb) =>
             eb.or([
               eb('push_subscriptions.user_id', '=', userId),

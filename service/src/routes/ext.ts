@@ -1,5 +1,6 @@
 import { openOrdersCreatedBy } from '../db/orders.js'
 import { defineRoutes, refuse, type Services } from '../protocol/index.js'
+import { hashToken } from '../protocol/tokens.js'
 import { isAllowedPushEndpoint } from '../push/hosts.js'
 import { readSubscription, removeSubscription, saveSubscription } from '../push/subscriptions.js'
 
@@ -26,7 +27,7 @@ export const extensionRoutes = defineRoutes((r) => {
     const sub = readSubscription(fields.text('subscription', { required: '推送订阅格式不正确', max: 4000 }))
     if (!sub) refuse('推送订阅格式不正确')
     if (!isAllowedPushEndpoint(sub.endpoint, settings.pushAllowedHosts)) refuse('不支持的推送地址')
-    if (!(await saveSubscription(db, caller.userId, sub, now))) refuse('推送订阅格式不正确')
+    if (!(await saveSubscription(db, caller.userId, hashToken(fields.raw.token as string), sub, now))) refuse('推送订阅格式不正确')
     return null
   })
 

@@ -1,6 +1,8 @@
 import { reqPushSubscribe, reqPushUnsubscribe } from '@/api/ext';
+import { quietOrderList } from '@/api/order';
+import { readLocalSwitch, scheduleLocalReminders, type ReminderUser } from '@/pages/order/local-reminders';
 import { EnvelopeError } from '@/service';
-import type { PushDevice } from '@/platform';
+import type { LocalNotifier, PushDevice } from '@/platform';
 import { deviceOwner } from '@/utils/owner';
 
 // Which user this device's push subscription was made for.
@@ -66,4 +68,24 @@ export async function disableReminders(device: PushDevice | undefined): Promise<
   if (!sub) return;
   void reqPushUnsubscribe(sub.endpoint).catch(() => {});
   await device.unsubscribe().catch(() => null);
+}
+
+/**
+ * Every sign-in: this device's reminders are for whoever signed in. Another user's end here, not
+ * only once My is opened. The same user's subscription is sent again, as the service sends
+ * nothing under the session that has ended; in the native shell their reminders are planned again.
+ */
+export async function claimDeviceReminders(user: ReminderUser, devices: { push?: PushDevice; localNotifier?: LocalNotifier }): Promise<void> {
+  const userId = String(user.userId);
+  const notifier = devices.localNotifier;
+  if (notifier) {
+    if (!(await readLocalSwitch(notifier, userId)).on) return;
+    const orders = await quietOrderList().catch(() => null);
+    if (Array.isArray(orders)) await scheduleLocalReminders(notifier, user, orders);
+    return;
+  }
+  const device = devices.push;
+  if (!device?.supported() || !(await readSwitch(device, userId)).on) return;
+  const sub = await device.current().catch(() => null);
+  if (sub) await reqPushSubscribe(sub.json).catch(() => {});
 }

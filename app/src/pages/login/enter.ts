@@ -1,7 +1,9 @@
 import { login } from '@/api/account';
 import { loadCapabilities } from '@/api/ext';
 import { HOME_ROUTE, rebuildScreens, screensToRebuild, switchTab } from '@/nav';
+import { claimDeviceReminders } from '@/pages/My/reminders';
 import { openPendingOrder } from '@/pages/order/reminder-taps';
+import { platform } from '@/platform';
 import { keepOnlyKeptAnswersOf, TransportError } from '@/service';
 import type { Capabilities, UserInfo } from '@/session';
 
@@ -28,6 +30,7 @@ export function enterApp(
   session: {
     token: string | null;
     signIn(user: UserInfo): void;
+    capabilities: Capabilities;
     setCapabilities(forToken: string | null, value: Capabilities): void;
   },
   user: UserInfo,
@@ -37,7 +40,12 @@ export function enterApp(
   const before = screensToRebuild(user.user_id);
   session.signIn(user);
   void keepOnlyKeptAnswersOf(String(user.user_id)).catch(() => {});
-  void loadCapabilities(session);
+  void loadCapabilities(session)
+    .then(() => {
+      const { createdOrders, timeZone } = session.capabilities;
+      return claimDeviceReminders({ userId: user.user_id, createdOrders, timeZone }, platform());
+    })
+    .catch(() => {});
   // a tapped reminder's order opens on top of what was rebuilt
   return switchTab(HOME_ROUTE)
     .then(() => rebuildScreens(before))

@@ -87,7 +87,12 @@ export async function syncLocalReminders(notifier: LocalNotifier, wanted: readon
   });
 }
 
-async function clearLocalReminders(notifier: LocalNotifier): Promise<void> {
+/**
+ * Removes what the phone has scheduled of ours, its owner kept: a session that ended shows none of
+ * its user's orders, and the same user's next sign-in plans them again.
+ */
+export async function clearLocalReminders(notifier: LocalNotifier | undefined): Promise<void> {
+  if (!notifier) return;
   const pending = (await notifier.getPending()).notifications.filter((n) => ours(n.extra));
   if (pending.length > 0) await notifier.cancel({ notifications: pending.map((p) => ({ id: p.id })) });
 }
