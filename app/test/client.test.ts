@@ -347,6 +347,22 @@ describe('the key a write is sent under', () => {
     expect(keyOf(t.sent[4])).not.toBe(keyOf(t.sent[3]));
   });
 
+  it('is the same for a retry after the page went away while the first was under way', async () => {
+    const stored = new Map<string, string>();
+    const deviceStorage = { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => void stored.set(k, v), removeItem: (k: string) => void stored.delete(k) };
+    let next: Answer = 'hangs';
+    const t = setup(() => next);
+    // reloaded (or the web view killed) with the call still out: nothing of it runs after
+    void createServiceClient({ ...t.deps, deviceStorage }).post('api/note/noteAdd', memo, { auth: true });
+    next = done;
+    const reopened = createServiceClient({ ...t.deps, deviceStorage });
+    await reopened.post('api/note/noteAdd', memo, { auth: true });
+    const [first, retry] = t.sent.map(keyOf);
+    expect(retry).toBe(first);
+    // answered: nothing waits any more
+    expect(JSON.parse(stored.get('corvane.unanswered-calls') ?? '[]')).toEqual([]);
+  });
+
   it('is not sent on calls without the session', async () => {
     const { client, sent } = setup(done);
     await client.post('api/login/login', { user_tel: '13800000001' });

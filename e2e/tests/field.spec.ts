@@ -212,6 +212,46 @@ test('a reload on the order form brings back the form with its typed fields afte
   await expect(toast(page, '已恢复未保存的内容')).toHaveCount(0);
 });
 
+test('a save under way when the page reloads, sent again from the restored form, stores one order', async ({ page }) => {
+  const password = 'Rld2026ab';
+  const boss = await register({ user_type: '1', company: `重载${suffix}`, user_name: `重载${suffix}` }, password);
+  const customer = `重载客户${suffix}`;
+  await signIn(page, boss.tel, password);
+  await topScreen(page).locator('.tab-bar [data-tab="订单"]').click();
+  await topScreen(page).getByRole('button', { name: '新建订单' }).click();
+  await expectTop(page, 'pages/order/New_order/New_order');
+  const form = () => topScreen(page);
+  await form().getByPlaceholder('请输入客户名称(不超过50字)').fill(customer);
+  await form().getByPlaceholder('请输入品名').fill('帆布袋');
+  const chooser = page.waitForEvent('filechooser');
+  await form().locator('[data-slot="1"] .slot-add').click();
+  await (await chooser).setFiles({ name: 'r.png', mimeType: 'image/png', buffer: diagonalPng([30, 120, 30]) });
+  await expect(form().locator('[data-slot="1"] img')).toBeVisible();
+  await form().getByRole('radio').filter({ hasText: '否' }).click();
+
+  // the service does the write; its answer is still on the way when the page goes
+  let done!: () => void;
+  const written = new Promise<void>((resolve) => (done = resolve));
+  await page.route('**/api/order/orderAdd', async (route) => {
+    await route.fetch();
+    done();
+  }, { times: 1 });
+  await form().getByRole('button', { name: '提 交' }).click();
+  await written;
+  await page.reload();
+  const login = topScreen(page);
+  await login.getByPlaceholder('请输入手机号').fill(boss.tel);
+  await login.getByPlaceholder('请输入登录密码').fill(password);
+  await login.getByText('立即登录', { exact: true }).click();
+  await expectTop(page, 'pages/order/New_order/New_order');
+  await expect(form().getByPlaceholder('请输入客户名称(不超过50字)')).toHaveValue(customer);
+  await form().getByRole('radio').filter({ hasText: '否' }).click();
+  await form().getByRole('button', { name: '提 交' }).click();
+  await expectTop(page, 'pages/order/order');
+  const orders = await callOk<{ customer: string }[]>('api/order/orderList', { token: (await callOk<{ token: string }>('api/login/login', { user_tel: boss.tel, user_pwd: password })).token, state: 2 });
+  expect(orders.filter((o) => o.customer === customer)).toHaveLength(1);
+});
+
 test('a photo upload on a slow link can be cancelled, by its button or the system back: no notice, the slot stays empty, the typed fields stay, the next upload goes through', async ({ page }) => {
   await signIn(page, DEMO.admin, DEMO.password);
   await topScreen(page).locator('.tab-bar [data-tab="订单"]').click();

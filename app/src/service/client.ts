@@ -126,8 +126,9 @@ interface Revalidation {
  */
 interface KeyedAttempt {
   key: string;
+  /** kept before the request goes out: a page reloaded or killed mid-call never gets to say so after */
+  sending: () => void;
   answered: () => void;
-  unanswered: () => void;
 }
 
 export const UPLOAD_PATH = 'api/Seach/UploadsFile';
@@ -259,7 +260,6 @@ export function createServiceClient(deps: ClientDeps) {
       // an answer that breaks off, or runs out of time, in its body is no answer either
       if (response.status !== 304) text = await response.text();
     } catch (e) {
-      attempt?.unanswered();
       // called off by the user, who knows it did not get through: nothing to say
       if (flags.signal?.aborted) return flags.catch ? Promise.reject(new CallCancelled()) : never<T>();
       const kept = re && (await re.kept());
@@ -289,9 +289,8 @@ export function createServiceClient(deps: ClientDeps) {
       // refused before any work, so sent once more signed for the service's day
       if (again) return send<T>(path, again, flags, ms, re, attempt, true);
     }
-    // only the service's own envelope says what became of the call
+    // only the service's own envelope says what became of the call; otherwise its key stays
     if (response.ok && isEnvelope(body)) attempt?.answered();
-    else attempt?.unanswered();
     if (flags.quiet) return quietAnswer<T>(response.status, body);
     if (response.status < 200 || response.status > 299) return transportFailure<T>(response.status, body, flags);
     // A 2xx answer that is not an envelope (a proxy's HTML page, an empty body) fails the call.
@@ -308,7 +307,8 @@ export function createServiceClient(deps: ClientDeps) {
 
   // The keys of calls sent and not answered, by user, call and fields: the retry of such a call
   // (the user taps save again, the same typed text, maybe from a draft after the app was opened
-  // again) goes under the same key. Stored under a hash of what was sent, never the text itself.
+  // again) goes under the same key. Stored under a hash of what was sent, never the text itself,
+  // from the moment the call goes out until its answer comes.
   const UNANSWERED_MAX = 32;
   const UNANSWERED_STORAGE = 'corvane.unanswered-calls';
   let unansweredKeys: Map<string, string> | null = null;
@@ -334,21 +334,19 @@ export function createServiceClient(deps: ClientDeps) {
     }
   }
   function keyedAttempt(path: string, fields: Fields): KeyedAttempt {
-    // hashed only when a key is looked for or kept: most calls find nothing waiting and get an answer
-    let hashed: string | undefined;
-    const id = () => (hashed ??= md5(keptKey(deps.getUserKey?.() ?? '', path, fields)));
-    const key = (unanswered().size > 0 && unanswered().get(id())) || randomKey();
+    const id = md5(keptKey(deps.getUserKey?.() ?? '', path, fields));
+    const key = unanswered().get(id) ?? randomKey();
     return {
       key,
-      answered: () => {
-        if (unanswered().size > 0 && unanswered().delete(id())) storeUnanswered();
-      },
-      unanswered: () => {
+      sending: () => {
         const keys = unanswered();
-        keys.delete(id());
-        keys.set(id(), key);
+        keys.delete(id);
+        keys.set(id, key);
         if (keys.size > UNANSWERED_MAX) keys.delete(keys.keys().next().value!);
         storeUnanswered();
+      },
+      answered: () => {
+        if (unanswered().delete(id)) storeUnanswered();
       },
     };
   }
@@ -464,7 +462,10 @@ export function createServiceClient(deps: ClientDeps) {
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       // every authorised call but the lists may be a write
       const attempt = flags.auth ? keyedAttempt(path, sent) : undefined;
-      if (attempt) headers['Idempotency-Key'] = attempt.key;
+      if (attempt) {
+        headers['Idempotency-Key'] = attempt.key;
+        attempt.sending();
+      }
       return send<T>(path, { method: 'POST', headers, body: JSON.stringify(body) }, flags, timeoutMs, undefined, attempt);
     },
 
