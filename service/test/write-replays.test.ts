@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { runHousekeeping } from '../src/housekeeping.js'
 import { onPostgres } from './databases.js'
-import { addMember, createCompany, testService, type Member, type TestService } from './helpers.js'
+import { addMember, createCompany, PASSWORD, testService, type Member, type TestService } from './helpers.js'
 
 const KEY = 'k3Yf0rTh1sWr1te-0001'
 const keyed = (key: string) => ({ headers: { 'idempotency-key': key } })
@@ -122,5 +122,39 @@ describe('a cancellation retried under the key of its first attempt', () => {
     t.clock.advance(25 * 60 * 60 * 1000)
     await runHousekeeping(t.db, t.app.services.images, t.clock.now())
     expect(await cancel(t, member.token, KEY)).toEqual(expired)
+  })
+})
+
+describe('a password change retried under the key of its first attempt', () => {
+  const change = (t: TestService, who: Member, key?: string) =>
+    t.call('api/user/pwdEdit', { old_pwd: PASSWORD, user_pwd: 'next11', user_pwds: 'next11' }, who.token, key ? keyed(key) : {})
+  const expired = { status: 400, msg: '登录已失效,请重新登录', data: null }
+
+  it('answers as the first attempt did, though it ended the session, and changes nothing more', async () => {
+    const t = await testService()
+    const member = await addMember(t, (await createCompany(t)).companyId)
+    const first = await change(t, member, KEY)
+    expect(first).toMatchObject({ status: 200 })
+    expect(await change(t, member, KEY)).toEqual(first)
+    expect(await t.call('api/note/noteList', {}, member.token)).toEqual(expired)
+    expect((await t.call('api/login/login', { user_tel: member.tel, user_pwd: 'next11' })).status).toBe(200)
+  })
+
+  it.each([
+    ['without a key', undefined],
+    ['under another key', `${KEY}-other`],
+  ])('is told the session ended %s', async (_case, key) => {
+    const t = await testService()
+    const member = await addMember(t, (await createCompany(t)).companyId)
+    await change(t, member, KEY)
+    expect(await change(t, member, key)).toEqual(expired)
+  })
+
+  it('keeps no answer when refused: the retry is checked again', async () => {
+    const t = await testService()
+    const member = await addMember(t, (await createCompany(t)).companyId)
+    const wrong = await t.call('api/user/pwdEdit', { old_pwd: 'nope00', user_pwd: 'next11', user_pwds: 'next11' }, member.token, keyed(KEY))
+    expect(wrong).toMatchObject({ status: 422, msg: '原密码错误' })
+    expect(await change(t, member, KEY)).toMatchObject({ status: 200 })
   })
 })

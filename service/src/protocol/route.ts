@@ -72,13 +72,20 @@ type WriteKind = {
 }
 type CallKind = { list: readonly Family[] } | WriteKind
 
+/**
+ * A write that touches no list and ends its caller's sessions, run outside a transaction (it
+ * checks a password, which must not hold the database): its answer is kept under the token, so
+ * that a retry of a lost answer gets it instead of a session that has ended.
+ */
+type SessionEndingKind = { endsSession: true; writes?: undefined }
+
 interface Router {
   /** a call without token (the sign-in family) */
   open(path: string, handler: Handler<CallContext>): void
   /** a call with a valid `token`; the caller is read from it */
   authed(path: string, handler: Handler<AuthedContext>, kind?: CallKind): void
   /** an authorised call that changes data: it counts against the caller's write limit */
-  write(path: string, handler: Handler<AuthedContext>, kind?: WriteKind): void
+  write(path: string, handler: Handler<AuthedContext>, kind?: WriteKind | SessionEndingKind): void
   /** a multipart call with one file in "file" and the protocol fields beside it; counted as a write */
   upload(path: string, handler: Handler<UploadContext>): void
 }
@@ -329,6 +336,24 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
     }
   }
 
+  const sessionEndingCall = async (call: CallContext, path: string, handler: Handler<AuthedContext>) => {
+    const key = replayKey(call.request.headers[REPLAY_HEADER])
+    const token = call.fields.raw.token
+    const user = await userForToken(services.db, token, call.now)
+    if (!user) {
+      // no session: the retry of the write that ended it gets that write's answer
+      const kept = key && typeof token === 'string' ? await sessionReplay(services.db, hashToken(token), key, path) : undefined
+      if (kept) return answer(kept.data, kept.msg)
+      sessionExpired()
+    }
+    const out = await handler(await counted({ ...call, caller: callerFromUser(user) }))
+    if (key) {
+      const kept: KeptWriteAnswer = out instanceof Answer ? { msg: out.msg, data: out.data ?? null } : { msg: OK_MSG, data: out ?? null }
+      await keepSessionReplay(services.db, hashToken(token as string), key, path, kept, call.now)
+    }
+    return out
+  }
+
   const router: Router = {
     open(path, handler) {
       app.post('/' + path, (request, res) => reply(res, async () => handler(base(request, bodyFields(request.body), path))))
@@ -348,7 +373,8 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
       app.post('/' + path, (request, res) =>
         reply(res, async () => {
           const call = base(request, bodyFields(request.body), path)
-          if (kind) return writeCall(call, path, kind, handler, true)
+          if (kind?.writes) return writeCall(call, path, kind, handler, true)
+          if (kind?.endsSession) return unlessCallerGone(call, () => sessionEndingCall(call, path, handler))
           return unlessCallerGone(call, async () => handler(await counted(await withCaller(call))))
         }),
       )

@@ -163,7 +163,7 @@ export default defineRoutes((r) => {
     await db.updateTable('users').set({ pwd_hash: await hashPassword(pwd) }).where('user_id', '=', caller.userId).execute()
     await revokeTokens(db, caller.userId)
     return null
-  })
+  }, { endsSession: true })
 
   r.authed('api/user/userInfo', async ({ caller, db }) => userRecord(db, caller.user))
 
