@@ -265,6 +265,27 @@ describe('a call the user calls off', () => {
     expect(deps.notice).toHaveBeenCalledWith('网络连接失败，请检查网络后重试');
   });
 
+  it('waits for a larger photo as long as its bytes take on a weak signal', async () => {
+    const { deps } = setup('hangs');
+    const client = createServiceClient({ ...deps, uploadTimeoutMs: 20 });
+    // 2 KB at the slowest rate: half a second more than the small call's 20 ms
+    const call = client.upload('api/Seach/UploadsFile', new Blob([new Uint8Array(2048)], { type: 'image/jpeg' }), 'file', {}, { auth: true, catch: true });
+    let settled = false;
+    void call.then(() => (settled = true), () => (settled = true));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(settled).toBe(false);
+    expect(await call.then(() => null, (e: unknown) => e)).toBeInstanceOf(TransportError);
+  });
+
+  it.each([
+    ['a small picture', 60_000, 1_000, 60_245],
+    ['a photo shrunk for upload', 60_000, 651_054, 60_000 + 158_949],
+    ['a 10 MB file, at most ten minutes', 60_000, 10 * 1024 * 1024, 600_000],
+  ])('gives %s its time', async (_name, base, bytes, ms) => {
+    const { uploadTimeout } = await import('@/service/client');
+    expect(uploadTimeout(base, bytes)).toBe(ms);
+  });
+
   it('keeps the key of a write called off for its retry, which may find it done', async () => {
     let next: Answer = 'hangs';
     const { client, sent } = setup(() => next);

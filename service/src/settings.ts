@@ -69,7 +69,9 @@ export interface Timeouts {
   keepAliveMs: number
 }
 
-export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 60_000, headersMs: 10_000, idleMs: 15_000, keepAliveMs: 5_000 }
+// a whole request: long enough for a phone's photo on a weak signal; a connection that stops
+// sending is closed by the idle time-out long before
+export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 300_000, headersMs: 10_000, idleMs: 15_000, keepAliveMs: 5_000 }
 
 /** service/src -> repository root */
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')

@@ -61,6 +61,19 @@ export class CallCancelled extends Error {
 }
 
 /** The call's time-out, and the caller's own signal when it gave one. */
+/** The slowest link an upload is waited for on (bytes a second): a weak 2G signal. */
+const SLOWEST_UPLOAD_RATE = 4 * 1024;
+const LONGEST_UPLOAD_MS = 10 * 60_000;
+
+/**
+ * How long an upload of `bytes` is given: the time of a small call's answer, and its bytes at
+ * the slowest rate. One fixed time would fail a photo on a weak signal on every try, bytes still
+ * flowing, and blame the connection.
+ */
+export function uploadTimeout(baseMs: number, bytes: number): number {
+  return Math.min(baseMs + Math.ceil((bytes / SLOWEST_UPLOAD_RATE) * 1000), Math.max(baseMs, LONGEST_UPLOAD_MS));
+}
+
 function callSignal(ms: number, signal: AbortSignal | undefined): AbortSignal {
   const timeout = AbortSignal.timeout(ms);
   if (!signal) return timeout;
@@ -483,7 +496,7 @@ export function createServiceClient(deps: ClientDeps) {
       };
       for (const [k, v] of Object.entries(fields)) form.append(k, v === null ? '' : String(v));
       form.append(fileField, file, file instanceof File ? file.name : 'image.jpg');
-      return send<T>(path, { method: 'POST', body: form }, flags, uploadTimeoutMs);
+      return send<T>(path, { method: 'POST', body: form }, flags, uploadTimeout(uploadTimeoutMs, file.size));
     },
 
     /** The kept answer of a list call for the signed-in user, without calling the service. */
