@@ -221,6 +221,10 @@ describe('a phone whose clock is days off', () => {
     ]);
     expect(deps.blockingNotice).not.toHaveBeenCalled();
     expect(timers).toEqual([]);
+    // and the times the app writes into records are the service's, not the phone's
+    const { serviceInstant, setServiceClient } = await import('@/service');
+    setServiceClient(client);
+    expect(Math.abs(serviceInstant().getTime() - service.getTime())).toBeLessThan(1000);
   });
 
   it.each([

@@ -62,3 +62,22 @@ describe('reminders the phone schedules itself', () => {
     expect(planned).toEqual([]);
   });
 });
+
+describe('the date and time pop-up', () => {
+  it.each([
+    ['an hour the phone\'s zone skips', 'America/Los_Angeles', ['2027', '3', '14', '2', '30'], '2027-03-14 02:30:00'],
+    ['the first minute of a year', 'America/Los_Angeles', ['2027', '1', '1', '0', '0'], '2027-01-01 00:00:00'],
+    ['an hour the phone\'s zone has twice', 'Europe/Berlin', ['2027', '10', '31', '2', '30'], '2027-10-31 02:30:00'],
+  ])('hands back %s as picked', async (_name, zone, fields, text) => {
+    process.env.TZ = zone;
+    const { mount } = await import('@vue/test-utils');
+    const Vant = (await import('vant')).default;
+    const DateTimePopup = (await import('@/components/DateTimePopup.vue')).default;
+    const w = mount(DateTimePopup, { props: { show: true, start: new Date(2027, 0, 10, 9, 0) }, global: { plugins: [Vant], stubs: { teleport: true } } });
+    w.findComponent({ name: 'van-picker' }).vm.$emit('update:modelValue', fields);
+    await w.vm.$nextTick();
+    await w.find('.van-picker__confirm').trigger('click');
+    expect(w.emitted('confirm')?.[0]?.[1]).toBe(text);
+    w.unmount();
+  });
+});

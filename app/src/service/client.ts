@@ -499,6 +499,11 @@ export function createServiceClient(deps: ClientDeps) {
       return send<T>(path, { method: 'POST', body: form }, flags, uploadTimeout(uploadTimeoutMs, file.size));
     },
 
+    /** Now by the service's clock, as far as its answers have shown it (see `clockOffsetMs`). */
+    now(): Date {
+      return now();
+    },
+
     /** The kept answer of a list call for the signed-in user, without calling the service. */
     async kept<T>(path: string, fields: Fields = {}): Promise<T | undefined> {
       const user = deps.getUserKey?.();

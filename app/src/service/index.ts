@@ -15,6 +15,14 @@ function current(): ServiceClient {
   return client;
 }
 
+/**
+ * Now by the service's clock once a call has shown the phone's to be days off (the phone's own
+ * until then): the times the app writes into records are then the service's day, not the phone's.
+ */
+export function serviceInstant(): Date {
+  return client ? client.now() : new Date();
+}
+
 export function post<T = unknown>(path: string, fields?: Fields, flags?: CallFlags): Promise<T> {
   return current().post<T>(path, fields, flags);
 }

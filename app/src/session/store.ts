@@ -1,6 +1,7 @@
 import { deviceStorage } from '@/platform/storage';
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
+import { serviceInstant } from '@/service';
 import { wallClock } from '@/utils/datetime';
 import type { AuthRecord, Capabilities, UserInfo } from './types';
 
@@ -61,7 +62,7 @@ export const useSession = defineStore('session', () => {
 
   /** The service's wall clock now, as a local Date: the times the phone writes are in its zone. */
   function serviceNow(): Date {
-    return wallClock(capabilities.value.timeZone);
+    return wallClock(capabilities.value.timeZone, serviceInstant());
   }
 
   function isSA(): boolean {
