@@ -4,19 +4,26 @@ import { addMember, createCompany, testService, upload, type TestService } from 
 
 const SCAN = 'api/ext/cardScan'
 
-async function uploadCard(t: TestService, token: string, index: number) {
+async function uploadCard(t: TestService, token: string, index: number, turn = 0) {
   const card = await renderCard(index)
-  const res = await upload(t, token, { name: 'card.jpg', type: 'image/jpeg', data: card.jpeg })
+  // turned in its pixels, with no orientation tag to say so: a card photographed upside down
+  const data = turn ? await (await import('sharp')).default(card.jpeg).rotate(turn).jpeg().toBuffer() : card.jpeg
+  const res = await upload(t, token, { name: 'card.jpg', type: 'image/jpeg', data })
   expect(res.status).toBe(200)
   return { card, path: res.data as string }
 }
 
 describe('card scan', () => {
   // 0: one column, upright; 5: two columns, bold, turned 9.6°, blurred; 7: light on dark, on a table, noisy
-  it.each([0, 5, 7])('reads the fields of generated card %i from its uploaded photo', async (index) => {
+  it.each([
+    [0, 0],
+    [5, 0],
+    [7, 0],
+    [0, 180],
+  ])('reads the fields of generated card %i turned %i° from its uploaded photo', async (index, turn) => {
     const t = await testService()
     const sa = await createCompany(t)
-    const { card, path } = await uploadCard(t, sa.token, index)
+    const { card, path } = await uploadCard(t, sa.token, index, turn)
     const res = await t.call(SCAN, { image: path }, sa.token)
     expect(res.status).toBe(200)
     const f = card.fields

@@ -27,10 +27,16 @@ function load() {
   return models
 }
 
-async function read(image) {
+// Fewer characters than this and the picture may be upside down: the models read a card turned
+// half round as a few stray characters (a name's symmetric ones), never as its lines.
+const FEW_CHARACTERS = 12
+
+/** The lines of the picture turned upright by its EXIF orientation, and `turn` degrees more. */
+async function readTurned(image, turn) {
   const { detection, recognition } = await load()
-  const prepared = await sharp(Buffer.from(image))
-    .rotate()
+  let upright = sharp(Buffer.from(image)).rotate()
+  if (turn) upright = sharp(await upright.toBuffer()).rotate(turn)
+  const prepared = await upright
     .resize({ width: DETECT_MAX_SIDE, height: DETECT_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
     .flatten({ background: '#ffffff' })
     .png({ compressionLevel: 0 })
@@ -41,9 +47,21 @@ async function read(image) {
     // one line at a time, so that lines side by side are never merged into one
     const [line] = await recognition.run([piece])
     const text = line?.text.trim()
-    if (text) lines.push({ text, corners: piece.box })
+    if (text) lines.push({ text, corners: piece.box, mean: line.mean })
   }
   return lines
+}
+
+/** Characters read, weighed by how sure the model was of them. */
+const weight = (lines) => lines.reduce((sum, l) => sum + l.text.length * l.mean, 0)
+
+async function read(image) {
+  let lines = await readTurned(image, 0)
+  if (lines.reduce((n, l) => n + l.text.length, 0) < FEW_CHARACTERS) {
+    const turned = await readTurned(image, 180)
+    if (weight(turned) > weight(lines)) lines = turned
+  }
+  return lines.map(({ text, corners }) => ({ text, corners }))
 }
 
 parentPort.on('message', ({ id, image }) => {
