@@ -339,7 +339,7 @@ test('remembered sign-in opens the app without a tap, until sign-out or a passwo
   await signInByHand(page, mobile, 'xyz789');
 });
 
-test('a password change whose answer is lost leaves no remembered old password to sign in with', async ({ page }) => {
+test('a password change whose answer is lost is told done at its retry, and leaves no remembered old password to sign in with', async ({ page }) => {
   const { mobile } = await companyAccount();
   await openApp(page);
   await signInByHand(page, mobile, PASSWORD, true);
@@ -356,9 +356,9 @@ test('a password change whose answer is lost leaves no remembered old password t
   await pop.getByText('保存', { exact: true }).click();
   await expect(toast(page)).toHaveText('网络连接失败，请检查网络后重试');
   await expect(pop).toBeVisible();
-  // the retry meets the session the change ended
+  // the retry, under the first attempt's key, gets that attempt's answer though the change ended the session
   await pop.getByText('保存', { exact: true }).click();
-  await expect(toast(page)).toHaveText('登录已失效,请重新登录');
+  await expect(toast(page)).toHaveText('修改成功');
   await expectSignInWaiting(page);
   await page.reload();
   await expectSignInWaiting(page);
