@@ -165,15 +165,21 @@ function pushCalls(page: Page) {
   return calls;
 }
 
-test('the switch subscribes this device at the service, and off and sign-out unsubscribe it', async ({ page }) => {
-  await standInPushService(page);
-  const calls = pushCalls(page);
-  await signIn(page, DEMO.keeper, DEMO.password);
+/** Signs in and turns "消息提醒" on from My; answers the switch. */
+async function signInWithReminders(page: Page, mobile: string) {
+  await signIn(page, mobile, DEMO.password);
   await workerActive(page);
   await openMy(page);
   const toggle = topScreen(page).locator('[data-setting="消息提醒"] .van-switch');
   await toggle.click();
   await expect(toggle).toHaveClass(/van-switch--on/);
+  return toggle;
+}
+
+test('the switch subscribes this device at the service, and off and sign-out unsubscribe it', async ({ page }) => {
+  await standInPushService(page);
+  const calls = pushCalls(page);
+  const toggle = await signInWithReminders(page, DEMO.keeper);
   await expect.poll(() => calls.map((c) => [c.path, c.status])).toEqual([['api/ext/pushSubscribe', 200]]);
   const endpoint = (JSON.parse(calls[0].fields.subscription) as { endpoint: string }).endpoint;
 
@@ -199,12 +205,7 @@ test('a sign-in on the device renews its user\'s subscription and ends one anoth
   await standInPushService(page);
   const calls = pushCalls(page);
   const subscribed = () => page.evaluate(() => (JSON.parse(localStorage.getItem('e2e.push') ?? '{}') as { endpoint?: string | null }).endpoint ?? null);
-  await signIn(page, DEMO.keeper, DEMO.password);
-  await workerActive(page);
-  await openMy(page);
-  const toggle = topScreen(page).locator('[data-setting="消息提醒"] .van-switch');
-  await toggle.click();
-  await expect(toggle).toHaveClass(/van-switch--on/);
+  await signInWithReminders(page, DEMO.keeper);
   const endpoint = await subscribed();
   expect(endpoint).not.toBeNull();
   // home is what the next sign-in brings back

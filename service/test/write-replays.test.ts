@@ -98,16 +98,6 @@ describe('a cancellation retried under the key of its first attempt', () => {
     expect(await t.call('api/note/noteList', {}, who.token)).toEqual(expired)
   })
 
-  it.each([
-    ['without a key', undefined],
-    ['under another key', `${KEY}-other`],
-  ])('is told the session ended %s', async (_case, key) => {
-    const t = await testService()
-    const member = await addMember(t, (await createCompany(t)).companyId)
-    await cancel(t, member.token, KEY)
-    expect(await cancel(t, member.token, key)).toEqual(expired)
-  })
-
   it("replays nothing to another call under the cancellation's key", async () => {
     const t = await testService()
     const member = await addMember(t, (await createCompany(t)).companyId)
@@ -140,21 +130,30 @@ describe('a password change retried under the key of its first attempt', () => {
     expect((await t.call('api/login/login', { user_tel: member.tel, user_pwd: 'next11' })).status).toBe(200)
   })
 
-  it.each([
-    ['without a key', undefined],
-    ['under another key', `${KEY}-other`],
-  ])('is told the session ended %s', async (_case, key) => {
-    const t = await testService()
-    const member = await addMember(t, (await createCompany(t)).companyId)
-    await change(t, member, KEY)
-    expect(await change(t, member, key)).toEqual(expired)
-  })
-
   it('keeps no answer when refused: the retry is checked again', async () => {
     const t = await testService()
     const member = await addMember(t, (await createCompany(t)).companyId)
     const wrong = await t.call('api/user/pwdEdit', { old_pwd: 'nope00', user_pwd: 'next11', user_pwds: 'next11' }, member.token, keyed(KEY))
     expect(wrong).toMatchObject({ status: 422, msg: '原密码错误' })
     expect(await change(t, member, KEY)).toMatchObject({ status: 200 })
+  })
+})
+
+describe('a write that ended its session, sent again', () => {
+  const expired = { status: 400, msg: '登录已失效,请重新登录', data: null }
+  const writes: [string, string, Record<string, string>][] = [
+    ['a cancellation', 'api/user/zhuxiao', {}],
+    ['a password change', 'api/user/pwdEdit', { old_pwd: PASSWORD, user_pwd: 'next11', user_pwds: 'next11' }],
+  ]
+  const cases = writes.flatMap(([name, path, fields]) => [
+    [name, 'without a key', path, fields, undefined],
+    [name, 'under another key', path, fields, `${KEY}-other`],
+  ] as const)
+
+  it.each(cases)('as %s is told the session ended %s', async (_name, _case, path, fields, key) => {
+    const t = await testService()
+    const member = await addMember(t, (await createCompany(t)).companyId)
+    expect(await t.call(path, fields, member.token, keyed(KEY))).toMatchObject({ status: 200 })
+    expect(await t.call(path, fields, member.token, key ? keyed(key) : {})).toEqual(expired)
   })
 })
