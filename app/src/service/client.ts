@@ -60,7 +60,6 @@ export class CallCancelled extends Error {
   }
 }
 
-/** The call's time-out, and the caller's own signal when it gave one. */
 /** The slowest link an upload is waited for on (bytes a second): a weak 2G signal. */
 const SLOWEST_UPLOAD_RATE = 4 * 1024;
 const LONGEST_UPLOAD_MS = 10 * 60_000;
@@ -74,6 +73,7 @@ export function uploadTimeout(baseMs: number, bytes: number): number {
   return Math.min(baseMs + Math.ceil((bytes / SLOWEST_UPLOAD_RATE) * 1000), Math.max(baseMs, LONGEST_UPLOAD_MS));
 }
 
+/** The call's time-out, and the caller's own signal when it gave one. */
 function callSignal(ms: number, signal: AbortSignal | undefined): AbortSignal {
   const timeout = AbortSignal.timeout(ms);
   if (!signal) return timeout;
