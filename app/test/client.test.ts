@@ -228,6 +228,17 @@ describe('a phone whose clock is days off', () => {
   });
 
   it.each([
+    ['hours ahead', 3 * 3_600_000, true],
+    ['half a minute behind', -30_000, false],
+  ])('takes the service\'s clock for the records it writes when its own is %s, its own when near', async (_name, off, learnt) => {
+    const served = new Date(2026, 11, 23, 9, 30, 0);
+    const phone = new Date(served.getTime() + off);
+    const { client } = setup(() => ({ http: 200, body: { status: 200, msg: '', data: null }, headers: { date: served.toUTCString() } }), 'tok-1', phone);
+    await client.post('api/user/userInfo', {}, { auth: true });
+    expect(client.now().getTime()).toBe(learnt ? served.getTime() : phone.getTime());
+  });
+
+  it.each([
     ['the service sends no clock', { dateHeader: false }, 1],
     ['the key is not the service\'s', { key: 'OTHERKEY1234' }, 2],
     ['the day was right: a wrong key is not a wrong clock', { key: 'OTHERKEY1234', deviceNow: service }, 1],

@@ -210,9 +210,18 @@ function isEnvelope(body: unknown): body is Envelope {
 export function createServiceClient(deps: ClientDeps) {
   const doFetch = deps.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
   const deviceNow = deps.now ?? (() => new Date());
-  // The service's clock less the device's, learnt from a signature refused for its date: a phone
-  // whose clock is days off signs every call for the wrong day, sign-in included.
+  // The service's clock less the device's, learnt from its answers (and from a signature refused
+  // for its date): a phone whose clock is days off signs every call for the wrong day, sign-in
+  // included, and one hours off would stamp its records with the wrong time.
   let clockOffsetMs = 0;
+  // within this the phone's own clock is taken: the header has whole seconds, and the answer took its time
+  const CLOCK_SLACK_MS = 2 * 60_000;
+  function learnClock(date: string | null): void {
+    const served = date ? Date.parse(date) : NaN;
+    if (Number.isNaN(served)) return;
+    const off = served - deviceNow().getTime();
+    clockOffsetMs = Math.abs(off) > CLOCK_SLACK_MS ? off : 0;
+  }
   const now = () => new Date(deviceNow().getTime() + clockOffsetMs);
   const setTimer = deps.setTimer ?? ((fn, ms) => void setTimeout(fn, ms));
   const timeoutMs = deps.timeoutMs ?? 10_000;
@@ -303,7 +312,10 @@ export function createServiceClient(deps: ClientDeps) {
       if (again) return send<T>(path, again, flags, ms, re, attempt, true);
     }
     // only the service's own envelope says what became of the call; otherwise its key stays
-    if (response.ok && isEnvelope(body)) attempt?.answered();
+    if (response.ok && isEnvelope(body)) {
+      attempt?.answered();
+      learnClock(response.headers.get('date'));
+    }
     if (flags.quiet) return quietAnswer<T>(response.status, body);
     if (response.status < 200 || response.status > 299) return transportFailure<T>(response.status, body, flags);
     // A 2xx answer that is not an envelope (a proxy's HTML page, an empty body) fails the call.
