@@ -1,5 +1,5 @@
 import { dropStaleRows } from './accounts/housekeeping.js'
-import type { Db } from './db/index.js'
+import { idSlices, isPostgres, type Db } from './db/index.js'
 import { isStoredPath, type ImageStore } from './images/store.js'
 import { dropOldReplays } from './protocol/replay.js'
 import { dropOldWriteCounts, releaseStorage } from './usage/index.js'
@@ -58,18 +58,29 @@ async function removeUnusedUploads(db: Db, images: ImageStore, now: Date): Promi
     const used = await pathsInUse(db, companyId)
     const old = await db
       .selectFrom('uploads')
-      .select(['upload_id', 'path', 'bytes'])
+      .select(['upload_id', 'path'])
       .where('company_id', '=', companyId)
       .where('created_at', '<', cutoff)
       .execute()
-    for (const u of old) {
-      if (used.has(u.path) || !isStoredPath(u.path)) continue
-      // the row goes first: a file without a row is invisible, a row without a file would be served as missing
-      const gone = await db.deleteFrom('uploads').where('upload_id', '=', u.upload_id).executeTakeFirst()
-      if (Number(gone.numDeletedRows) !== 1) continue
-      await releaseStorage(db, companyId, u.bytes)
-      await images.removeFiles([u.path])
-      removed++
+    const unused = old.filter((u) => !used.has(u.path) && isStoredPath(u.path)).map((u) => u.upload_id)
+    for (const ids of idSlices(unused)) {
+      // The rows go first, in one transaction that looks at the records again: a save may have
+      // named one of them since. A save checks its uploads in its own transaction (holding their
+      // rows on PostgreSQL): it commits first and is seen here, or comes after and finds none.
+      const gone = await db.transaction().execute(async (trx) => {
+        if (isPostgres(trx)) await trx.selectFrom('uploads').select('upload_id').where('upload_id', 'in', ids).forUpdate().execute()
+        const usedNow = await pathsInUse(trx, companyId)
+        const still = (await trx.selectFrom('uploads').select(['upload_id', 'path']).where('upload_id', 'in', ids).execute())
+          .filter((u) => !usedNow.has(u.path))
+          .map((u) => u.upload_id)
+        if (still.length === 0) return []
+        const rows = await trx.deleteFrom('uploads').where('upload_id', 'in', still).returning(['path', 'bytes']).execute()
+        await releaseStorage(trx, companyId, rows.reduce((sum, r) => sum + Number(r.bytes), 0))
+        return rows
+      })
+      // a file without a row is invisible; a row without a file would be served as missing
+      await images.removeFiles(gone.map((r) => r.path))
+      removed += gone.length
     }
   }
   return removed

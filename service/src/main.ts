@@ -73,7 +73,8 @@ async function main(): Promise<void> {
   // with several instances on one database, one of them does it at a time
   const housekeep = () =>
     runExclusive(db, 'housekeeping', async () => {
-      const { removedUploads } = await runHousekeeping(db, images, new Date())
+      // the app's own store: it has the small copies too, which go with their pictures
+      const { removedUploads } = await runHousekeeping(db, app.services.images, new Date())
       if (removedUploads) say(`housekeeping removed ${removedUploads} unused uploads`)
     }).catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'))
   await housekeep()

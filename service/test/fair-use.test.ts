@@ -1,6 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { demoImage } from '../src/db/demo-images.js'
 import { runHousekeeping } from '../src/housekeeping.js'
 import { QUOTA_FULL, TOO_FREQUENT } from '../src/usage/index.js'
@@ -137,5 +137,36 @@ describe('housekeeping of uploads', () => {
     expect(kept).not.toContain(replaced)
     expect(kept).not.toContain(othersUnused)
     expect(filesOnDisk(t).map((f) => 'uploads/' + f).sort()).toEqual(kept)
+  })
+
+  it('never takes an upload from a record saved while it runs', async () => {
+    const t = await testService()
+    const { sa } = await twoCompanies(t)
+    await Promise.all([1, 2, 3].map((n) => storedImage(t, sa, n)))
+    // a form left open overnight, saved just as the clean-up is under way
+    const target = await storedImage(t, sa, 9)
+    t.clock.advance(25 * HOUR)
+    const images = t.app.services.images
+    const removeFiles = images.removeFiles.bind(images)
+    let reached!: () => void
+    let release!: () => void
+    const removing = new Promise<void>((r) => (reached = r))
+    const held = new Promise<void>((r) => (release = r))
+    vi.spyOn(images, 'removeFiles').mockImplementationOnce(async (paths) => {
+      reached()
+      await held
+      return removeFiles(paths)
+    })
+    const run = runHousekeeping(t.db, images, t.clock.now())
+    await removing
+    const saved = await t.call('api/cate/catesAdd', { cates_name: '杯子', image: target }, sa.token)
+    release()
+    await run
+    // the save is refused, or its picture stays: no record names a file that is gone
+    const named = (await t.db.selectFrom('pictures').select('image').where('company_id', '=', sa.companyId).execute()).map((p) => p.image)
+    const stored = (await t.db.selectFrom('uploads').select('path').execute()).map((u) => u.path)
+    const onDisk = filesOnDisk(t).map((f) => 'uploads/' + f)
+    for (const path of named) expect([stored.includes(path), onDisk.includes(path)]).toEqual([true, true])
+    expect(saved.status === 200).toBe(named.includes(target))
   })
 })

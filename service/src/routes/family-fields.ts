@@ -1,5 +1,5 @@
 import { UNCATEGORISED } from '../db/categories.js'
-import type { Db } from '../db/index.js'
+import { isPostgres, type Db } from '../db/index.js'
 import { isStoredPath } from '../images/store.js'
 import { normalDateTime, refuse, type Fields } from '../protocol/index.js'
 
@@ -49,7 +49,10 @@ export function optionalImagePaths(fields: Fields, name: string, max: number): s
 export async function checkStoredImages(db: Db, companyId: number, paths: string | undefined): Promise<void> {
   const wanted = [...new Set((paths ?? '').split(',').filter((p) => p !== ''))]
   if (wanted.length === 0) return
-  const rows = await db.selectFrom('uploads').select('path').where('company_id', '=', companyId).where('path', 'in', wanted).execute()
+  let uploads = db.selectFrom('uploads').select('path').where('company_id', '=', companyId).where('path', 'in', wanted)
+  // held until the save commits, so that the clean-up of unused uploads cannot take one in between
+  if (isPostgres(db)) uploads = uploads.forShare()
+  const rows = await uploads.execute()
   if (rows.length !== wanted.length) refuse(BAD_IMAGE)
 }
 
