@@ -1,8 +1,8 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, connect } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 
 const SERVICE_DIR = resolve(import.meta.dirname, '..')
@@ -141,3 +141,36 @@ describe('npm start', () => {
   }, 240_000)
 })
 
+
+describe('the clean-up at start', () => {
+  it('removes an upload no record uses together with its small copy', async () => {
+    const { migrateToLatest, openDatabase } = await import('../src/db/index.js')
+    const dataDir = tempDir()
+    const db = openDatabase(join(dataDir, 'corvane.sqlite'))
+    await migrateToLatest(db)
+    const { company_id } = await db
+      .insertInto('companies')
+      .values({ company_name: '测试公司', company_code: 'C99999', created_at: '2026-01-01 00:00:00' })
+      .returning('company_id')
+      .executeTakeFirstOrThrow()
+    const name = `2020/01/${'ab'.repeat(16)}.png`
+    await db.insertInto('uploads').values({ path: `uploads/${name}`, company_id, mime: 'image/png', width: 1, height: 1, bytes: 10, created_at: 0 }).execute()
+    await db.destroy()
+    const files = [join(dataDir, 'uploads', name), join(dataDir, 'thumbs', `${name}.jpg`)]
+    for (const f of files) {
+      mkdirSync(dirname(f), { recursive: true })
+      writeFileSync(f, 'x')
+    }
+
+    const port = await freePort()
+    const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVICE_DIR,
+      detached: true,
+      env: { ...process.env, CORVANE_DATA_DIR: dataDir, CORVANE_DATABASE_URL: '', CORVANE_APP_KEY: 'TestKey12345', CORVANE_PORT: String(port), CORVANE_DEMO_PASSWORD: 'Demo#2026pw' },
+    })
+    children.push(service)
+    // the first clean-up runs before the service listens
+    await waitForHealth(port, service)
+    expect(files.map(existsSync)).toEqual([false, false])
+  }, 60_000)
+})
