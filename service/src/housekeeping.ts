@@ -62,17 +62,16 @@ async function removeUnusedUploads(db: Db, images: ImageStore, now: Date): Promi
       .where('company_id', '=', companyId)
       .where('created_at', '<', cutoff)
       .execute()
-    const unused = old.filter((u) => !used.has(u.path) && isStoredPath(u.path)).map((u) => u.upload_id)
-    for (const ids of idSlices(unused)) {
+    const unused = old.filter((u) => !used.has(u.path) && isStoredPath(u.path))
+    for (const slice of idSlices(unused)) {
+      const ids = slice.map((u) => u.upload_id)
       // The rows go first, in one transaction that looks at the records again: a save may have
       // named one of them since. A save checks its uploads in its own transaction (holding their
       // rows on PostgreSQL): it commits first and is seen here, or comes after and finds none.
       const gone = await db.transaction().execute(async (trx) => {
         if (isPostgres(trx)) await trx.selectFrom('uploads').select('upload_id').where('upload_id', 'in', ids).forUpdate().execute()
         const usedNow = await pathsInUse(trx, companyId)
-        const still = (await trx.selectFrom('uploads').select(['upload_id', 'path']).where('upload_id', 'in', ids).execute())
-          .filter((u) => !usedNow.has(u.path))
-          .map((u) => u.upload_id)
+        const still = slice.filter((u) => !usedNow.has(u.path)).map((u) => u.upload_id)
         if (still.length === 0) return []
         const rows = await trx.deleteFrom('uploads').where('upload_id', 'in', still).returning(['path', 'bytes']).execute()
         await releaseStorage(trx, companyId, rows.reduce((sum, r) => sum + Number(r.bytes), 0))

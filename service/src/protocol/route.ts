@@ -206,6 +206,10 @@ async function multipartFields(
   return { raw, file, leave }
 }
 
+/** A write's answer as its retries are answered: the handler's message and data. */
+const keptAnswerOf = (out: unknown): KeptWriteAnswer =>
+  out instanceof Answer ? { msg: out.msg, data: out.data ?? null } : { msg: OK_MSG, data: out ?? null }
+
 /** The client's kept answer is still the answer: 304, no body. */
 const NOT_MODIFIED = Symbol('not modified')
 
@@ -241,6 +245,11 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
     const now = services.clock()
     if (!isValidApiToken(path, raw.api_token, services.settings.appKey, now, services.time)) sessionExpired(BAD_SIGNATURE)
     return { ...services, fields: new Fields(raw), now, request }
+  }
+  /** No session: the retry of a write that ended it gets that write's answer, kept under its token. */
+  const endedSessionReplay = async (call: CallContext, key: string | null, path: string) => {
+    const token = call.fields.raw.token
+    return key && typeof token === 'string' ? sessionReplay(services.db, hashToken(token), key, path) : undefined
   }
   const withCaller = async (ctx: CallContext, db: Db = services.db): Promise<AuthedContext> => {
     const user = await userForToken(db, ctx.fields.raw.token, ctx.now)
@@ -314,7 +323,7 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
         // The count answers for parallel writes that all passed the first look.
         if (count && (await recordWrite(trx, ctx.caller.userId, ctx.now)) > services.settings.writeLimit) overLimit()
         if (key && claim === null) {
-          const kept: KeptWriteAnswer = out instanceof Answer ? { msg: out.msg, data: out.data ?? null } : { msg: OK_MSG, data: out ?? null }
+          const kept = keptAnswerOf(out)
           // the user's own replays may go with the user: the answer is kept under the token instead
           if (kind.endsSession) await keepSessionReplay(trx, hashToken(base.fields.raw.token as string), key, path, kept, ctx.now)
           else await keepReplay(trx, ctx.caller.userId, key, kept)
@@ -323,9 +332,8 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
         return out
       })
     } catch (err) {
-      // no session: the retry of a write that ended it gets that write's answer
-      if (key && seen.userId === undefined && err instanceof Refusal && err.status === 400 && typeof base.fields.raw.token === 'string') {
-        const kept = await sessionReplay(services.db, hashToken(base.fields.raw.token), key, path)
+      if (seen.userId === undefined && err instanceof Refusal && err.status === 400) {
+        const kept = await endedSessionReplay(base, key, path)
         if (kept) return answer(kept.data, kept.msg)
       }
       if (await callerGone(err, base)) sessionExpired()
@@ -338,19 +346,14 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
 
   const sessionEndingCall = async (call: CallContext, path: string, handler: Handler<AuthedContext>) => {
     const key = replayKey(call.request.headers[REPLAY_HEADER])
-    const token = call.fields.raw.token
-    const user = await userForToken(services.db, token, call.now)
+    const user = await userForToken(services.db, call.fields.raw.token, call.now)
     if (!user) {
-      // no session: the retry of the write that ended it gets that write's answer
-      const kept = key && typeof token === 'string' ? await sessionReplay(services.db, hashToken(token), key, path) : undefined
+      const kept = await endedSessionReplay(call, key, path)
       if (kept) return answer(kept.data, kept.msg)
       sessionExpired()
     }
     const out = await handler(await counted({ ...call, caller: callerFromUser(user) }))
-    if (key) {
-      const kept: KeptWriteAnswer = out instanceof Answer ? { msg: out.msg, data: out.data ?? null } : { msg: OK_MSG, data: out ?? null }
-      await keepSessionReplay(services.db, hashToken(token as string), key, path, kept, call.now)
-    }
+    if (key) await keepSessionReplay(services.db, hashToken(call.fields.raw.token as string), key, path, keptAnswerOf(out), call.now)
     return out
   }
 

@@ -1,6 +1,5 @@
 import { reqPushSubscribe, reqPushUnsubscribe } from '@/api/ext';
-import { quietOrderList } from '@/api/order';
-import { readLocalSwitch, scheduleLocalReminders, type ReminderUser } from '@/pages/order/local-reminders';
+import { planLocalRemindersNow, readLocalSwitch, type ReminderUser } from '@/pages/order/local-reminders';
 import { EnvelopeError } from '@/service';
 import type { LocalNotifier, PushDevice } from '@/platform';
 import { deviceOwner } from '@/utils/owner';
@@ -79,9 +78,7 @@ export async function claimDeviceReminders(user: ReminderUser, devices: { push?:
   const userId = String(user.userId);
   const notifier = devices.localNotifier;
   if (notifier) {
-    if (!(await readLocalSwitch(notifier, userId)).on) return;
-    const orders = await quietOrderList().catch(() => null);
-    if (Array.isArray(orders)) await scheduleLocalReminders(notifier, user, orders);
+    if ((await readLocalSwitch(notifier, userId)).on) await planLocalRemindersNow(notifier, user);
     return;
   }
   const device = devices.push;

@@ -138,10 +138,17 @@ export async function enableLocalReminders(notifier: LocalNotifier, user: Remind
   if (display !== 'granted') display = (await notifier.requestPermissions()).display;
   if (display !== 'granted') return { on: false, denied: display === 'denied' };
   owners.set(String(user.userId));
-  // the order tab may not load for a while; without an answer now, its next load schedules them
-  const orders = await quietOrderList().catch(() => null);
-  if (Array.isArray(orders)) await scheduleLocalReminders(notifier, user, orders).catch(() => {});
+  await planLocalRemindersNow(notifier, user).catch(() => {});
   return { on: true, denied: false };
+}
+
+/**
+ * Schedules the user's reminders from the open orders at once: the order tab may not load for a
+ * while. Without an answer now, its next load schedules them.
+ */
+export async function planLocalRemindersNow(notifier: LocalNotifier, user: ReminderUser): Promise<void> {
+  const orders = await quietOrderList().catch(() => null);
+  if (Array.isArray(orders)) await scheduleLocalReminders(notifier, user, orders);
 }
 
 /** Switched off, signed out or cancelled: none of this user's reminders may show on this phone. */
