@@ -7,9 +7,10 @@ import { root } from './local-settings.mjs';
 ensureInstalled();
 console.log('Building the app and the service...');
 // CORVANE_APP_DIST builds the app into that folder, which the service then serves: a second
-// service (the tests start one) leaves the app of the one already running as it is
+// service (the tests start one) leaves the app of the one already running as it is. Vite refuses
+// a second build of the project while one runs; one into a folder of its own cannot collide.
 const appDist = process.env.CORVANE_APP_DIST;
-const outDir = appDist ? ['--', '--outDir', resolve(root, appDist), '--emptyOutDir'] : [];
+const outDir = appDist ? ['--', '--outDir', resolve(root, appDist), '--emptyOutDir', '--bypass-lock'] : [];
 execFileSync('npm', ['run', 'build', '-w', 'app', ...outDir], { cwd: root, stdio: 'inherit' });
 execSync('npm run build -w service', { cwd: root, stdio: 'inherit' });
 
