@@ -91,6 +91,47 @@ describe('storage quota per company', () => {
   })
 })
 
+describe('a company at its quota that deletes pictures', () => {
+  const uploaded = async (t: TestService, sa: Member, file: Awaited<ReturnType<typeof png>>) => (await upload(t, sa.token, file)).data as string
+  const onlyPicture = async (t: TestService, sa: Member) => (await ok<{ cates_id: number }[]>(t, 'api/cate/catesList', {}, sa))[0].cates_id
+  // A record names the first upload, then stops naming it; the second is in no record, as a
+  // form's upload not saved yet, until the case itself saves it.
+  type Step = (t: TestService, sa: Member, first: string, second: string) => Promise<unknown>
+  const cases: [string, Step, Step][] = [
+    ['deletes the picture', (t, sa, first) => ok(t, 'api/cate/catesAdd', { cates_name: '杯子', image: first }, sa),
+      async (t, sa) => ok(t, 'api/cate/catesDelete', { cates_id: await onlyPicture(t, sa) }, sa)],
+    ['deletes the memo', (t, sa, first) => ok(t, 'api/note/noteAdd', { title: '展会', text: '样品', img: first }, sa),
+      async (t, sa) => ok(t, 'api/note/noteDelete', { note_id: (await ok<{ note_id: number }[]>(t, 'api/note/noteList', {}, sa))[0].note_id }, sa)],
+    ['gives the picture another photo', (t, sa, first) => ok(t, 'api/cate/catesAdd', { cates_name: '杯子', image: first }, sa),
+      async (t, sa, _first, second) => ok(t, 'api/cate/catesEdit', { cates_id: await onlyPicture(t, sa), image: second }, sa)],
+  ]
+  it.each(cases)('gets the room back at once when it %s', async (_name, save, free) => {
+    const file = await png(5)
+    const t = await testService({ companyQuotaBytes: file.data.length * 2 + 10 })
+    const sa = await createCompany(t)
+    const [first, second] = [await uploaded(t, sa, file), await uploaded(t, sa, file)]
+    await save(t, sa, first, second)
+    expect(await upload(t, sa.token, file)).toMatchObject({ msg: QUOTA_FULL })
+    await free(t, sa, first, second)
+    expect(await upload(t, sa.token, file)).toMatchObject({ status: 200 })
+    expect((await t.db.selectFrom('uploads').select('path').execute()).map((u) => u.path)).not.toContain(first)
+    expect(filesOnDisk(t).map((f) => 'uploads/' + f)).not.toContain(first)
+  })
+
+  it('keeps a file another record still names, and an upload no record has named yet', async () => {
+    const file = await png(6)
+    const t = await testService({ companyQuotaBytes: file.data.length * 2 + 10 })
+    const sa = await createCompany(t)
+    const [shared, inForm] = [await uploaded(t, sa, file), await uploaded(t, sa, file)]
+    await ok(t, 'api/cate/catesAdd', { cates_name: '杯子', image: shared }, sa)
+    await ok(t, 'api/note/noteAdd', { title: '同一张', text: '样品', img: shared }, sa)
+    await ok(t, 'api/cate/catesDelete', { cates_id: await onlyPicture(t, sa) }, sa)
+    expect(await upload(t, sa.token, file)).toEqual({ status: 422, msg: QUOTA_FULL, data: null })
+    expect((await t.db.selectFrom('uploads').select('path').execute()).map((u) => u.path).sort()).toEqual([shared, inForm].sort())
+    expect(filesOnDisk(t)).toHaveLength(2)
+  })
+})
+
 describe('uploads of members waiting for approval', () => {
   it.each([
     ['waiting', 2],
@@ -123,7 +164,9 @@ describe('housekeeping of uploads', () => {
 
     t.clock.advance(23 * HOUR)
     const young = await img(11)
-    expect(await runHousekeeping(t.db, t.app.services.images, t.clock.now())).toEqual({ removedUploads: 0 })
+    // the avatar replaced was saved once: it goes without the day that a form's upload is given
+    expect(await runHousekeeping(t.db, t.app.services.images, t.clock.now())).toEqual({ removedUploads: 1 })
+    expect((await t.db.selectFrom('uploads').select('path').where('path', '=', replaced).execute()).length).toBe(0)
 
     t.clock.advance(2 * HOUR)
     // orderFormFields stores an image of its own as well, which the order above does not name

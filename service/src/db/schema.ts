@@ -79,6 +79,8 @@ interface UploadsTable {
   /** 64-bit dHash as 16 hex characters; null when the format could not be decoded (HEIC) */
   phash: string | null
   created_at: EpochMs
+  /** 1 once a record has named it: unused again, it goes without waiting for the form's day */
+  named: Generated<number>
 }
 
 /** writes of one user in one hour, for the per-user write limit */

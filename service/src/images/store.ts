@@ -1,18 +1,22 @@
 import { randomBytes } from 'node:crypto'
 import { imageSize } from 'image-size'
-import { idSlices, type Db } from '../db/index.js'
+import { idSlices, isPostgres, type Db } from '../db/index.js'
 import type { Upload } from '../db/schema.js'
 import { refuse } from '../protocol/envelope.js'
 import { serviceTime, type ServiceTime } from '../time.js'
-import { releaseStorage, reserveStorage } from '../usage/index.js'
+import { QUOTA_FULL, releaseStorage, reserveStorage } from '../usage/index.js'
 import { detectImageKind } from './detect.js'
 import { isDiskFull, LocalFolderStore, type FileStore } from './files.js'
 import type { Thumbnails } from './thumbnails.js'
 import { dHash } from './hash.js'
+import { pathsInUse } from './in-use.js'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 const MAX_UPLOAD_PIXELS = 50_000_000
 export const STORAGE_FULL = '存储空间不足'
+
+/** An upload may wait this long for the record it was made for (a form left open, a retry). */
+const UNUSED_UPLOAD_GRACE_MS = 24 * 60 * 60 * 1000
 
 /** "uploads/2026/12/<32 hex>.<ext>": the only shape of path this service ever answers. */
 const STORED_PATH = /^uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.(?:jpg|png|webp|gif|heic)$/
@@ -118,7 +122,7 @@ export class ImageStore {
     const folder = this.time.date(now).slice(0, 7).replace('-', '/')
     const path = `uploads/${folder}/${randomBytes(16).toString('hex')}.${kind.ext}`
     const { companyId } = owner
-    if (companyId !== null) await reserveStorage(this.db, companyId, buf.length, this.quota)
+    if (companyId !== null) await this.reserve(companyId, buf.length, now)
     try {
       await this.files.put(nameOf(path), buf)
     } catch (err) {
@@ -148,6 +152,58 @@ export class ImageStore {
       throw err
     }
     return { path, width, height, phash }
+  }
+
+  /**
+   * Room for the bytes in the company's quota. A company at its quota is told to delete pictures:
+   * what its deletions left unused is removed first, so that the room comes back at once.
+   */
+  private async reserve(companyId: number, bytes: number, now: Date): Promise<void> {
+    try {
+      await reserveStorage(this.db, companyId, bytes, this.quota)
+    } catch (err) {
+      if (!(err instanceof Error && err.message === QUOTA_FULL) || this.db.isTransaction) throw err
+      if ((await this.removeUnused(now, companyId)) === 0) throw err
+      await reserveStorage(this.db, companyId, bytes, this.quota)
+    }
+  }
+
+  /**
+   * Removes the uploads that no record names: at once for one a record named before (the record
+   * deleted, its picture replaced), after a day for one never saved (a form may still hold it).
+   * Only `companyId`'s when given. Answers how many went.
+   */
+  async removeUnused(now: Date, companyId?: number): Promise<number> {
+    const cutoff = now.getTime() - UNUSED_UPLOAD_GRACE_MS
+    const namedOrOld = this.db.selectFrom('uploads').where((eb) => eb.or([eb('created_at', '<', cutoff), eb('named', '=', 1)]))
+    const candidates = companyId === undefined ? namedOrOld.where('company_id', 'is not', null) : namedOrOld.where('company_id', '=', companyId)
+    const owners = await candidates.select('company_id').distinct().execute()
+    let removed = 0
+    for (const { company_id: owner } of owners) {
+      if (owner === null) continue
+      const used = await pathsInUse(this.db, owner)
+      const rows = await candidates.select(['upload_id', 'path']).where('company_id', '=', owner).execute()
+      const unused = rows.filter((u) => !used.has(u.path) && isStoredPath(u.path))
+      for (const slice of idSlices(unused)) {
+        const ids = slice.map((u) => u.upload_id)
+        // The rows go first, in one transaction that looks at the records again: a save may have
+        // named one of them since. A save holds its uploads in its own transaction (their rows on
+        // PostgreSQL): it commits first and is seen here, or comes after and finds none.
+        const gone = await this.db.transaction().execute(async (trx) => {
+          if (isPostgres(trx)) await trx.selectFrom('uploads').select('upload_id').where('upload_id', 'in', ids).forUpdate().execute()
+          const usedNow = await pathsInUse(trx, owner)
+          const still = slice.filter((u) => !usedNow.has(u.path)).map((u) => u.upload_id)
+          if (still.length === 0) return []
+          const out = await trx.deleteFrom('uploads').where('upload_id', 'in', still).returning(['path', 'bytes']).execute()
+          await releaseStorage(trx, owner, out.reduce((sum, r) => sum + Number(r.bytes), 0))
+          return out
+        })
+        // a file without a row is invisible; a row without a file would be served as missing
+        await this.removeFiles(gone.map((r) => r.path))
+        removed += gone.length
+      }
+    }
+    return removed
   }
 
   /** The bytes of one of our stored uploads; throws for any other path. */

@@ -5,6 +5,8 @@ import { hashPassword, isValidPassword, verifyPassword } from '../accounts/passw
 import { freshCompanyCode, isUniqueViolation, userByTel, userRecord } from '../accounts/users.js'
 import { bumpFamilies, FAMILIES } from '../db/changes.js'
 import { isForeignKeyViolation, isPostgres, type Db } from '../db/index.js'
+import { holdUploads } from '../images/in-use.js'
+import { isStoredPath } from '../images/store.js'
 import {
   defineRoutes,
   issueToken,
@@ -167,11 +169,10 @@ export default defineRoutes((r) => {
 
   r.authed('api/user/userInfo', async ({ caller, db }) => userRecord(db, caller.user))
 
-  r.write('api/user/imgUpload', async ({ fields, caller, db, images }) => {
+  r.write('api/user/imgUpload', async ({ fields, caller, db }) => {
     const img = fields.text('img', { required: '请上传头像', max: 200 }).trim()
-    const stored = await images.find(img)
     // an avatar is one of the caller's company's uploads, as every record's image is
-    if (!stored || stored.company_id !== caller.companyId) refuse('头像图片不存在,请重新上传')
+    if (!isStoredPath(img) || (await holdUploads(db, caller.companyId, [img])) !== 1) refuse('头像图片不存在,请重新上传')
     await db.updateTable('users').set({ img }).where('user_id', '=', caller.userId).execute()
     return null
   }, { writes: ['team'] })

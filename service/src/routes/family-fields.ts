@@ -1,5 +1,6 @@
 import { UNCATEGORISED } from '../db/categories.js'
-import { isPostgres, type Db } from '../db/index.js'
+import type { Db } from '../db/index.js'
+import { holdUploads } from '../images/in-use.js'
 import { isStoredPath } from '../images/store.js'
 import { normalDateTime, refuse, type Fields } from '../protocol/index.js'
 
@@ -48,12 +49,7 @@ export function optionalImagePaths(fields: Fields, name: string, max: number): s
  */
 export async function checkStoredImages(db: Db, companyId: number, paths: string | undefined): Promise<void> {
   const wanted = [...new Set((paths ?? '').split(',').filter((p) => p !== ''))]
-  if (wanted.length === 0) return
-  let uploads = db.selectFrom('uploads').select('path').where('company_id', '=', companyId).where('path', 'in', wanted)
-  // held until the save commits, so that the clean-up of unused uploads cannot take one in between
-  if (isPostgres(db)) uploads = uploads.forShare()
-  const rows = await uploads.execute()
-  if (rows.length !== wanted.length) refuse(BAD_IMAGE)
+  if ((await holdUploads(db, companyId, wanted)) !== wanted.length) refuse(BAD_IMAGE)
 }
 
 /** Ids joined by "," as text ("3,5"), normalised; undefined when not sent. */
