@@ -130,6 +130,19 @@ describe('a company at its quota that deletes pictures', () => {
     expect((await t.db.selectFrom('uploads').select('path').execute()).map((u) => u.path).sort()).toEqual([shared, inForm].sort())
     expect(filesOnDisk(t)).toHaveLength(2)
   })
+
+  it('reads the records again at a refusal only after a write since the last look that freed nothing', async () => {
+    const file = await png(7)
+    const t = await testService({ companyQuotaBytes: file.data.length + 10 })
+    const sa = await createCompany(t)
+    await ok(t, 'api/cate/catesAdd', { cates_name: '杯子', image: await uploaded(t, sa, file) }, sa)
+    const looks = vi.spyOn(t.app.services.images, 'removeUnused')
+    for (let n = 0; n < 3; n++) expect(await upload(t, sa.token, file)).toMatchObject({ msg: QUOTA_FULL })
+    expect(looks).toHaveBeenCalledTimes(1)
+    await ok(t, 'api/cate/catesDelete', { cates_id: await onlyPicture(t, sa) }, sa)
+    expect(await upload(t, sa.token, file)).toMatchObject({ status: 200 })
+    expect(looks).toHaveBeenCalledTimes(2)
+  })
 })
 
 describe('uploads of members waiting for approval', () => {

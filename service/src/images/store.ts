@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { imageSize } from 'image-size'
+import { FAMILIES, familyCounters } from '../db/changes.js'
 import { idSlices, isPostgres, type Db } from '../db/index.js'
 import type { Upload } from '../db/schema.js'
 import { refuse } from '../protocol/envelope.js'
@@ -64,6 +65,8 @@ export interface ImageStoreOptions {
   files?: FileStore
   /** the small copies kept of the pictures, which go with them */
   thumbs?: Thumbnails
+  /** shared by a store and those `using` makes of it */
+  freedNothingAt?: Map<number, string>
 }
 
 /** Uploaded pictures in a file store (the folder `dir` by default), with a row per file in `uploads`. */
@@ -72,6 +75,8 @@ export class ImageStore {
   readonly thumbs: Thumbnails | undefined
   private readonly time: ServiceTime
   private readonly quota: number
+  /** per company, its write counters when a look for unused uploads at its quota freed nothing */
+  private readonly freedNothingAt: Map<number, string>
 
   constructor(
     private readonly db: Db,
@@ -82,11 +87,12 @@ export class ImageStore {
     this.thumbs = options.thumbs
     this.time = options.time ?? serviceTime()
     this.quota = options.companyQuotaBytes ?? Number.MAX_SAFE_INTEGER
+    this.freedNothingAt = options.freedNothingAt ?? new Map()
   }
 
   /** The same store reading and writing its rows through `db` (a write's transaction). */
   using(db: Db): ImageStore {
-    return new ImageStore(db, this.dir, { files: this.files, thumbs: this.thumbs, time: this.time, companyQuotaBytes: this.quota })
+    return new ImageStore(db, this.dir, { files: this.files, thumbs: this.thumbs, time: this.time, companyQuotaBytes: this.quota, freedNothingAt: this.freedNothingAt })
   }
 
   /**
@@ -163,7 +169,14 @@ export class ImageStore {
       await reserveStorage(this.db, companyId, bytes, this.quota)
     } catch (err) {
       if (!(err instanceof Error && err.message === QUOTA_FULL) || this.db.isTransaction) throw err
-      if ((await this.removeUnused(now, companyId)) === 0) throw err
+      // every write of records moves the counters: with none since a look that freed nothing,
+      // a company retrying at its quota does not make the service read all its records again
+      const writes = (await familyCounters(this.db, companyId, FAMILIES)).join(',')
+      if (this.freedNothingAt.get(companyId) === writes) throw err
+      if ((await this.removeUnused(now, companyId)) === 0) {
+        this.freedNothingAt.set(companyId, writes)
+        throw err
+      }
       await reserveStorage(this.db, companyId, bytes, this.quota)
     }
   }
