@@ -75,9 +75,45 @@ describe('keyword history', () => {
     expect(s.searchHistory).toEqual([]);
   });
 
-  it('survives a new session store on the same device', () => {
+  const someone = (user_id: number): UserInfo => ({ ...user(2), user_id, token: `t${user_id}` });
+
+  it('survives a new session store on the same device for the same user', () => {
+    useSession().signIn(someone(1));
     useSession().recordKeyword('螺丝');
     setActivePinia(createPinia());
+    useSession().signIn(someone(1));
     expect(useSession().searchHistory).toEqual(['螺丝']);
+  });
+
+  it.each([
+    ['in the same run, after a sign-out', () => useSession().clear()],
+    ['after the app was opened again without a sign-out', () => setActivePinia(createPinia())],
+  ])('is never shown to the next user on the phone: %s', (_name, between) => {
+    const s = useSession();
+    s.signIn(someone(1));
+    s.recordKeyword('杭州优品家居');
+    between();
+    useSession().signIn(someone(2));
+    expect(useSession().searchHistory).toEqual([]);
+    useSession().recordKeyword('远山');
+    setActivePinia(createPinia());
+    useSession().signIn(someone(2));
+    expect(useSession().searchHistory).toEqual(['远山']);
+  });
+
+  it('keeps the history through a sign-out for the same user', () => {
+    const s = useSession();
+    s.signIn(someone(1));
+    s.recordKeyword('螺丝');
+    s.clear();
+    s.signIn(someone(1));
+    expect(s.searchHistory).toEqual(['螺丝']);
+  });
+
+  it('shows no list kept without its user by an earlier version', () => {
+    localStorage.setItem('corvane.searchHistory', JSON.stringify(['别人的客户']));
+    setActivePinia(createPinia());
+    useSession().signIn(someone(1));
+    expect(useSession().searchHistory).toEqual([]);
   });
 });

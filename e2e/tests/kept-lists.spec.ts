@@ -86,6 +86,37 @@ test('kept answers go at sign-out and are never shown to the next user', async (
   await context.setOffline(false);
 });
 
+test("the search history goes with its user: the next one on the phone never sees another's keywords", async ({ page }) => {
+  const keyword = `杭州优品家居${Date.now() % 1_000_000}`;
+  const openOrderSearch = async () => {
+    await topScreen(page).locator('.tab-bar [data-tab="订单"]').click();
+    await topScreen(page).getByTestId('order-search-bar').click();
+    await expectTop(page, 'pages/order/search');
+  };
+  await signIn(page, DEMO.admin, DEMO.password);
+  await openOrderSearch();
+  await topScreen(page).getByPlaceholder('请输入关键字搜索').fill(keyword);
+  await topScreen(page).getByRole('button', { name: /搜\s+索/ }).click();
+  await expectTop(page, 'pages/order/order_results');
+  await page.goBack();
+  await expect(topScreen(page).locator('.history-chip').first()).toHaveText(keyword);
+
+  // signed out, then the other company's administrator in the same run of the app
+  await page.goBack();
+  await openTab(page, '我的');
+  await topScreen(page).locator('[data-entry="退出"]').click();
+  await page.locator('.van-dialog').filter({ hasText: '确定要退出登录吗？' }).getByRole('button', { name: '确定' }).click();
+  await expectTop(page, 'pages/login/login');
+  const login = topScreen(page);
+  await login.getByPlaceholder('请输入手机号').fill(DEMO.otherAdmin);
+  await login.getByPlaceholder('请输入登录密码').fill(DEMO.password);
+  await login.getByText('立即登录', { exact: true }).click();
+  await expectTop(page, 'pages/index/index');
+  await openOrderSearch();
+  await expect(topScreen(page).getByText('历史搜索')).toBeVisible();
+  await expect(topScreen(page).locator('.history-chip')).toHaveCount(0);
+});
+
 /** The users whose answers the device keeps. */
 function keptUsers(page: Page): Promise<string[]> {
   return page.evaluate(

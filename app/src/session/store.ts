@@ -10,12 +10,20 @@ export const NO_EXTENSIONS: Capabilities = Object.freeze({ push: null, cardScan:
 
 const HISTORY_KEY = 'corvane.searchHistory';
 
-function loadHistory(): string[] {
+/** The keyword history with the user it belongs to: another user who signs in on the phone starts empty. */
+interface KeptHistory {
+  user: string | null;
+  keywords: string[];
+}
+
+function loadHistory(): KeptHistory {
   try {
-    const v: unknown = JSON.parse(deviceStorage.getItem(HISTORY_KEY) ?? '[]');
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+    const v = JSON.parse(deviceStorage.getItem(HISTORY_KEY) ?? 'null') as Partial<KeptHistory> | null;
+    // a list kept without its user (an earlier version) may be anyone's
+    if (!v || typeof v.user !== 'string' || !Array.isArray(v.keywords)) return { user: null, keywords: [] };
+    return { user: v.user, keywords: v.keywords.filter((x): x is string => typeof x === 'string') };
   } catch {
-    return [];
+    return { user: null, keywords: [] };
   }
 }
 
@@ -30,13 +38,21 @@ export const useSession = defineStore('session', () => {
   const token = ref<string | null>(null);
   const userInfo = ref<UserInfo | null>(null);
   const authList = ref<AuthRecord[]>([]);
-  const searchHistory = ref<string[]>(loadHistory());
+  const kept = loadHistory();
+  const searchHistory = ref<string[]>(kept.keywords);
+  let historyUser = kept.user;
   const capabilities = ref<Capabilities>(NO_EXTENSIONS);
 
   function signIn(user: UserInfo): void {
     token.value = user.token ?? null;
     userInfo.value = user;
     capabilities.value = NO_EXTENSIONS;
+    // kept through a sign-out for the same user; never shown to the next one on the phone
+    if (historyUser !== String(user.user_id)) {
+      historyUser = String(user.user_id);
+      searchHistory.value = [];
+      saveHistory();
+    }
   }
 
   function clear(): void {
@@ -71,7 +87,7 @@ export const useSession = defineStore('session', () => {
 
   function saveHistory(): void {
     try {
-      deviceStorage.setItem(HISTORY_KEY, JSON.stringify(searchHistory.value));
+      deviceStorage.setItem(HISTORY_KEY, JSON.stringify({ user: historyUser, keywords: searchHistory.value } satisfies KeptHistory));
     } catch {
       /* storage full or unavailable: the history still lives in memory */
     }
