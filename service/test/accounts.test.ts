@@ -76,6 +76,23 @@ describe('registration and sign-in', () => {
     expect(await t.db.selectFrom('users').select('user_id').where('user_tel', '=', tel).execute()).toEqual([])
   })
 
+  it('keeps the code through a mistyped invitation code, for the corrected try, but not for endless tries', async () => {
+    const t = await testService()
+    const boss = (await registerCompany(t)).data as { company_code: string }
+    const join = (tel: string, code: string, company_code: string) =>
+      t.call('api/login/register', { user_type: '2', company_code, user_name: '小刘', user_tel: tel, user_pwd: 'abcdef', code })
+    const tel = '13500000004'
+    const code = await codeFor(t, tel)
+    expect(await join(tel, code, 'NOPE1234')).toEqual({ status: 422, msg: '邀请码不存在,请向企业管理员确认', data: null })
+    expect((await join(tel, code, boss.company_code)).data).toMatchObject({ team_status: 2, token: expect.any(String) })
+
+    // each mistyped invitation code is a guess of the code: five, and the code is done with
+    const prober = '13500000005'
+    const probed = await codeFor(t, prober)
+    for (let n = 0; n < 5; n++) expect(await join(prober, probed, `NOPE000${n}`)).toMatchObject({ msg: '邀请码不存在,请向企业管理员确认' })
+    expect(await join(prober, probed, boss.company_code)).toMatchObject({ status: 400, msg: '验证码已过期,请重新获取' })
+  })
+
   it.each<[string, Record<string, unknown>, number, string]>([
     ['a registered number', { user_tel: '13500000009' }, 422, '该手机号已注册,请直接登录'],
     ['an unknown invitation code', { user_type: '2', company: undefined, company_code: 'NOPE1234' }, 422, '邀请码不存在,请向企业管理员确认'],

@@ -120,8 +120,12 @@ export type CodeCheck = 'ok' | 'wrong' | 'expired' | { locked: true; waitMs: num
  * Spends the code when it is right and live. Wrong guesses count per client address and code (a
  * stranger's guesses do not spend the owner's code) and per number from everywhere; the guess is
  * recorded before it is judged, so parallel guesses cannot pass the limits together.
+ *
+ * `beforeSpend` runs once the code is found right, before it is spent: what it refuses leaves the
+ * code live for the next try (a mistyped invitation code must not cost a new SMS), and counts as
+ * a wrong guess, so that the code cannot serve for trying out such things without end.
  */
-export async function consumeCode(db: Db, mobile: string, code: string, address: string, now: Date): Promise<CodeCheck> {
+export async function consumeCode(db: Db, mobile: string, code: string, address: string, now: Date, beforeSpend?: () => Promise<void>): Promise<CodeCheck> {
   const t = now.getTime()
   const checked = await serialised(db, SIGN_IN_CHECKS, async (q) => {
     const rows = await q
@@ -153,6 +157,7 @@ export async function consumeCode(db: Db, mobile: string, code: string, address:
     await withdraw(db, attempt)
     return 'expired'
   }
+  await beforeSpend?.()
   // one statement decides between two parallel uses of the same code
   const used = await db.updateTable('sms_codes').set({ used_at: t }).where('id', '=', match.id).where('used_at', 'is', null).executeTakeFirst()
   await succeeded(db, attempt)

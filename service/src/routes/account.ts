@@ -19,8 +19,8 @@ import {
   type Fields,
 } from '../protocol/index.js'
 
-async function checkCode(db: Db, mobile: string, code: string, address: string, now: Date): Promise<void> {
-  const result = await consumeCode(db, mobile, code, address, now)
+async function checkCode(db: Db, mobile: string, code: string, address: string, now: Date, beforeSpend?: () => Promise<void>): Promise<void> {
+  const result = await consumeCode(db, mobile, code, address, now, beforeSpend)
   if (result === 'wrong') stay(Stay.codeWrong)
   if (result === 'expired') stay(Stay.codeExpired)
   // not a 400: the screen stays with what was typed, and is not sent back to the sign-in
@@ -64,14 +64,15 @@ export default defineRoutes((r) => {
 
     // the code first: whether a number is registered, or an invitation code exists, is told only
     // to whoever has the number's phone, not to anyone trying numbers or codes one after another
-    await checkCode(db, tel, code, request.ip, now)
-    if (await userByTel(db, tel)) refuse('该手机号已注册,请直接登录')
     let joinCompanyId: number | null = null
-    if (type === '2') {
-      const company = await db.selectFrom('companies').select('company_id').where('company_code', '=', companyCode).executeTakeFirst()
-      if (!company) refuse('邀请码不存在,请向企业管理员确认')
-      joinCompanyId = company.company_id
-    }
+    await checkCode(db, tel, code, request.ip, now, async () => {
+      if (await userByTel(db, tel)) refuse('该手机号已注册,请直接登录')
+      if (type === '2') {
+        const company = await db.selectFrom('companies').select('company_id').where('company_code', '=', companyCode).executeTakeFirst()
+        if (!company) refuse('邀请码不存在,请向企业管理员确认')
+        joinCompanyId = company.company_id
+      }
+    })
 
     const pwdHash = await hashPassword(pwd)
     const at = time.dateTime(now)
