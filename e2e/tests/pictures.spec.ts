@@ -425,6 +425,29 @@ test.describe('sale price and the guarded fields', () => {
     await expect(form.getByPlaceholder('请输入进价')).toHaveCount(0);
     await expect(form.getByPlaceholder('请输入厂家信息')).toHaveCount(0);
   });
+
+  test('a member whose permissions are taken away while the app is open is not told that every price is "未设置"', async ({ page }) => {
+    const buyer = await addMember(boss, `采购${suffix}`, PASSWORD, { team_role: '2', auth_id: '23,24,25' });
+    await signIn(page, buyer.tel, PASSWORD);
+    let library = await openLibrary(page);
+    await expect(rowOf(library, priced).getByTestId('sale-price')).toHaveText('售价：￥20.00');
+
+    // the app learns the new permissions at the next home showing; the list comes without the prices now
+    await callOk('api/team/userAuthAdd', { token: boss.token, user_id: buyer.user_id, auth_id: '' });
+    await page.locator('.screen[data-top="true"] .tab-bar [data-tab="订单"]').click();
+    await expectTop(page, 'pages/order/order');
+    library = await openLibrary(page);
+    await expect(rowOf(library, priced)).toBeVisible();
+    await expect(library.getByText('售价：')).toHaveCount(0);
+    await expect(library.getByText('未设置')).toHaveCount(0);
+    await rowOf(library, priced).locator('.row-text').click();
+    await expectTop(page, 'pages/picture/pic_x');
+    const detail = topScreen(page);
+    await expect(detail.getByText('库存：3')).toBeVisible();
+    await expect(detail.getByTestId('detail-sale-price')).toHaveText('');
+    await expect(detail.getByText('进价：')).toHaveCount(0);
+    await expect(detail.getByText('厂家信息：')).toHaveCount(0);
+  });
 });
 
 test.describe('search', () => {

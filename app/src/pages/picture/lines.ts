@@ -17,6 +17,15 @@ export const PICTURE_FIELD_OPTIONS: readonly { text: string; value: PictureSearc
   { text: '备注', value: 'remarks' },
 ];
 
+/**
+ * Whether the service sent the field. A price or the supplier comes as null when never set, and not
+ * at all to a member who may not see it: one whose permission was taken away since the app last
+ * read the list of permissions would otherwise be told that every price is "未设置".
+ */
+export function sent(p: Partial<Picture>, field: 's_price' | 'j_price' | 'info'): boolean {
+  return field in p;
+}
+
 /** Library list and results: a sale price never set reads "未设置"; any value, 0 included, is a price. */
 export function listSalePrice(p: Pick<Picture, 's_price'>): string {
   return p.s_price === null || p.s_price === undefined ? UNSET : priceText(p.s_price);
