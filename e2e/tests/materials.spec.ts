@@ -292,9 +292,9 @@ test('a second tap on "保存" sends nothing, and a save the service refused can
   // the checks come first and leave the button active
   await editor.getByRole('button', { name: '保存' }).click();
   await expect(toast(page, '请填写物料名称')).toBeVisible();
-  // the field holds as many characters as the service takes
+  // a name past the service's limit is kept whole, for the service to say the limit
   await editor.getByPlaceholder('请输入物料名称 ', { exact: true }).fill('长'.repeat(101));
-  await expect(editor.getByPlaceholder('请输入物料名称 ', { exact: true })).toHaveValue('长'.repeat(100));
+  await expect(editor.getByPlaceholder('请输入物料名称 ', { exact: true })).toHaveValue('长'.repeat(101));
   await editor.getByRole('button', { name: '保存' }).click();
   await expect(toast(page, '请选择图片')).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
@@ -303,14 +303,10 @@ test('a second tap on "保存" sends nothing, and a save the service refused can
   await expect(editor.locator('.picture-slot img')).toBeVisible();
 
   // refused by the service: the editor keeps its input, and the corrected save goes through
-  await page.route(
-    '**/api/material/materialAdd',
-    (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 422, msg: '物料名称不能超过100字' }) }),
-    { times: 1 },
-  );
   await editor.getByRole('button', { name: '保存' }).click();
   await expect(toast(page, '物料名称不能超过100字')).toBeVisible();
   await expectTop(page, EDITOR);
+  await expect(editor.getByPlaceholder('请输入物料名称 ', { exact: true })).toHaveValue('长'.repeat(101));
   await expect(editor.locator('.picture-slot img')).toBeVisible();
   expect(adds).toBe(1);
   await editor.getByPlaceholder('请输入物料名称 ', { exact: true }).fill(`改短${suffix}`);

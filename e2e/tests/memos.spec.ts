@@ -25,6 +25,22 @@ async function upload(page: Page, slot: Locator, file: string): Promise<void> {
   await expect(slot.locator('img')).toBeVisible();
 }
 
+test('a text longer than the service keeps is refused with its limit and stays whole in the editor, not cut short', async ({ page }) => {
+  const pasted = '长'.repeat(20_001);
+  await signIn(page, DEMO.keeper, DEMO.password);
+  await topScreen(page).getByText('备忘录', { exact: true }).click();
+  await topScreen(page).getByText('新建备忘录', { exact: true }).click();
+  await expectTop(page, 'pages/memo/me');
+  const editor = topScreen(page);
+  await editor.getByPlaceholder('请输入标题').fill(`长文${suffix}`);
+  await editor.getByPlaceholder('请输入内容').fill(pasted);
+  await expect(editor.getByPlaceholder('请输入内容')).toHaveValue(pasted);
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('内容不能超过20000字')).toBeVisible();
+  await expectTop(page, 'pages/memo/me');
+  await expect(editor.getByPlaceholder('请输入内容')).toHaveValue(pasted);
+});
+
 test('a memo is written with pictures in slots 1 and 3, found, edited without its first picture and deleted', async ({ page }) => {
   const title = `周会纪要${suffix}`;
   const token = await serviceToken(DEMO.keeper, DEMO.password);

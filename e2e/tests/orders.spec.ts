@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { addMember, callOk, callService, discardEdit, expectTop, openApp, register, signIn, swipeLeft, topScreen, uploadImage, type Account } from '../support/app';
+import { addMember, callOk, discardEdit, expectTop, openApp, register, signIn, swipeLeft, topScreen, uploadImage, type Account } from '../support/app';
 import { diagonalPng } from '../support/images';
 
 // Each run works in a company of its own (a boss and two approved colleagues), so the order tab,
@@ -310,22 +310,14 @@ test('the form refuses a save without a picture, then without an urgency, and ke
   await expect(toast(page, '请选择是否紧急')).toBeVisible();
   await expectTop(page, FORM);
 
-  // a customer name far over the service's limit: the field holds what the service takes
+  // a customer name far over the service's limit, refused by the service: the form stays as typed
   const long = `${customer}${'长'.repeat(120)}`;
-  const capped = [...long].slice(0, 100).join('');
   await form.getByPlaceholder('请输入客户名称(不超过50字)').fill(long);
-  await expect(form.getByPlaceholder('请输入客户名称(不超过50字)')).toHaveValue(capped);
   await urgency(form, '否').click();
-  // refused by the service: the form stays as typed
-  await page.route(
-    '**/api/order/orderAdd',
-    (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 422, msg: '客户名称不能超过100字' }) }),
-    { times: 1 },
-  );
   await form.getByRole('button', { name: '提 交' }).click();
   await expect(toast(page, '客户名称不能超过100字')).toBeVisible();
   await expectTop(page, FORM);
-  await expect(form.getByPlaceholder('请输入客户名称(不超过50字)')).toHaveValue(capped);
+  await expect(form.getByPlaceholder('请输入客户名称(不超过50字)')).toHaveValue(long);
   await expect(form.locator('[data-slot="3"] img')).toBeVisible();
   await expect(urgency(form, '否')).toHaveAttribute('aria-checked', 'true');
 
@@ -337,7 +329,7 @@ test('the form refuses a save without a picture, then without an urgency, and ke
   await expectTop(page, ORDER_TAB);
 });
 
-test('客户 and 标签 hold as many characters as the service takes, whatever their hints announce', async ({ page }) => {
+test("客户 and 标签 keep what is typed past the service's limits, and the refusal names the limit, whatever their hints announce", async ({ page }) => {
   await signIn(page, boss.tel, PASSWORD);
   await openOrderTab(page);
   const form = await openNewForm(page);
@@ -345,25 +337,26 @@ test('客户 and 标签 hold as many characters as the service takes, whatever t
     { hint: '请输入客户名称(不超过50字)', field: 'customer', caption: '客户名称', max: 100 },
     { hint: '请输入订单标签(不超过10字)', field: 'label', caption: '标签', max: 50 },
   ];
-  const kept: Record<string, string> = {};
-  for (const { hint, field, caption, max } of FIELDS) {
-    const input = form.getByPlaceholder(hint);
-    // the field holds what the service takes (an emoji counts once, on both sides)
-    const typed = `😀${field}${suffix}${'长'.repeat(max)}`;
-    kept[field] = [...typed].slice(0, max).join('');
-    await input.fill(typed);
-    await expect(input).toHaveValue(kept[field]);
-    const over = await callService('api/order/orderAdd', {
-      token: boss.token, state: '2', is_urgent: '2', add_time: '2026-03-01 09:00:00', customer: `超长${suffix}`, [field]: `${kept[field]}长`,
-    });
-    expect([over.status, over.msg]).toEqual([422, `${caption}不能超过${max}字`]);
-  }
   await fillSlot(page, form, 1, [90, 30, 160]);
   await urgency(form, '否').click();
+  const fits: Record<string, string> = {};
+  for (const { hint, field, max } of FIELDS) {
+    // one character past the limit (an emoji counts once, as the service counts)
+    const typed = `😀${field}${suffix}${'长'.repeat(max)}`;
+    fits[field] = [...typed].slice(0, max).join('');
+    await form.getByPlaceholder(hint).fill(typed);
+    await expect(form.getByPlaceholder(hint)).toHaveValue(typed);
+  }
+  for (const { hint, field, caption, max } of FIELDS) {
+    await form.getByRole('button', { name: '提 交' }).click();
+    await expect(toast(page, `${caption}不能超过${max}字`)).toBeVisible();
+    await expectTop(page, FORM);
+    await form.getByPlaceholder(hint).fill(fits[field]);
+  }
   await form.getByRole('button', { name: '提 交' }).click();
   await expectTop(page, ORDER_TAB);
-  const stored = (await orders(boss.token)).find((o) => o.customer === kept.customer) as (StoredOrder & { label: string }) | undefined;
-  expect(stored?.label).toBe(kept.label);
+  const stored = (await orders(boss.token)).find((o) => o.customer === fits.customer) as (StoredOrder & { label: string }) | undefined;
+  expect(stored?.label).toBe(fits.label);
 });
 
 test('an order opened for editing whose urgency is 否 shows 否 and saves without asking again', async ({ page }) => {

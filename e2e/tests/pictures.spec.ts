@@ -443,7 +443,7 @@ test.describe('sale price and the guarded fields', () => {
     await rowOf(library, priced).locator('.row-text').click();
     await expectTop(page, 'pages/picture/pic_x');
     const detail = topScreen(page);
-    await expect(detail.getByText('库存：3')).toBeVisible();
+    await expect(detail.locator('h2.name')).toHaveText(priced);
     await expect(detail.getByTestId('detail-sale-price')).toHaveText('');
     await expect(detail.getByText('进价：')).toHaveCount(0);
     await expect(detail.getByText('厂家信息：')).toHaveCount(0);
