@@ -168,11 +168,14 @@ describe('cards', () => {
     ['a part of the contact\'s name', { type: '1', keywords: '李' }, ['东海布业']],
     ['a part of the main business', { type: '1', keywords: '五金' }, ['星河贸易']],
     ['a keyword of the other kind', { type: '2', keywords: '五金' }, []],
+    ['the phone number as written', { type: '1', keywords: '0571-1' }, ['星河贸易']],
+    ['the phone number written without its blanks', { type: '1', keywords: '13800001111' }, ['东海布业']],
+    ['a part of the phone number written otherwise', { type: '1', keywords: '0000-1111' }, ['东海布业']],
   ])('lists cards by %s', async (_case, filter, expected) => {
     const t = await testService()
     const { sa, other } = await twoCompanies(t)
     await ok(t, 'api/card/cardEdit', card(), sa)
-    await ok(t, 'api/card/cardEdit', card({ company: '东海布业', name: '李经理', main: '布料' }), await createCompany(t, '东海布业'))
+    await ok(t, 'api/card/cardEdit', card({ company: '东海布业', name: '李经理', main: '布料', tel: '138 0000 1111' }), await createCompany(t, '东海布业'))
     await ok(t, 'api/card/cardEdit', card({ type: '2', company: '远山', name: '陈厂长', main: '钢材' }), other)
     const list = await ok<Rec[]>(t, 'api/card/cardList', filter, other)
     expect(list.map((c) => c.company)).toEqual(expected)

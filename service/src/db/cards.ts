@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import { sql, type RawBuilder, type Selectable } from 'kysely'
 import { contains } from './family-query.js'
 import type { Db } from './index.js'
 import type { CardTable } from './schema-families.js'
@@ -13,7 +13,7 @@ export interface CardFilter {
   cardId?: number
   userId?: number
   type?: number
-  /** a part of the company, the contact's name or the main business */
+  /** a part of the company, the contact's name or the main business, or of the phone number */
   keywords?: string
 }
 
@@ -32,9 +32,25 @@ export function cardsQuery(db: Db, filter: CardFilter) {
   if (filter.type !== undefined) q = q.where('type', '=', filter.type)
   const k = filter.keywords?.trim()
   if (k) {
-    q = q.where(({ or }) => or(['company', 'name', 'main'].map((c) => contains(db, c, k))))
+    const digits = phoneDigits(k)
+    q = q.where(({ or }) =>
+      or([
+        ...['company', 'name', 'main'].map((c) => contains(db, c, k)),
+        // a number finds its card however either side wrote it: "0571-8888 1234", "057188881234"
+        ...(digits.length >= 3 ? [contains(db, NUMBER_MARKS.reduce<RawBuilder<unknown>>((e, m) => sql`replace(${e}, ${m}, '')`, sql`${sql.ref('cards.tel')}`), digits)] : []),
+      ]),
+    )
   }
   return q.orderBy('cards.updated_at', 'desc').orderBy('card_id', 'desc')
+}
+
+/** What people write inside a phone number besides its digits. */
+const NUMBER_MARKS = [' ', '-', '(', ')', '+', '　', '－', '（', '）']
+
+/** The digits of a keyword that is a phone number, or '' when it is anything else. */
+function phoneDigits(keyword: string): string {
+  const digits = NUMBER_MARKS.reduce((k, m) => k.replaceAll(m, ''), keyword)
+  return /^\d+$/.test(digits) ? digits : ''
 }
 
 export type CardValues = Omit<CardRecord, 'card_id' | 'user_id'>
