@@ -46,6 +46,10 @@ describe('pySegSort', () => {
     ['𠀾号', '#'],
     ['8号仓', '#'],
     ['zeta', 'Z'],
+    ['ＡＢＣ面料', 'A'],
+    ['ｚｉｐ拉链', 'Z'],
+    ['Ébauche', 'E'],
+    ['０号', '#'],
   ])('reads the initial of %s as %s, polyphones by their context', (name, letter) => {
     expect(pySegSort([rec(name)], 'cate_name')[0].letter).toBe(letter);
   });

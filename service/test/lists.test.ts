@@ -287,7 +287,7 @@ describe('list reads in worker threads', () => {
     const pooled = await testService({}, { workers: true })
     const a = await filled(inline)
     const b = await filled(pooled)
-    for (const [path, fields] of [['api/cate/catesList', {}], ['api/cate/catesList', { cates_name: '杯子1' }], ['api/order/orderList', {}], ['api/order/orderList', { state: '2' }], ['api/order/urgentOrder', {}],
+    for (const [path, fields] of [['api/cate/catesList', {}], ['api/cate/catesList', { cates_name: '杯子1' }], ['api/cate/catesList', { cates_name: '杯子１' }], ['api/order/orderList', {}], ['api/order/orderList', { state: '2' }], ['api/order/urgentOrder', {}],
       ['api/material/materialList', {}], ['api/note/noteList', {}], ['api/note/noteList', { keyword: '备忘3' }], ['api/unit/unitList', {}],
       ['api/card/cardList', {}], ['api/card/cardList', { keywords: '星河' }], ['api/team/teamList', {}], ['api/team/teamList', { team_status: '1' }]] as const) {
       for (const who of ['sa', 'bare', 'other'] as const) {

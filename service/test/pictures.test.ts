@@ -69,11 +69,13 @@ describe('picture library', () => {
     ['part of the name', { cates_name: '布包' }, ['帆布包']],
     ['part of a tag', { label: '环' }, ['帆布']],
     ['part of the remarks', { remarks: 'LOGO' }, ['马克杯']],
-    ['an empty keyword', { cates_name: '' }, ['马克杯', '帆布包', '帆布']],
+    ['an empty keyword', { cates_name: '' }, ['ＡＢＣ１号', '马克杯', '帆布包', '帆布']],
+    ['full-width letters typed for plain ones', { remarks: 'ＬＯＧＯ' }, ['马克杯']],
+    ['plain letters and digits for full-width ones', { cates_name: 'abc1' }, ['ＡＢＣ１号']],
     ['a name with the blank a phone keyboard adds', { cates_name: '布包 ' }, ['帆布包']],
     ['a category by its exact name, not the one that merely contains it', { cate_name: '布' }, ['帆布']],
     ['part of a category name', { cate_name: '布料' }, ['帆布包']],
-    ['the uncategorised pictures', { cate_name: '未分类' }, ['马克杯']],
+    ['the uncategorised pictures', { cate_name: '未分类' }, ['ＡＢＣ１号', '马克杯']],
   ])('filters by %s', async (_case, filter, expected) => {
     const t = await testService()
     const sa = await createCompany(t)
@@ -82,6 +84,7 @@ describe('picture library', () => {
     await addPicture(t, sa, { cates_name: '帆布', cate_id: cloth, label: '热销,环保' })
     await addPicture(t, sa, { cates_name: '帆布包', cate_id: fabric })
     await addPicture(t, sa, { cates_name: '马克杯', remarks: '可印logo' })
+    await addPicture(t, sa, { cates_name: 'ＡＢＣ１号' })
     const list = await ok<Pic[]>(t, 'api/cate/catesList', filter, sa)
     expect(list.map((p) => p.cates_name)).toEqual(expected)
   })

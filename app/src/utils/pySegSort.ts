@@ -64,6 +64,12 @@ function initialOf(name: unknown): string {
   if (!text) return OTHER_LETTER;
   const first = String.fromCodePoint(text.codePointAt(0)!);
   if (/[A-Za-z]/.test(first)) return first.toUpperCase();
+  // a full-width letter (a phone keyboard in full-width mode) or one with an accent ("Ébauche")
+  // is filed under its plain letter
+  if (/[\u00c0-\u024f\uff21-\uff3a\uff41-\uff5a]/.test(first)) {
+    const plain = first.normalize('NFKD').charAt(0);
+    if (/[A-Za-z]/.test(plain)) return plain.toUpperCase();
+  }
   const initial = characterInitial(first);
   if (initial !== NEEDS_CONTEXT) return initial;
   const prefix = text.slice(0, 4);

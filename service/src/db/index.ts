@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
+import { registerFold } from './fold.js'
 import type { Database } from './schema.js'
 
 export type Db = Kysely<Database>
@@ -12,6 +13,7 @@ export function openDatabase(filename: string): Db {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
+  registerFold(sqlite)
   const statements = withStatementCache(sqlite)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) })
   // a transaction shares its database's adapter, so the adapter finds the connection from either

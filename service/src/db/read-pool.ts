@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
 import type { Compilable, CompiledQuery } from 'kysely'
 import { framedJson, JsonText, OK_FRAME } from '../protocol/envelope.js'
+import { FOLD, FOLD_FUNCTION } from './fold.js'
 import { isPostgres, type Db } from './index.js'
 
 /**
@@ -49,7 +50,7 @@ export function sqliteReadPool(filename: string, size = Math.max(1, Math.min(4, 
   let nextId = 0
   let closing = false
   const spawn = (slot: number) => {
-    const worker = new Worker(new URL('./read-worker.mjs', import.meta.url), { workerData: { filename, frame: OK_FRAME } })
+    const worker = new Worker(new URL('./read-worker.mjs', import.meta.url), { workerData: { filename, frame: OK_FRAME, fold: { name: FOLD_FUNCTION, ...FOLD } } })
     const jobs = new Map<number, Job>()
     worker.on('message', (m: { id: number; ok: boolean; bytes?: Uint8Array; message?: string }) => {
       const job = jobs.get(m.id)

@@ -6,6 +6,13 @@ import Database from 'better-sqlite3'
 const db = new Database(workerData.filename, { readonly: true, fileMustExist: true })
 const { before, after } = workerData.frame
 db.pragma('busy_timeout = 5000')
+// the searches' fold, from the table the main thread passes (see fold.ts)
+{
+  const { name, from, to } = workerData.fold
+  const map = new Map([...from].map((c, i) => [c, to[i]]))
+  const any = new RegExp(`[${from}]`, 'g')
+  db.function(name, { deterministic: true }, (v) => (typeof v === 'string' ? v.replace(any, (c) => map.get(c)) : v))
+}
 
 const statements = new Map()
 function prepared(mode, sql) {
