@@ -149,6 +149,13 @@ describe('picture form', () => {
     expect(prepareSave(s.formData, [''])).toEqual({ record: expect.objectContaining({ label: '' }) });
   });
 
+  it('refuses a tag holding the "," the tags are joined by, and takes the full-width "，"', () => {
+    const s = openPictureForm(undefined, now);
+    s.formData.image = 'uploads/c.jpg';
+    expect(prepareSave(s.formData, ['热销', '红,蓝'])).toEqual({ notice: '标签不能包含逗号“,”' });
+    expect(prepareSave(s.formData, ['热销', '红，蓝'])).toEqual({ record: expect.objectContaining({ label: '热销,红，蓝' }) });
+  });
+
   it('keeps a chosen category and takes the units in their order, an empty choice emptying both', () => {
     const s = openPictureForm(JSON.stringify({ ...stored, isEdit: true }));
     applyUnits(s.formData, [{ unit_id: 5, unit_name: '箱' }, { unit_id: 2, unit_name: '个' }]);

@@ -58,9 +58,13 @@ export function applyUnits(formData: PictureFormData, units: readonly UnitChoice
  * Readies a save. A missing category becomes "未分类" in the form itself, also when the image
  * check then refuses; the tag rows become `label`.
  */
+const TAG_SEPARATOR = ',';
+
 export function prepareSave(formData: PictureFormData, tags: readonly string[]): { notice: string } | { record: PictureFormData } {
   if (formData.cate_id === '' || formData.cate_id === null || formData.cate_id === undefined) formData.cate_id = UNCATEGORISED;
   if (!formData.image) return { notice: '请选择图片' };
-  formData.label = tags.join(',');
+  // the tags travel joined by ",": one holding it would come back as two
+  if (tags.some((t) => t.includes(TAG_SEPARATOR))) return { notice: '标签不能包含逗号“,”' };
+  formData.label = tags.join(TAG_SEPARATOR);
   return { record: { ...formData } };
 }
