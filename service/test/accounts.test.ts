@@ -100,6 +100,8 @@ describe('registration and sign-in', () => {
     ['no identity', { user_type: undefined, company: undefined }, 422, '请填写邀请码'],
     ['no company name', { company: '  ' }, 422, '请填写企业名称'],
     ['no user name', { user_name: '' }, 422, '请填写用户名'],
+    ['a user name of zero-width spaces', { user_name: '\u200b\u200b' }, 422, '请填写用户名'],
+    ['a company name of full-width blanks and a zero-width joiner', { company: '\u3000\u200d\u3000' }, 422, '请填写企业名称'],
     ['a malformed number', { user_tel: '12345' }, 422, '请填写正确的手机号'],
     ['no code', { code: '' }, 422, '请填写验证码'],
     ['a five-character password', { user_pwd: 'ab123' }, 422, '请填写正确的密码'],

@@ -28,6 +28,12 @@ const BAD_CHARACTER = '内容包含无法识别的字符'
  * The call's own fields (JSON or form-encoded body, or multipart fields beside the file). Every
  * reader refuses with 422 and the given Chinese message; values arrive as text or as numbers.
  */
+// blanks, and the characters that take no room on screen (zero-width spaces and joiners, soft hyphen)
+const BLANK = /^[\s\u00ad\u200b-\u200d\u2060\ufeff]*$/u
+
+/** A required text of nothing a reader would see: a name of zero-width spaces shows as no name. */
+const isBlank = (v: string) => BLANK.test(v)
+
 export class Fields {
   constructor(readonly raw: Raw) {}
 
@@ -55,7 +61,7 @@ export class Fields {
   optionalText(name: string, opts: TextOptions = {}): string | undefined {
     const v = this.scalar(name, opts.required ?? INVALID)
     if (v === undefined) return undefined
-    if (opts.required && v.trim() === '') refuse(opts.required)
+    if (opts.required && isBlank(v)) refuse(opts.required)
     // Counted in characters, as the app's fields count them: an emoji is one, not two.
     if ([...v].length > (opts.max ?? DEFAULT_MAX)) refuse(opts.tooLong ?? '内容过长')
     // PostgreSQL text cannot hold NUL; refused on every database so that both answer alike
