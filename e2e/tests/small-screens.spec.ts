@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { callOk, expectTop, openApp, register, signIn, topScreen, uploadImage } from '../support/app';
+import { addMember, callOk, expectTop, openApp, register, signIn, topScreen, uploadImage } from '../support/app';
 import { DEMO } from '../support/env';
 
 // The most common Android size and the smallest phones still in use.
@@ -217,6 +217,40 @@ for (const phone of PHONES) {
       await page.goBack();
       await expectTop(page, 'pages/picture/pic_x');
       await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(detailScroll);
+    });
+
+    test('a name and a tag typed as one long word break inside their cards instead of widening the screen', async ({ page }) => {
+      const marker = `${Date.now() % 1_000_000}`;
+      const owner = await register({ user_type: '1', company: `长词公司${marker}`, user_name: '周经理' }, 'Long2026ab');
+      const long = await addMember(owner, 'W'.repeat(30), 'Long2026ab', { team_role: '2' });
+      const customer = `长标签${marker}`;
+      await callOk('api/order/orderAdd', {
+        token: owner.token, state: '2', is_urgent: '2', add_time: '2026-03-01 09:00:00', customer, label: 'L'.repeat(50), image: await uploadImage(owner.token),
+      });
+      await signIn(page, owner.tel, 'Long2026ab');
+      const wide = () => page.evaluate(() => document.documentElement.scrollWidth);
+
+      await topScreen(page).locator('[data-tab="我的"]').click();
+      await topScreen(page).locator('[data-entry="我的团队"]').click();
+      await expectTop(page, 'pages/My/My_team/My_team');
+      const member = topScreen(page).locator(`[data-member="${long.tel}"]`);
+      const c = await box(member);
+      for (const part of [member.locator('.member-state'), ...(await member.getByRole('button').all())]) {
+        const label = (await part.textContent())?.trim() ?? '';
+        expect(await textLines(part), label).toBe(1);
+        expect((await box(part)).right, label).toBeLessThanOrEqual(c.right);
+      }
+      expect(await wide()).toBeLessThanOrEqual(phone.width);
+
+      await page.goBack();
+      await expectTop(page, 'pages/My/my');
+      await topScreen(page).locator('.tab-bar [data-tab="订单"]').click();
+      await topScreen(page).getByTestId('order-card').filter({ hasText: `客户：${customer}` }).getByText(`客户：${customer}`).click();
+      await expectTop(page, 'pages/order/order_details');
+      const head = topScreen(page).locator('.details-head');
+      expect(await textLines(head.locator('.details-time'))).toBe(1);
+      expect((await box(head.locator('.van-tag'))).right).toBeLessThanOrEqual((await box(head)).right);
+      expect(await wide()).toBeLessThanOrEqual(phone.width);
     });
 
     test('a card whose company name is long keeps its title on one line inside the bar', async ({ page }) => {
