@@ -45,7 +45,7 @@ describe("the service's wall clock on a phone in any zone", () => {
 });
 
 describe('reminders the phone schedules itself', () => {
-  const order = { order_id: 7, state: OrderState.open, user_ids: '3', customer: '青山五金', product_name: '收纳篮', remind_time: '2026-12-25 09:00:00,2026-12-25 07:00:00' };
+  const order = { order_id: 7, number: '20261224001', state: OrderState.open, user_ids: '3', customer: '青山五金', product_name: '收纳篮', remind_time: '2026-12-25 09:00:00,2026-12-25 07:00:00' };
 
   it("fire at the service's time, not at the same clock reading of the phone's zone", () => {
     process.env.TZ = 'Europe/Berlin';

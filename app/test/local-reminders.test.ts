@@ -72,7 +72,7 @@ class FakeNotifier implements LocalNotifier {
 const NOW = new Date(2026, 5, 15, 10, 0, 0);
 const ME = 7;
 const order = (over: Partial<Order>): Order =>
-  ({ order_id: 1, state: 2, remind_time: '2026-06-15 12:00:00', user_ids: '7', customer: '杭州优品', product_name: '马克杯', ...over }) as Order;
+  ({ order_id: 1, number: '20260615001', state: 2, remind_time: '2026-06-15 12:00:00', user_ids: '7', customer: '杭州优品', product_name: '马克杯', ...over }) as Order;
 const user = { token: 't', user_id: ME, user_name: 'u', user_tel: '1', user_type: 1, company: 'c', company_code: 'C', img: '', team_role: 1 };
 const withExtension = { userId: ME, createdOrders: true };
 const plainService = { userId: ME, createdOrders: false };
@@ -102,6 +102,8 @@ describe('the phone\'s own reminders', () => {
     ['a time that has passed', { remind_time: '2026-06-15 09:59:59' }, []],
     ['no reminder', { remind_time: '' }, []],
     ['a malformed time', { remind_time: '2026-02-31 10:00:00,明天' }, []],
+    ['an order with no product name', { product_name: '' }, ['1 12:00 杭州优品']],
+    ['an order with neither names: its number', { customer: ' ', product_name: '' }, ['1 12:00 20260615001']],
   ])('for %s', async (_name, over, expected) => {
     const phone = new FakeNotifier();
     await syncLocalReminders(phone, planLocalReminders([order(over)], ME, [], NOW));

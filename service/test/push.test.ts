@@ -11,7 +11,7 @@ import { loggerOptions } from '../src/logging.js'
 import { isAllowedPushEndpoint, parseAllowedHosts } from '../src/push/hosts.js'
 import { vapidKeys } from '../src/push/keys.js'
 import { MAX_DEVICES } from '../src/push/subscriptions.js'
-import { outcomeOf, ReminderPusher, retryDelay } from '../src/push/reminders.js'
+import { outcomeOf, reminderBody, ReminderPusher, retryDelay } from '../src/push/reminders.js'
 import { webPushSender, type PushSend } from '../src/push/sender.js'
 import { onPostgres } from './databases.js'
 import { ok } from './family-helpers.js'
@@ -297,6 +297,17 @@ async function scene(answers: (number | 'no answer')[]) {
   }
   return { t, sa, device, tries, pusher, devices, run }
 }
+
+describe('what a reminder says', () => {
+  it.each([
+    ['both names', { customer: '杭州优品', product_name: '马克杯' }, '杭州优品 · 马克杯'],
+    ['the customer alone', { customer: '杭州优品', product_name: '' }, '杭州优品'],
+    ['the product alone', { customer: '  ', product_name: '马克杯' }, '马克杯'],
+    ['neither: the order number', { customer: '', product_name: '' }, '20260615001'],
+  ])('%s', (_name, names, body) => {
+    expect(reminderBody({ ...names, number: '20260615001' })).toBe(body)
+  })
+})
 
 describe('reminder delivery', () => {
   it.each<[string, (number | 'no answer')[], number, string[]]>([

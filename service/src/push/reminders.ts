@@ -7,6 +7,11 @@ import { TeamRole, TeamStatus } from '../protocol/caller.js'
 import type { ServiceTime } from '../time.js'
 import type { PushSend } from './sender.js'
 
+/** What a reminder says: the customer and the product, or the order's number when both are empty. */
+export function reminderBody(o: { customer: string; product_name: string; number: string }): string {
+  return [o.customer, o.product_name].filter((t) => t.trim() !== '').join(' · ') || o.number
+}
+
 const MINUTE = 60_000
 /** A reminder is sent for this long after its time: retried, or sent late after a stop of the service. */
 const REMINDER_WINDOW_MS = 60 * MINUTE
@@ -223,7 +228,7 @@ export class ReminderPusher {
       .innerJoin('orders as o', 'o.order_id', 'd.order_id')
       .innerJoin('users as u', 'u.user_id', 's.user_id')
       .select(['d.attempts', 'd.give_up_at', 'd.remind_at', 's.subscription_id', 's.user_id as subscriber', 's.endpoint', 's.p256dh', 's.auth'])
-      .select(['o.order_id', 'o.state', 'o.remind_time', 'o.customer', 'o.product_name', 'o.user_id', 'o.user_ids'])
+      .select(['o.order_id', 'o.number', 'o.state', 'o.remind_time', 'o.customer', 'o.product_name', 'o.user_id', 'o.user_ids'])
       .select((eb) => eb.and([eb('u.company_id', '=', eb.ref('o.company_id')), approvedMember, liveSession(at)]).as('may_see'))
       .where('d.delivery_id', '=', deliveryId)
       .executeTakeFirst()
@@ -234,7 +239,7 @@ export class ReminderPusher {
     // completed, or its time edited away, while a retry was waiting
     if (d.state !== OrderState.open || !d.remind_time.split(',').includes(d.remind_at)) return this.finish(deliveryId, Delivery.dropped)
 
-    const payload = JSON.stringify({ title: '订单提醒', body: `${d.customer} · ${d.product_name}`, order_id: d.order_id })
+    const payload = JSON.stringify({ title: '订单提醒', body: reminderBody(d), order_id: d.order_id })
     const ttl = Math.max(60, Math.round((Number(d.give_up_at) - at) / 1000))
     let status: number | 'no answer'
     try {

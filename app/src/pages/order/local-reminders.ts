@@ -5,6 +5,11 @@ import type { SwitchState } from '@/pages/My/reminders';
 import { instantOf } from '@/utils/datetime';
 import { deviceOwner } from '@/utils/owner';
 
+/** What a reminder says: the customer and the product, or the order's number when both are empty. */
+function reminderBody(o: Pick<Order, 'customer' | 'product_name' | 'number'>): string {
+  return [o.customer, o.product_name].filter((t) => String(t ?? '').trim() !== '').join(' · ') || String(o.number ?? '');
+}
+
 // Which user turned "消息提醒" on in the native shell; none: off. The phone schedules nothing on its
 // own: only after the user's tap on the switch, which is also where the permission is asked.
 const owners = deviceOwner('corvane.localReminders.owner');
@@ -41,7 +46,7 @@ export function reminderId(orderId: number | string, time: string): number {
 
 /** The reminders still ahead of the open orders assigned to the user or among `createdIds`. */
 export function planLocalReminders(
-  orders: readonly Pick<Order, 'order_id' | 'state' | 'remind_time' | 'user_ids' | 'customer' | 'product_name'>[],
+  orders: readonly Pick<Order, 'order_id' | 'state' | 'remind_time' | 'user_ids' | 'customer' | 'product_name' | 'number'>[],
   userId: number | string,
   createdIds: readonly number[],
   now: Date,
@@ -58,7 +63,7 @@ export function planLocalReminders(
       const at = reminderInstant(time, zone);
       if (!at || at.getTime() <= now.getTime()) continue;
       const id = reminderId(o.order_id, time.trim());
-      out.set(id, { id, title: TITLE, body: `${o.customer} · ${o.product_name}`, at, extra: { corvane: 'order-reminder', order_id: Number(o.order_id) } });
+      out.set(id, { id, title: TITLE, body: reminderBody(o), at, extra: { corvane: 'order-reminder', order_id: Number(o.order_id) } });
     }
   }
   return [...out.values()];
