@@ -201,6 +201,33 @@ test('a company registers, an employee joins and waits, and the super administra
   await phone.close();
 });
 
+test('an approval refused because the applicant left shows the refusal, and the list behind it no longer shows them', async ({ page }) => {
+  const boss = await register({ user_type: '1', company: unique('走了'), user_name: '走了老板' }, PASSWORD);
+  const joiner = await register({ user_type: '2', company_code: boss.company_code, user_name: '钱先走' }, PASSWORD);
+  await openApp(page);
+  const login = topScreen(page);
+  await login.getByPlaceholder('请输入手机号').fill(boss.tel);
+  await login.getByPlaceholder('请输入登录密码').fill(PASSWORD);
+  await login.getByText('立即登录', { exact: true }).click();
+  await expectTop(page, 'pages/index/index');
+  await topScreen(page).locator('[data-tab="我的"]').click();
+  await topScreen(page).locator('[data-entry="我的团队"]').click();
+  await expectTop(page, 'pages/My/My_team/My_team');
+  const team = topScreen(page);
+  const card = team.locator(`[data-member="${joiner.tel}"]`);
+  await card.getByText('同意加入', { exact: true }).click();
+
+  // meanwhile the applicant cancels their account
+  expect((await callService('api/user/zhuxiao', { token: joiner.token })).status).toBe(200);
+  const agree = team.getByTestId('agree-popup');
+  await agree.getByRole('radio', { name: '采购人员' }).click();
+  await agree.getByText('同 意').click();
+  await expect(page.locator('.van-toast').filter({ hasText: '该成员不存在' })).toBeVisible();
+  await expect(agree).toBeVisible();
+  await agree.getByText('取 消').click();
+  await expect(card).toHaveCount(0);
+});
+
 test('an approval whose role call is lost on the way is offered again, and giving the role finishes it', async ({ page }) => {
   const boss = await register({ user_type: '1', company: unique('半批'), user_name: '半批老板' }, PASSWORD);
   const joiner = await register({ user_type: '2', company_code: boss.company_code, user_name: '钱待定' }, PASSWORD);

@@ -13,6 +13,9 @@ export interface Member {
   [field: string]: unknown;
 }
 
+/** `catch`: a refusal is shown and also rejects the call, for a screen that tidies up after it. */
+type Refusable = { catch?: boolean };
+
 export const TeamStatus = { member: '1', waiting: '2', refused: '3' } as const;
 
 /** The team; each filter empty for none (the assignee selection sends neither). */
@@ -20,17 +23,17 @@ export function reqTeamList(record: { team_status?: string; team_role?: string }
   return post<Member[]>('api/team/teamList', pick(record, ['team_status', 'team_role']), listFlags(onKept));
 }
 
-export function reqTeamDelete(record: { user_id?: number | string }): Promise<unknown> {
-  return post('api/team/teamDelete', pick(record, ['user_id']), { auth: true });
+export function reqTeamDelete(record: { user_id?: number | string }, flags: Refusable = {}): Promise<unknown> {
+  return post('api/team/teamDelete', pick(record, ['user_id']), { auth: true, ...flags });
 }
 
 /** `team_status` "1" approves a join, "3" refuses it. */
-export function reqCheckStatus(record: { user_id?: number | string; team_status?: string }): Promise<unknown> {
-  return post('api/team/checkStatus', pick(record, ['user_id', 'team_status']), { auth: true });
+export function reqCheckStatus(record: { user_id?: number | string; team_status?: string }, flags: Refusable = {}): Promise<unknown> {
+  return post('api/team/checkStatus', pick(record, ['user_id', 'team_status']), { auth: true, ...flags });
 }
 
-export function reqUserRole(record: { user_id?: number | string; team_role?: string }): Promise<unknown> {
-  return post('api/team/userRole', pick(record, ['user_id', 'team_role']), { auth: true });
+export function reqUserRole(record: { user_id?: number | string; team_role?: string }, flags: Refusable = {}): Promise<unknown> {
+  return post('api/team/userRole', pick(record, ['user_id', 'team_role']), { auth: true, ...flags });
 }
 
 /** The permission catalogue. */
@@ -39,6 +42,6 @@ export function reqUserAuthList(): Promise<AuthRecord[]> {
 }
 
 /** `auth_id`: the complete set of ids the member shall hold, joined by "," (empty for none). */
-export function reqUserAuthAdd(record: { user_id?: number | string; auth_id?: string }): Promise<unknown> {
-  return post('api/team/userAuthAdd', pick(record, ['user_id', 'auth_id']), { auth: true });
+export function reqUserAuthAdd(record: { user_id?: number | string; auth_id?: string }, flags: Refusable = {}): Promise<unknown> {
+  return post('api/team/userAuthAdd', pick(record, ['user_id', 'auth_id']), { auth: true, ...flags });
 }
