@@ -19,14 +19,14 @@ export const FOLD_FUNCTION = 'corvane_fold'
  * A function that folds a text as the table says. The read pool's threads build theirs from the
  * same table, passed to them, the same way.
  */
-export function folder(fold: { from: string; to: string } = FOLD): (text: string) => string {
+function folder(fold: { from: string; to: string }): (text: string) => string {
   const to = new Map([...fold.from].map((c, i) => [c, fold.to[i]]))
   const any = new RegExp(`[${fold.from}]`, 'g')
   return (text) => text.replace(any, (c) => to.get(c)!)
 }
 
 /** The text as a search compares it. */
-export const foldText = folder()
+export const foldText = folder(FOLD)
 
 /** Gives a SQLite connection the fold as a function; the read pool's threads do the same. */
 export function registerFold(sqlite: BetterSqlite3.Database): void {

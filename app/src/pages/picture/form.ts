@@ -54,12 +54,12 @@ export function applyUnits(formData: PictureFormData, units: readonly UnitChoice
   formData.unit_name = units.map((u) => u.unit_name).join(',');
 }
 
+const TAG_SEPARATOR = ',';
+
 /**
  * Readies a save. A missing category becomes "未分类" in the form itself, also when the image
  * check then refuses; the tag rows become `label`.
  */
-const TAG_SEPARATOR = ',';
-
 export function prepareSave(formData: PictureFormData, tags: readonly string[]): { notice: string } | { record: PictureFormData } {
   if (formData.cate_id === '' || formData.cate_id === null || formData.cate_id === undefined) formData.cate_id = UNCATEGORISED;
   if (!formData.image) return { notice: '请选择图片' };
