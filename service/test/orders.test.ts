@@ -184,6 +184,23 @@ describe('order access', () => {
     expect(order).toMatchObject({ user_ids: String(full.userId), user_name: '采购' })
   })
 
+  it.each([
+    ['removed by the administrator', (t: TestService, sa: Member, leaver: Member) => ok(t, 'api/team/teamDelete', { user_id: leaver.userId }, sa)],
+    ['cancelling their own account', (t: TestService, _sa: Member, leaver: Member) => ok(t, 'api/user/zhuxiao', {}, leaver)],
+  ])('takes a member %s off the orders they were given, and leaves the others on them', async (_name, leave) => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const [a, leaver, b] = await Promise.all(['甲', '乙', '丙'].map((name) => addMember(t, sa.companyId, { name })))
+    const shared = await addOrder(t, sa, { customer: '共同', user_ids: [a.userId, leaver.userId, b.userId].join(',') })
+    const alone = await addOrder(t, sa, { customer: '独自', user_ids: String(leaver.userId) })
+    const untouched = await addOrder(t, sa, { customer: '无关', user_ids: String(a.userId) })
+    await leave(t, sa, leaver)
+    const byId = new Map((await ok<Order[]>(t, 'api/order/orderList', {}, sa)).map((o) => [o.order_id, o]))
+    expect(byId.get(shared.order_id)).toMatchObject({ user_ids: `${a.userId},${b.userId}`, user_name: '甲,丙' })
+    expect(byId.get(alone.order_id)).toMatchObject({ user_ids: '', user_name: '' })
+    expect(byId.get(untouched.order_id)).toMatchObject({ user_ids: String(a.userId), user_name: '甲' })
+  })
+
   it('lets only members holding the delete permission delete orders', async () => {
     const t = await testService()
     const { sa, full } = await twoCompanies(t)

@@ -177,3 +177,21 @@ export async function assignees(db: Db, companyId: number, userIds: readonly num
   const ids = userIds.filter((id) => byId.has(id))
   return { ids, names: ids.map((id) => byId.get(id)!) }
 }
+
+/**
+ * Takes a member who leaves the team off the company's orders: the orders named them as an
+ * assignee (and showed their name) until each was saved again.
+ */
+export async function dropAssignee(db: Db, companyId: number, userId: number): Promise<void> {
+  const rows = await db
+    .selectFrom('orders')
+    .select(['order_id', 'user_ids'])
+    .where('company_id', '=', companyId)
+    .where(contains(db, sql`',' || user_ids || ','`, `,${userId},`))
+    .execute()
+  for (const { order_id, user_ids } of rows) {
+    const rest = user_ids.split(',').map(Number).filter((id) => Number.isInteger(id) && id > 0 && id !== userId)
+    const { ids, names } = await assignees(db, companyId, rest)
+    await db.updateTable('orders').set({ user_ids: ids.join(','), user_name: names.join(',') }).where('order_id', '=', order_id).execute()
+  }
+}

@@ -5,6 +5,7 @@ import { hashPassword, isValidPassword, verifyPassword } from '../accounts/passw
 import { freshCompanyCode, isUniqueViolation, userByTel, userRecord } from '../accounts/users.js'
 import { bumpFamilies, FAMILIES } from '../db/changes.js'
 import { isForeignKeyViolation, isPostgres, type Db } from '../db/index.js'
+import { dropAssignee } from '../db/orders.js'
 import { holdUploads } from '../images/in-use.js'
 import { isStoredPath } from '../images/store.js'
 import {
@@ -194,6 +195,7 @@ export default defineRoutes((r) => {
     } else {
       // a member's own records go with the row: the company's lists change
       await db.deleteFrom('users').where('user_id', '=', caller.userId).execute()
+      await dropAssignee(db, caller.companyId, caller.userId)
       await bumpFamilies(db, caller.companyId, FAMILIES)
     }
     return null

@@ -1,3 +1,4 @@
+import { dropAssignee } from '../db/orders.js'
 import { listJson } from '../db/read-pool.js'
 import type { User } from '../db/schema.js'
 import {
@@ -65,6 +66,7 @@ export default defineRoutes((r) => {
     const user = await targetMember(ctx)
     // leaving the team ends the account: its sessions and own records go with the row
     await ctx.db.deleteFrom('users').where('user_id', '=', user.user_id).execute()
+    await dropAssignee(ctx.db, ctx.caller.companyId, user.user_id)
     return null
   }, { writes: 'all' })
 
