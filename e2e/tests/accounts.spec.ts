@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { addMember, callService, expectTop, keptCount, lastSmsCode, loseAnswerOnce, openApp, register, serviceToken, topScreen, uploadImage } from '../support/app';
+import { addMember, callService, discardEdit, expectTop, keptCount, lastSmsCode, loseAnswerOnce, openApp, register, serviceToken, topScreen, uploadImage } from '../support/app';
 import { DEMO } from '../support/env';
 import { png } from '../support/images';
 
@@ -446,8 +446,9 @@ test('registration checks its fields in order before anything is sent', async ({
   await expect(s.getByPlaceholder('请输入企业邀请码')).toHaveValue('XH2026');
   await expect(s.getByPlaceholder('请输入手机号')).toHaveValue(mobile);
 
-  // leaving and coming back finds the countdown of this number still running, on the reset too
+  // leaving (what was typed given up) and coming back finds the countdown of this number still running, on the reset too
   await page.goBack();
+  await discardEdit(page);
   await expectTop(page, 'pages/login/login');
   await topScreen(page).getByText('立即注册', { exact: true }).click();
   // the sign-in screen has the same field: wait until it is covered, or the fill may pick it
@@ -457,6 +458,8 @@ test('registration checks its fields in order before anything is sent', async ({
   await topScreen(page).getByPlaceholder('请输入手机号').fill(uniqueMobile());
   await expect(topScreen(page).getByTestId('code-button')).toHaveText('获取验证码');
   await page.goBack();
+  await discardEdit(page);
+  await expectTop(page, 'pages/login/login');
   await topScreen(page).getByText('忘记密码？', { exact: true }).click();
   await expectTop(page, 'pages/login/passage');
   await topScreen(page).getByPlaceholder('请输入手机号').fill(mobile);

@@ -133,6 +133,36 @@ test.describe('leaving an editor with changes asks first', () => {
   }
 });
 
+test.describe('the account screens ask before the system back drops what was typed', () => {
+  for (const [name, link, route, field] of [
+    ['registration', '立即注册', 'pages/login/regist', '请输入手机号'],
+    ['the password reset', '忘记密码？', 'pages/login/passage', '请输入手机号'],
+  ] as const) {
+    test(`${name}: "继续编辑" keeps the number, "放弃" goes back to sign-in, and untouched it goes without asking`, async ({ page }) => {
+      await openApp(page);
+      await topScreen(page).getByText(link, { exact: true }).click();
+      await expectTop(page, route);
+      await SYSTEM_BACK[1](page);
+      await expectTop(page, 'pages/login/login');
+      await expect(question(page)).toHaveCount(0);
+
+      await topScreen(page).getByText(link, { exact: true }).click();
+      await expectTop(page, route);
+      await topScreen(page).getByPlaceholder(field).fill('13912345678');
+      await SYSTEM_BACK[1](page);
+      await expect(question(page)).toBeVisible();
+      await question(page).getByRole('button', { name: '继续编辑' }).click();
+      await expect(question(page)).toBeHidden();
+      await expectTop(page, route);
+      await expect(topScreen(page).getByPlaceholder(field)).toHaveValue('13912345678');
+      await SYSTEM_BACK[1](page);
+      await expect(question(page)).toBeVisible();
+      await question(page).getByRole('button', { name: '放弃' }).click();
+      await expectTop(page, 'pages/login/login');
+    });
+  }
+});
+
 /**
  * The points of a 44×44 px square around the control's centre where a tap does not reach it:
  * a grid across the square, its edges (half a pixel in) included.
