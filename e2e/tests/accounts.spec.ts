@@ -201,9 +201,10 @@ test('a company registers, an employee joins and waits, and the super administra
   await phone.close();
 });
 
-test('an approval refused because the applicant left shows the refusal, and the list behind it no longer shows them', async ({ page }) => {
-  const boss = await register({ user_type: '1', company: unique('走了'), user_name: '走了老板' }, PASSWORD);
-  const joiner = await register({ user_type: '2', company_code: boss.company_code, user_name: '钱先走' }, PASSWORD);
+/** A new company's administrator on the team screen, one applicant waiting to be let in. */
+async function teamWithApplicant(page: Page, company: string, applicant: string) {
+  const boss = await register({ user_type: '1', company: unique(company), user_name: `${company}老板` }, PASSWORD);
+  const joiner = await register({ user_type: '2', company_code: boss.company_code, user_name: applicant }, PASSWORD);
   await openApp(page);
   const login = topScreen(page);
   await login.getByPlaceholder('请输入手机号').fill(boss.tel);
@@ -214,12 +215,15 @@ test('an approval refused because the applicant left shows the refusal, and the 
   await topScreen(page).locator('[data-entry="我的团队"]').click();
   await expectTop(page, 'pages/My/My_team/My_team');
   const team = topScreen(page);
-  const card = team.locator(`[data-member="${joiner.tel}"]`);
+  return { boss, joiner, team, card: team.locator(`[data-member="${joiner.tel}"]`), agree: team.getByTestId('agree-popup') };
+}
+
+test('an approval refused because the applicant left shows the refusal, and the list behind it no longer shows them', async ({ page }) => {
+  const { joiner, card, agree } = await teamWithApplicant(page, '走了', '钱先走');
   await card.getByText('同意加入', { exact: true }).click();
 
   // meanwhile the applicant cancels their account
   expect((await callService('api/user/zhuxiao', { token: joiner.token })).status).toBe(200);
-  const agree = team.getByTestId('agree-popup');
   await agree.getByRole('radio', { name: '采购人员' }).click();
   await agree.getByText('同 意').click();
   await expect(page.locator('.van-toast').filter({ hasText: '该成员不存在' })).toBeVisible();
@@ -229,20 +233,7 @@ test('an approval refused because the applicant left shows the refusal, and the 
 });
 
 test('an approval whose role call is lost on the way is offered again, and giving the role finishes it', async ({ page }) => {
-  const boss = await register({ user_type: '1', company: unique('半批'), user_name: '半批老板' }, PASSWORD);
-  const joiner = await register({ user_type: '2', company_code: boss.company_code, user_name: '钱待定' }, PASSWORD);
-  await openApp(page);
-  const login = topScreen(page);
-  await login.getByPlaceholder('请输入手机号').fill(boss.tel);
-  await login.getByPlaceholder('请输入登录密码').fill(PASSWORD);
-  await login.getByText('立即登录', { exact: true }).click();
-  await expectTop(page, 'pages/index/index');
-  await topScreen(page).locator('[data-tab="我的"]').click();
-  await topScreen(page).locator('[data-entry="我的团队"]').click();
-  await expectTop(page, 'pages/My/My_team/My_team');
-  const team = topScreen(page);
-  const card = team.locator(`[data-member="${joiner.tel}"]`);
-  const agree = team.getByTestId('agree-popup');
+  const { boss, joiner, card, agree } = await teamWithApplicant(page, '半批', '钱待定');
 
   // the approval lands; the link drops before the role does
   await page.route('**/api/team/userRole', (route) => route.abort('internetdisconnected'), { times: 1 });
