@@ -29,10 +29,11 @@ export async function pathsInUse(db: Db, companyId: number): Promise<Set<string>
 export async function holdUploads(db: Db, companyId: number, paths: readonly string[]): Promise<number> {
   const wanted = [...new Set(paths.filter((p) => p !== ''))]
   if (wanted.length === 0) return 0
+  // Once a record named it, an upload that no record names any more is free to go at once. The
+  // mark comes first: two saves naming one upload would otherwise each hold it shared and then
+  // wait for the other to let go before marking it.
+  await db.updateTable('uploads').set({ named: 1 }).where('company_id', '=', companyId).where('path', 'in', wanted).where('named', '=', 0).execute()
   let uploads = db.selectFrom('uploads').select('path').where('company_id', '=', companyId).where('path', 'in', wanted)
   if (isPostgres(db)) uploads = uploads.forShare()
-  const rows = await uploads.execute()
-  // once a record named it, an upload that no record names any more is free to go at once
-  await db.updateTable('uploads').set({ named: 1 }).where('company_id', '=', companyId).where('path', 'in', wanted).where('named', '=', 0).execute()
-  return rows.length
+  return (await uploads.execute()).length
 }
