@@ -66,7 +66,8 @@ describe('the same answers on either database', () => {
     ['Latin letters in either case', 'logo', ['LOGO杯']],
     ['the same Latin letters upper-case', 'LoGo', ['LOGO杯']],
     ['Greek letters of the other case, which are not folded', 'σιγμα', []],
-    ['full-width letters of the other case, which are not folded', 'ａｂ', []],
+    ['full-width letters of the other case, as the plain letters', 'ａｂ', ['ＡＢ']],
+    ['plain letters, for full-width ones', 'ab', ['ＡＢ']],
     ['Chinese text', '杯', ['LOGO杯']],
   ])('matches keywords by %s', async (_case, keyword, expected) => {
     const t = await testService()
