@@ -189,9 +189,12 @@ export async function dropAssignee(db: Db, companyId: number, userId: number): P
     .where('company_id', '=', companyId)
     .where(contains(db, sql`',' || user_ids || ','`, `,${userId},`))
     .execute()
-  for (const { order_id, user_ids } of rows) {
-    const rest = user_ids.split(',').map(Number).filter((id) => Number.isInteger(id) && id > 0 && id !== userId)
-    const { ids, names } = await assignees(db, companyId, rest)
-    await db.updateTable('orders').set({ user_ids: ids.join(','), user_name: names.join(',') }).where('order_id', '=', order_id).execute()
+  const rest = rows.map((r) => r.user_ids.split(',').map(Number).filter((id) => Number.isInteger(id) && id > 0 && id !== userId))
+  // the members still on any of them, read once for all the orders
+  const { ids, names } = await assignees(db, companyId, [...new Set(rest.flat())])
+  const nameOf = new Map(ids.map((id, i) => [id, names[i]]))
+  for (const [i, { order_id }] of rows.entries()) {
+    const kept = rest[i].filter((id) => nameOf.has(id))
+    await db.updateTable('orders').set({ user_ids: kept.join(','), user_name: kept.map((id) => nameOf.get(id)).join(',') }).where('order_id', '=', order_id).execute()
   }
 }

@@ -24,16 +24,17 @@ export async function pathsInUse(db: Db, companyId: number): Promise<Set<string>
 /**
  * Holds the company's uploads among `paths` until the caller's transaction commits (on PostgreSQL;
  * SQLite's writer holds the whole file), so that the clean-up of unused uploads cannot take one
- * in between, and marks them as named by a record. Answers how many of them are the company's.
+ * in between, and marks them as named by a record. Answers whether every one of them is the
+ * company's (empty paths left out).
  */
-export async function holdUploads(db: Db, companyId: number, paths: readonly string[]): Promise<number> {
+export async function holdUploads(db: Db, companyId: number, paths: readonly string[]): Promise<boolean> {
   const wanted = [...new Set(paths.filter((p) => p !== ''))]
-  if (wanted.length === 0) return 0
+  if (wanted.length === 0) return true
   // Once a record named it, an upload that no record names any more is free to go at once. The
   // mark comes first: two saves naming one upload would otherwise each hold it shared and then
   // wait for the other to let go before marking it.
   await db.updateTable('uploads').set({ named: 1 }).where('company_id', '=', companyId).where('path', 'in', wanted).where('named', '=', 0).execute()
   let uploads = db.selectFrom('uploads').select('path').where('company_id', '=', companyId).where('path', 'in', wanted)
   if (isPostgres(db)) uploads = uploads.forShare()
-  return (await uploads.execute()).length
+  return (await uploads.execute()).length === wanted.length
 }

@@ -174,7 +174,7 @@ export default defineRoutes((r) => {
   r.write('api/user/imgUpload', async ({ fields, caller, db }) => {
     const img = fields.text('img', { required: '请上传头像', max: 200 }).trim()
     // an avatar is one of the caller's company's uploads, as every record's image is
-    if (!isStoredPath(img) || (await holdUploads(db, caller.companyId, [img])) !== 1) refuse('头像图片不存在,请重新上传')
+    if (!isStoredPath(img) || !(await holdUploads(db, caller.companyId, [img]))) refuse('头像图片不存在,请重新上传')
     await db.updateTable('users').set({ img }).where('user_id', '=', caller.userId).execute()
     return null
   }, { writes: ['team'] })

@@ -48,8 +48,7 @@ export function optionalImagePaths(fields: Fields, name: string, max: number): s
  * (which its own company's tidying may remove), is refused like a malformed one.
  */
 export async function checkStoredImages(db: Db, companyId: number, paths: string | undefined): Promise<void> {
-  const wanted = [...new Set((paths ?? '').split(',').filter((p) => p !== ''))]
-  if ((await holdUploads(db, companyId, wanted)) !== wanted.length) refuse(BAD_IMAGE)
+  if (!(await holdUploads(db, companyId, (paths ?? '').split(',')))) refuse(BAD_IMAGE)
 }
 
 /** Ids joined by "," as text ("3,5"), normalised; undefined when not sent. */
