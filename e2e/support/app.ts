@@ -55,9 +55,9 @@ function apiToken(path: string): string {
   return createHash('md5').update(path + today() + E2E.appKey).digest('hex');
 }
 
-/** A call signed as the app signs it, for preparing data outside the screens. */
-export async function callService<T = unknown>(path: string, fields: Record<string, unknown> = {}): Promise<{ status: number; msg: string; data: T }> {
-  const res = await fetch(E2E.baseUrl + path, {
+/** A call signed as the app signs it, for preparing data outside the screens (of the service at `base`). */
+export async function callService<T = unknown>(path: string, fields: Record<string, unknown> = {}, base = E2E.baseUrl): Promise<{ status: number; msg: string; data: T }> {
+  const res = await fetch(base + path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ ...fields, api_token: apiToken(path), client_id: '1' }),

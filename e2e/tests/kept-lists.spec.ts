@@ -1,7 +1,7 @@
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page, type Response } from '@playwright/test';
-import { expectTop, keptCount, signIn, topScreen } from '../support/app';
+import { callService, expectTop, keptCount, signIn, topScreen } from '../support/app';
 import { DEMO, E2E } from '../support/env';
 
 const OFFLINE_TEXT = '网络不可用，显示的是上次的数据';
@@ -276,4 +276,44 @@ test('with site data refused the app still starts, signs in and shows the lists'
   await openTab(page, '图片');
   await expect(topScreen(page).getByTestId('picture-row').first()).toBeVisible();
   expect(errors).toEqual([]);
+});
+
+test('against a service that tags no list, each showing fetches it whole and shows what changed, and offline keeps the last one', async ({ page, context }) => {
+  const { startPlainService } = await import('../support/plain-service');
+  const plain = await startPlainService();
+  try {
+    const asked: { tagged: boolean; status: number }[] = [];
+    page.on('response', (r: Response) => {
+      if (r.url().endsWith('/api/note/noteList')) asked.push({ tagged: 'if-none-match' in r.request().headers(), status: r.status() });
+    });
+    await signIn(page, DEMO.admin, DEMO.password, plain.baseUrl);
+    const openMemos = async () => {
+      await expectTop(page, 'pages/index/index');
+      await topScreen(page).getByText('备忘录', { exact: true }).click();
+      await expectTop(page, 'pages/memo/memo');
+    };
+    const cards = page.locator('.screen[data-route="pages/memo/memo"] [data-testid="memo-card"]');
+    await openMemos();
+    await expect(cards.first()).toBeVisible();
+    const shown = await cards.count();
+
+    // a colleague's phone, the same account: a memo the app has not seen
+    const login = await callService<{ token: string }>('api/login/login', { user_tel: DEMO.admin, user_pwd: DEMO.password }, plain.baseUrl);
+    const title = `背后新增${Date.now() % 100000}`;
+    expect(await callService('api/note/noteAdd', { token: login.data.token, title, text: '别处写的', img: '' }, plain.baseUrl)).toMatchObject({ status: 200 });
+    await page.goBack();
+    await openMemos();
+    await expect(cards.filter({ hasText: title })).toBeVisible();
+    await expect(cards).toHaveCount(shown + 1);
+    expect(asked).toEqual([{ tagged: false, status: 200 }, { tagged: false, status: 200 }]);
+
+    await context.setOffline(true);
+    await page.goBack();
+    await openMemos();
+    await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
+    await expect(cards.filter({ hasText: title })).toBeVisible();
+  } finally {
+    await context.setOffline(false);
+    await plain.stop();
+  }
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ok, orderFormFields, twoCompanies } from './family-helpers.js'
-import { addMember, createCompany, testService, type Member } from './helpers.js'
+import { apiToken } from '../src/protocol/signature.js'
+import { addMember, APP_KEY, createCompany, testService, type Member, type TestService } from './helpers.js'
 
 describe('extension capabilities', () => {
   it('answers a signed-in member what the service offers', async () => {
@@ -34,6 +35,30 @@ describe('extension capabilities', () => {
     for (const path of ['api/ext/capabilities', 'api/ext/cardScan', 'api/ext/createdOrders']) {
       const res = await t.app.inject({ method: 'POST', url: '/' + path, payload: { token: sa.token } })
       expect(res.statusCode).toBe(404)
+    }
+  })
+})
+
+describe('a service with the extensions off', () => {
+  // what the app must cope with from a plain service: lists without tags, and every write done
+  it('tags no list, takes no tag, and does a retried write again', async () => {
+    // two services with the same history: the same company, member and counters, so the same tag
+    const [on, off] = [await testService(), await testService({ extensions: false })]
+    const [onMember, offMember] = [await createCompany(on), await createCompany(off)]
+    const noteList = (t: TestService, who: Member, headers: Record<string, string> = {}) =>
+      t.app.inject({ method: 'POST', url: '/api/note/noteList', headers, payload: { api_token: apiToken('api/note/noteList', t.time.date(), APP_KEY), token: who.token } })
+    const tag = String((await noteList(on, onMember)).headers.etag)
+    expect((await noteList(on, onMember, { 'if-none-match': tag })).statusCode).toBe(304)
+    const plain = await noteList(off, offMember)
+    expect(plain.headers.etag).toBeUndefined()
+    const again = await noteList(off, offMember, { 'if-none-match': tag })
+    expect(again.statusCode).toBe(200)
+    expect(again.json()).toEqual(plain.json())
+
+    const key = { headers: { 'idempotency-key': 'k3Yf0rTh1sWr1te-0001' } }
+    for (const [t, who, stored] of [[on, onMember, 1], [off, offMember, 2]] as const) {
+      for (let i = 0; i < 2; i++) expect(await t.call('api/note/noteAdd', { title: '重试', text: '内容' }, who.token, key)).toMatchObject({ status: 200, msg: '添加成功' })
+      expect(await t.db.selectFrom('notes').select('note_id').execute()).toHaveLength(stored)
     }
   })
 })

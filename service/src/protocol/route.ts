@@ -271,6 +271,8 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
       throw err
     }
   }
+  /** The write's idempotency key; with the extensions off the service does every write it gets, as a plain one does. */
+  const keyOf = (request: FastifyRequest) => (services.settings.extensions ? replayKey(request.headers[REPLAY_HEADER]) : null)
   const counted = async (ctx: AuthedContext): Promise<AuthedContext> => {
     await countWrite(services.db, ctx.caller.userId, ctx.now, services.settings.writeLimit)
     return ctx
@@ -286,10 +288,11 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
   const listCall = async (ctx: AuthedContext, path: string, families: readonly Family[], handler: Handler<AuthedContext>, res: FastifyReply) => {
     // the counters are read before the list: a write in between only makes the next call send it again
     const tag = listETag(path, ctx.caller, ctx.fields.raw, await familyCounters(services.db, ctx.caller.companyId, families))
-    if (matchesIfNoneMatch(ctx.request.headers['if-none-match'], tag)) return NOT_MODIFIED
+    // the tag still keys the service's own cache; a plain service neither gives one nor takes one
+    if (services.settings.extensions && matchesIfNoneMatch(ctx.request.headers['if-none-match'], tag)) return NOT_MODIFIED
     const out = answers.get(tag) ?? (await handler(ctx))
     if (out instanceof JsonText) answers.set(tag, out)
-    res.header('etag', tag)
+    if (services.settings.extensions) res.header('etag', tag)
     return out
   }
   /**
@@ -300,7 +303,7 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
   const writeCall = async (base: CallContext, path: string, kind: WriteKind, handler: Handler<AuthedContext>, count: boolean) => {
     const families: readonly Family[] = kind.writes === 'all' ? FAMILIES : kind.writes
     const seen: { userId?: number; overLimit?: boolean } = {}
-    const key = replayKey(base.request.headers[REPLAY_HEADER])
+    const key = keyOf(base.request)
     try {
       return await services.db.transaction().execute(async (trx) => {
         const ctx = await withCaller(base, trx)
@@ -345,7 +348,7 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
   }
 
   const sessionEndingCall = async (call: CallContext, path: string, handler: Handler<AuthedContext>) => {
-    const key = replayKey(call.request.headers[REPLAY_HEADER])
+    const key = keyOf(call.request)
     const user = await userForToken(services.db, call.fields.raw.token, call.now)
     if (!user) {
       const kept = await endedSessionReplay(call, key, path)
