@@ -37,7 +37,8 @@ async function main(): Promise<void> {
   checkDataFolder(settings.uploadsDir)
   const sqliteFile = join(settings.dataDir, DATABASE_FILE)
   const db = settings.databaseUrl ? openPostgres(settings.databaseUrl) : await openCheckedDatabase(sqliteFile)
-  const ran = await migrateForStart(db, settings.databaseUrl ? postgresPlace(settings.databaseUrl) : sqliteFile)
+  const where = settings.databaseUrl ? postgresPlace(settings.databaseUrl) : sqliteFile
+  const ran = await migrateForStart(db, where)
   const firstStart = ran.includes('001_accounts')
   const time = serviceTime(settings.timeZone)
   const images = new ImageStore(db, settings.uploadsDir, { time, companyQuotaBytes: settings.companyQuotaBytes })
@@ -69,6 +70,8 @@ async function main(): Promise<void> {
   // in production every line on stdout is JSON
   const say = settings.production ? (msg: string) => app.log.info(msg) : (msg: string) => console.log(msg)
   stopOnSignals(app, db, say)
+  // from here on the database needs this version: the operator should see that it changed
+  if (!firstStart && ran.length) say(`Upgraded the database ${where}: ran ${ran.join(', ')}.`)
 
   // with several instances on one database, one of them does it at a time
   const housekeep = () =>
@@ -90,8 +93,8 @@ async function main(): Promise<void> {
 
   await app.listen({ host: settings.host, port: settings.port })
   const shownHost = settings.host === '0.0.0.0' || settings.host === '127.0.0.1' ? 'localhost' : settings.host
-  const where = settings.databaseUrl ? 'database on PostgreSQL' : `data in ${settings.dataDir}`
-  say(`Corvane service on http://${shownHost}:${settings.port}/ (${where}, uploads in ${settings.uploadsDir}, SMS sender: ${settings.sms.provider})`)
+  const data = settings.databaseUrl ? 'database on PostgreSQL' : `data in ${settings.dataDir}`
+  say(`Corvane service on http://${shownHost}:${settings.port}/ (${data}, uploads in ${settings.uploadsDir}, SMS sender: ${settings.sms.provider})`)
   if (demo) {
     const from = settings.demoPassword ? 'CORVANE_DEMO_PASSWORD' : LOCAL_SETTINGS_FILE
     for (const line of await demoSignInLines(db, demo, from)) console.log(line)

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { migrateToLatest, openDatabase, type Db } from './db/index.js'
+import { migrationsOfNewerVersion } from './db/migrate.js'
 
 /** A reason not to start that the operator can act on: printed as it is, without a stack. */
 export class StartupProblem extends Error {
@@ -43,8 +44,17 @@ export function checkDataFolder(dir: string): void {
  */
 export async function migrateForStart(db: Db, where: string): Promise<string[]> {
   try {
+    // a rollback: nothing is run on it, and it is not damaged, so it must not read as if it were
+    const newer = await migrationsOfNewerVersion(db)
+    if (newer.length) {
+      throw new StartupProblem(
+        `The database ${where} was last used by a newer version of the service (it has run ${newer.join(', ')}, unknown to this one). ` +
+          'Start that version again, or restore the backup taken before the upgrade (see docs/deployment.md, "Upgrading").',
+      )
+    }
     return await migrateToLatest(db)
   } catch (err) {
+    if (err instanceof StartupProblem) throw err
     const cause = err instanceof Error && err.cause !== undefined ? err.cause : err
     const detail = cause instanceof Error ? cause.message || codeOf(cause) : String(cause)
     throw new StartupProblem(`The database ${where} could not be brought up to date: ${detail}.`)

@@ -5,6 +5,7 @@ import { executeCompiled } from '../src/db/compiled.js'
 import { migrateToLatest, openDatabase, openPostgres, sqliteDirectConnection, type Db } from '../src/db/index.js'
 import { migrations } from '../src/db/migrations/index.js'
 import { runExclusive } from '../src/db/locks.js'
+import { migrateForStart } from '../src/startup.js'
 import type { FileStore } from '../src/images/files.js'
 import { addMember, createCompany, testService, upload, type TestService } from './helpers.js'
 import { ok, storedImage } from './family-helpers.js'
@@ -356,6 +357,21 @@ describe('a database of an earlier version', () => {
       expect(await migrateToLatest(db)).toEqual(Object.keys(migrations).filter((name) => !(name in earlier)))
       await db.insertInto('change_counters').values({ company_id: 0, family: 'card', counter: 1 }).execute()
       expect(await migrateToLatest(db)).toEqual([])
+    } finally {
+      await db.destroy()
+      await fresh?.drop()
+    }
+  })
+})
+
+describe('a database of a newer version', () => {
+  it('is refused by the names this version does not know', async () => {
+    const fresh = onPostgres ? await freshPostgresDatabase(false) : null
+    const db: Db = fresh ? openPostgres(fresh.url, 2) : openDatabase(':memory:')
+    try {
+      await migrateToLatest(db)
+      await sql`insert into kysely_migration (name, timestamp) values ('999_from_a_newer_version', '2027-01-01T00:00:00.000Z')`.execute(db)
+      await expect(migrateForStart(db, 'here')).rejects.toThrow(/^The database here was last used by a newer version of the service \(it has run 999_from_a_newer_version, unknown/)
     } finally {
       await db.destroy()
       await fresh?.drop()

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -172,5 +172,46 @@ describe('the clean-up at start', () => {
     // the first clean-up runs before the service listens
     await waitForHealth(port, service)
     expect(files.map(existsSync)).toEqual([false, false])
+  }, 60_000)
+})
+
+describe('the database version at start', () => {
+  /** A data folder whose database has run the given migrations only, plus `extra` names of a newer version. */
+  async function databaseOf(names: (all: string[]) => string[], extra: string[] = []): Promise<string> {
+    const { Migrator } = await import('kysely')
+    const { openDatabase } = await import('../src/db/index.js')
+    const { migrations } = await import('../src/db/migrations/index.js')
+    const dataDir = tempDir()
+    const db = openDatabase(join(dataDir, 'corvane.sqlite'))
+    const chosen = Object.fromEntries(names(Object.keys(migrations)).map((n) => [n, migrations[n]]))
+    expect((await new Migrator({ db, provider: { getMigrations: async () => chosen } }).migrateToLatest()).error).toBeUndefined()
+    for (const name of extra) await db.insertInto('kysely_migration' as never).values({ name, timestamp: new Date().toISOString() } as never).execute()
+    await db.destroy()
+    return dataDir
+  }
+  const env = (dataDir: string, port = 0) => ({ ...process.env, CORVANE_DATA_DIR: dataDir, CORVANE_DATABASE_URL: '', CORVANE_APP_KEY: 'TestKey12345', CORVANE_PORT: String(port), CORVANE_DEMO_PASSWORD: 'Demo#2026pw', TSX_DISABLE_CACHE: '1' })
+
+  it('refuses a database a newer version used, by name and without calling it damaged, and leaves it as it was', async () => {
+    const dataDir = await databaseOf((all) => all, ['999_from_a_newer_version'])
+    const before = readFileSync(join(dataDir, 'corvane.sqlite'))
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVICE_DIR, env: env(dataDir), encoding: 'utf8' })
+    expect(r.stderr.trim()).toMatch(/^The database .* was last used by a newer version of the service \(it has run 999_from_a_newer_version, unknown to this one\)\. Start that version again, or restore the backup taken before the upgrade/)
+    expect(r.stderr).not.toMatch(/corrupt|damaged|\n\s+at /)
+    expect(r.status).toBe(1)
+    expect(readFileSync(join(dataDir, 'corvane.sqlite')).equals(before)).toBe(true)
+  })
+
+  it('says which migrations an upgrade ran', async () => {
+    const dataDir = await databaseOf((all) => all.filter((n) => n < '030'))
+    const port = await freePort()
+    const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVICE_DIR, detached: true, env: env(dataDir, port) })
+    children.push(service)
+    let out = ''
+    service.stdout!.on('data', (c: Buffer) => (out += c.toString()))
+    await waitForHealth(port, service)
+    const { migrations } = await import('../src/db/migrations/index.js')
+    const ran = Object.keys(migrations).filter((n) => n >= '030')
+    await expect.poll(() => out).toContain(`Upgraded the database ${join(dataDir, 'corvane.sqlite')}: ran ${ran.join(', ')}.`)
+    expect(out).not.toContain('Seeded the demo')
   }, 60_000)
 })
