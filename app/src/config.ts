@@ -37,8 +37,10 @@ export function imageUrl(path: string | null | undefined): string {
 /**
  * The address of a picture shown small (a list's row, a form's slot, an avatar): our service
  * answers it with a copy of a few KB instead of the whole photo; a plain service ignores the
- * query and sends the picture, as for any static file.
+ * query and sends the picture, as for any static file. A path with a query of its own (a signed
+ * address of some storage) is left whole: a parameter added to it could void its signature.
  */
 export function thumbUrl(path: string | null | undefined): string {
-  return path ? `${BaseUrl}${path}?thumb=256` : '';
+  if (!path) return '';
+  return path.includes('?') ? BaseUrl + path : `${BaseUrl}${path}?thumb=256`;
 }
