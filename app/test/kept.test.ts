@@ -99,7 +99,9 @@ describe('kept list answers', () => {
   // an answer broken off in its body is no connection either
   const NO_ANSWER = [['no connection', 'offline'], ['an answer broken off in its body', 'cut off']] as const;
 
-  it.each(NO_ANSWER)('answers with the kept list for %s, and says so until a call gets through', async (_case, lost) => {
+  const GATEWAY = [502, 503, 504].map((status) => [`a gateway's ${status}`, { status, body: 'backend unavailable' }] as const);
+
+  it.each([...NO_ANSWER, ...GATEWAY])('answers with the kept list for %s, and says so until a call gets through', async (_case, lost) => {
     const t = setup();
     t.replies.push(t.list(PICTURES, 'W/"v1"'), lost);
     await t.call();

@@ -317,3 +317,50 @@ test('against a service that tags no list, each showing fetches it whole and sho
     await plain.stop();
   }
 });
+
+test('a memo saved while the list behind a gateway fails keeps its "添加成功", and the kept list says it is the last one', async ({ page }) => {
+  const upstream = new URL(E2E.baseUrl);
+  let failing = false;
+  // a balancer whose backend for the list is down: it answers 502 itself
+  const gateway = createServer((req, res) => {
+    if (failing && req.url === '/api/note/noteList') {
+      req.resume();
+      res.writeHead(502, { 'content-type': 'text/plain' }).end('backend unavailable');
+      return;
+    }
+    const up = request({ host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode!, answer.headers);
+      answer.pipe(res);
+    });
+    req.pipe(up);
+  });
+  await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+  try {
+    await signIn(page, DEMO.keeper, DEMO.password, `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/`);
+    await topScreen(page).getByText('备忘录', { exact: true }).click();
+    await expectTop(page, 'pages/memo/memo');
+    await expect(topScreen(page).getByText('新建备忘录', { exact: true })).toBeVisible();
+    await topScreen(page).getByText('新建备忘录', { exact: true }).click();
+    await expectTop(page, 'pages/memo/me');
+    const title = `网关${Date.now() % 100000}`;
+    await topScreen(page).getByPlaceholder('请输入标题').fill(title);
+    await topScreen(page).getByPlaceholder('请输入内容').fill('列表那时取不到');
+    failing = true;
+    const refused = page.waitForResponse((r) => r.url().endsWith('/api/note/noteList') && r.status() === 502);
+    await topScreen(page).getByRole('button', { name: '保存' }).click();
+    await refused;
+    await expectTop(page, 'pages/memo/memo');
+    await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
+    await expect(page.locator('.van-toast').filter({ hasText: '添加成功' })).toBeVisible();
+    await expect(page.getByText('服务暂时不可用，请稍后重试')).toHaveCount(0);
+
+    // the backend back: the next call that gets through takes the bar down and the list shows the memo
+    failing = false;
+    await page.locator('.van-toast').filter({ hasText: '添加成功' }).waitFor({ state: 'hidden' });
+    await topScreen(page).getByRole('button', { name: '搜\u00a0\u00a0\u00a0索' }).click();
+    await expect(page.getByText(OFFLINE_TEXT)).toBeHidden();
+    await expect(topScreen(page).locator('[data-testid="memo-card"]').filter({ hasText: title })).toBeVisible();
+  } finally {
+    gateway.close();
+  }
+});

@@ -160,6 +160,8 @@ const EXPIRED_NOTICE = '登录凭证过期,请重新登录';
 const SERVER_ERROR_NOTICE = '服务器错误';
 export const NETWORK_NOTICE = '网络连接失败，请检查网络后重试';
 const UNAVAILABLE_NOTICE = '服务暂时不可用，请稍后重试';
+/** Answers of a proxy in front of the service, or of a service stopping: the call was not handled. */
+const GATEWAY_FAILURES = new Set([502, 503, 504]);
 const EMPTY_MSG_NOTICE = '请求失败';
 /** The service's refusal of a request signature. */
 const BAD_SIGNATURE = '请求签名无效,请重新登录';
@@ -293,6 +295,14 @@ export function createServiceClient(deps: ClientDeps) {
       deps.unreached?.();
       if (flags.quiet) throw error;
       return fail<T>(flags, error, NETWORK_NOTICE);
+    }
+    // a gateway that could not reach the service: for a list kept on the device, as no connection is
+    if (re && GATEWAY_FAILURES.has(response.status)) {
+      const kept = await re.kept();
+      if (kept) {
+        deps.offline?.(true);
+        return handOut(kept.data) as T;
+      }
     }
     deps.offline?.(false);
     if (response.status === 304 && re?.tag) {
