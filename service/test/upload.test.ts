@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { connect } from 'node:net'
@@ -7,6 +7,7 @@ import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { rankBySimilarity } from '../src/images/hash.js'
 import { uploadPathFromUrl } from '../src/images/store.js'
+import { Thumbnails } from '../src/images/thumbnails.js'
 import { addMember, APP_KEY, createCompany, testService, untilWaitingForLock, upload, type TestService } from './helpers.js'
 import { onPostgres } from './databases.js'
 import { UPLOAD_SLOTS, uploadPlaces } from '../src/protocol/route.js'
@@ -388,6 +389,32 @@ describe('the small copy of a stored picture that lists ask for', () => {
     await t.app.services.images.removeFiles([path])
     expect(existsSync(kept)).toBe(false)
     expect((await t.app.inject({ method: 'GET', url: thumbUrl(path) })).statusCode).toBe(404)
+  })
+
+  it("goes from another instance's own copies at its next sweep, with copies half-written by a stop", async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const [removed, kept] = [await stored(t, sa.token, await photo(12)), await stored(t, sa.token, await photo(13))]
+    // a second instance: the same uploads, small copies of its own
+    const otherDir = join(t.settings.dataDir, 'other-thumbs')
+    const other = new Thumbnails(t.settings.uploadsDir, otherDir)
+    const name = (path: string) => path.slice('uploads/'.length)
+    const copy = (path: string) => join(otherDir, name(path) + '.jpg')
+    for (const path of [removed, kept]) await other.get(name(path))
+    expect([removed, kept].map((path) => existsSync(copy(path)))).toEqual([true, true])
+    const part = (path: string, age: string) => join(otherDir, `${name(path)}.jpg.${age}.part`)
+    const now = new Date()
+    for (const [file, ageMs] of [[part(kept, 'old'), 2 * 60 * 60 * 1000], [part(kept, 'new'), 60 * 1000]] as const) {
+      writeFileSync(file, 'x')
+      const at = new Date(now.getTime() - ageMs)
+      utimesSync(file, at, at)
+    }
+    await t.app.services.images.removeFiles([removed])
+    expect(existsSync(copy(removed))).toBe(true)
+
+    expect(await other.sweep(now)).toBe(2)
+    expect([copy(removed), copy(kept), part(kept, 'old'), part(kept, 'new')].map(existsSync)).toEqual([false, true, false, true])
+    expect(await other.sweep(now)).toBe(0)
   })
 
   it('is never made of a file outside the stored pictures', async () => {

@@ -248,6 +248,11 @@ export class ImageStore {
     return out
   }
 
+  /** Removes this instance's small copies of pictures that are gone; answers how many went. */
+  async sweepSmallCopies(now: Date): Promise<number> {
+    return (await this.thumbs?.sweep(now)) ?? 0
+  }
+
   /** Removes the files (after their rows went with a cancelled company). */
   async removeFiles(paths: readonly string[]): Promise<void> {
     for (const p of paths) {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, resolve, sep } from 'node:path'
 import sharp from 'sharp'
 import { Gate } from '../protocol/gate.js'
@@ -16,6 +16,8 @@ export const THUMB_QUERY = { name: 'thumb', value: String(THUMB_SIZE) }
 const WORTH_MAKING_BYTES = 24 * 1024
 // a copy is made from at most 10 MB of picture: two at once bound what they hold in memory
 const MAKING_AT_ONCE = 2
+// a copy being written is renamed in well under this; older, its writer stopped
+const PART_AGE_MS = 60 * 60 * 1000
 
 /**
  * Small copies of stored pictures, made on first asking and kept in a folder of their own. A copy
@@ -52,6 +54,34 @@ export class Thumbnails {
       this.making.set(name, made)
     }
     return made
+  }
+
+  /**
+   * Removes the copies whose picture is gone, and copies left half-written by a stop. Another
+   * instance that shares the uploads but keeps its own copies removed the picture; it could not
+   * remove this instance's copy. Answers how many went.
+   */
+  async sweep(now: Date): Promise<number> {
+    let names: string[]
+    try {
+      names = await readdir(this.dir, { recursive: true })
+    } catch (err) {
+      if ((err as { code?: string }).code === 'ENOENT') return 0
+      throw err
+    }
+    let removed = 0
+    for (const name of names) {
+      const file = inside(this.dir, name)
+      const info = await stat(file).catch(() => null)
+      if (!info?.isFile()) continue
+      const gone = name.endsWith('.part')
+        ? now.getTime() - info.mtimeMs > PART_AGE_MS
+        : name.endsWith('.jpg') && !(await isFile(inside(this.originals, name.slice(0, -'.jpg'.length))))
+      if (!gone) continue
+      await rm(file, { force: true })
+      removed++
+    }
+    return removed
   }
 
   /** Forgets the copy of a picture that is being removed. */
