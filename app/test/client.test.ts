@@ -128,6 +128,17 @@ describe('service client reactions', () => {
     }
   });
 
+  it.each([
+    [{}, 'pending'],
+    [{ catch: true }, 'reject-envelope'],
+  ])('a call refused before it is sent (flags %j) sends nothing and ends as a refusal by the service does', async (flags, expected) => {
+    const { client, deps, sent } = setup({ http: 200, body: { status: 200, msg: 'ok', data: null } });
+    expect(await outcome(client.refuseHere('图片不能超过10MB', flags))).toBe(expected);
+    expect(sent).toEqual([]);
+    expect(deps.notice).toHaveBeenCalledWith('图片不能超过10MB');
+    expect(deps.failed).toHaveBeenCalledOnce();
+  });
+
   it('two unlisted 400 answers each schedule one relaunch', async () => {
     const { client, timers } = setup({ http: 200, body: { status: 400, msg: '非法请求' } });
     void client.post('api/a');

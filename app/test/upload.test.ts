@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { probeImage, shrinkImage, targetSize, UPLOAD_LIMITS, type Size, type Surfaces } from '@/api/upload-resize';
 
-const m = vi.hoisted(() => ({ resize: true, upload: vi.fn(), shrink: vi.fn() }));
+const m = vi.hoisted(() => ({ resize: true, upload: vi.fn(), shrink: vi.fn(), notice: vi.fn() }));
 
 describe('the size a photo is sent at', () => {
   it.each([
@@ -152,6 +152,12 @@ describe('the picture that is sent', () => {
     expect(await sizeForUpload(original, shrink)).toBe(original);
   });
 
+  it.each(['image/avif', 'image/bmp', 'image/heic'])('is the JPEG made of a %s file even when larger: the service may not keep it, nor a browser show it', async (type) => {
+    const { sizeForUpload } = await import('@/api/upload');
+    const out = await sizeForUpload(picked(1000, type, 'p.pic'), async () => new Blob([new Uint8Array(1500)], { type: 'image/jpeg' }));
+    expect([out.type, out.size]).toEqual(['image/jpeg', 1500]);
+  });
+
   it('is the original when sizing takes longer than 20 s', async () => {
     vi.useFakeTimers();
     const { sizeForUpload } = await import('@/api/upload');
@@ -175,8 +181,10 @@ describe('reqImgUpload and the resize setting', () => {
     vi.resetModules();
     m.upload.mockReset().mockResolvedValue('uploads/2026/01/x.jpg');
     m.shrink.mockReset().mockResolvedValue(new Blob([new Uint8Array(10)], { type: 'image/jpeg' }));
+    m.notice.mockReset();
     vi.doMock('@/config', () => ({ ResizeUploads: m.resize }));
-    vi.doMock('@/service', async (importOriginal) => ({ ...(await importOriginal<object>()), upload: m.upload }));
+    // a refusal never settles, as the service's refusal of an upload does: the notice is what it leaves
+    vi.doMock('@/service', async (importOriginal) => ({ ...(await importOriginal<object>()), upload: m.upload, refuseHere: (msg: string) => (m.notice(msg), new Promise(() => {})) }));
     vi.doMock('@/api/upload-resize', async (importOriginal) => ({ ...(await importOriginal<object>()), shrinkImage: m.shrink }));
   });
   afterEach(() => {
@@ -209,6 +217,21 @@ describe('reqImgUpload and the resize setting', () => {
     void reqImgUpload(new File([new Uint8Array(10)], 'p.jpg', { type: 'image/jpeg' })).then((p) => (outcome = p));
     await new Promise((r) => setTimeout(r, 0));
     expect(outcome).toBe(expected);
+  });
+
+  it.each([
+    ['a GIF over 10 MB, sent as it is', true, 'image/gif', 10 * 1024 * 1024 + 1, false],
+    ['any picture over 10 MB with resizing off', false, 'image/jpeg', 10 * 1024 * 1024 + 1, false],
+    ['a picture of exactly 10 MB', false, 'image/gif', 10 * 1024 * 1024, true],
+  ])('%s: refused on the phone with the service\'s text, nothing sent', async (_name, resize, type, size, sent) => {
+    m.resize = resize;
+    const { reqImgUpload } = await import('@/api/upload');
+    let outcome = 'pending';
+    void reqImgUpload(new File([new Uint8Array(size)], 'p', { type })).then((p) => (outcome = p));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(m.upload).toHaveBeenCalledTimes(sent ? 1 : 0);
+    expect(m.notice.mock.calls).toEqual(sent ? [] : [['图片不能超过10MB']]);
+    expect(outcome).toBe(sent ? 'uploads/2026/01/x.jpg' : 'pending');
   });
 
   it('called off while the photo is being sized, sends nothing and gives no path', async () => {

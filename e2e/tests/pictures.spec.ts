@@ -341,6 +341,26 @@ test.describe('picture library', () => {
     await expect(page.locator('.van-image-preview img').first()).toHaveAttribute('src', `${E2E.baseUrl}${image}`);
     await expect.poll(() => sizes.get(image)).toBe(photo.length);
   });
+
+  test('a picture over 10 MB that goes as it is (an animated GIF) is refused on the phone before a byte of it is sent', async ({ page }) => {
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/Seach/UploadsFile')) sent.push(r.url());
+    });
+    // a GIF's head and 11 MB behind it: the phone does not redraw GIFs, so only its size counts
+    const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(11 * 1024 * 1024, 1)]);
+    await signIn(page, boss.tel, PASSWORD);
+    const library = await openLibrary(page);
+    await library.getByText('新建图片', { exact: true }).click();
+    await expectTop(page, 'pages/picture/pic_order');
+    const form = topScreen(page);
+    await form.getByPlaceholder('请输入名称(不超过50字)').fill(`动图${suffix}`);
+    await chooseFile(page, form.getByText('拍照/上传', { exact: true }), tempFile('big.gif', gif));
+    await expect(page.locator('.van-toast').filter({ hasText: '图片不能超过10MB' })).toBeVisible();
+    expect(sent).toEqual([]);
+    await expect(form.getByPlaceholder('请输入名称(不超过50字)')).toHaveValue(`动图${suffix}`);
+    await expect(form.getByText('拍照/上传', { exact: true })).toBeVisible();
+  });
 });
 
 test.describe('sale price and the guarded fields', () => {

@@ -1,4 +1,4 @@
-import { EnvelopeError, upload, UPLOAD_PATH } from '@/service';
+import { EnvelopeError, refuseHere, upload, UPLOAD_PATH } from '@/service';
 import { ResizeUploads } from '@/config';
 import { isResizable, shrinkImage, UPLOAD_LIMITS, type DrawingSurface, type ResizeLimits, type Surfaces } from './upload-resize';
 import type { ResizeReply, ResizeRequest } from './upload-resize.worker';
@@ -8,6 +8,11 @@ export type Shrinker = (picture: Blob, limits: ResizeLimits) => Promise<Blob>;
 
 // A picture that takes longer than this to size goes as it is.
 const RESIZE_TIMEOUT_MS = 20_000;
+// The service takes pictures up to this size: a larger one is refused here, before its bytes go.
+const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+const TOO_LARGE = '图片不能超过10MB';
+// What the service keeps and browsers show as it is; any other picture goes as the JPEG made of it.
+const SENT_AS_IT_IS = /^image\/(jpeg|jpg|pjpeg|png|webp)$/i;
 
 let worker: Worker | null = null;
 let workerBroken = false;
@@ -121,13 +126,14 @@ function jpegName(picture: Blob): string {
 
 /**
  * The picture to send: decoded, upright, at most 1920 px on its long side, JPEG at quality 0.8;
- * the original when that is not smaller or cannot be made. Never fails.
+ * the original when that cannot be made, or is not smaller than a JPEG, PNG or WebP original.
+ * Never fails.
  */
 export async function sizeForUpload(picture: Blob, shrink: Shrinker = browserShrinker, limits: ResizeLimits = UPLOAD_LIMITS): Promise<Blob> {
   if (!isResizable(picture.type)) return picture;
   try {
     const out = await withTimeout(shrink(picture, limits), RESIZE_TIMEOUT_MS);
-    if (out.size === 0 || out.size >= picture.size) return picture;
+    if (out.size === 0 || (out.size >= picture.size && SENT_AS_IT_IS.test(picture.type))) return picture;
     return new File([out], jpegName(picture), { type: 'image/jpeg' });
   } catch {
     return picture;
@@ -144,6 +150,8 @@ export async function sizeForUpload(picture: Blob, shrink: Shrinker = browserShr
 export async function reqImgUpload(picture: Blob, signal?: AbortSignal): Promise<string> {
   const body = ResizeUploads ? await sizeForUpload(picture) : picture;
   if (signal?.aborted) return '';
+  // as the service's own refusal would end it, without the minutes of sending first
+  if (body.size > MAX_UPLOAD_BYTES) return refuseHere<string>(TOO_LARGE);
   try {
     const path = await upload<unknown>(UPLOAD_PATH, body, 'file', {}, { auth: true, catch: true, signal });
     return typeof path === 'string' && !signal?.aborted ? path : '';

@@ -521,6 +521,11 @@ export function createServiceClient(deps: ClientDeps) {
       return send<T>(path, { method: 'POST', body: form }, flags, uploadTimeout(uploadTimeoutMs, file.size));
     },
 
+    /** A call the app refuses before sending it, as the service would: its notice, then the caller's refusal path. */
+    refuseHere<T = never>(msg: string, flags: CallFlags = {}): Promise<T> {
+      return handleEnvelope<T>({ status: 422, msg }, flags);
+    },
+
     /** Now by the service's clock, as far as its answers have shown it (see `clockOffsetMs`). */
     now(): Date {
       return now();

@@ -31,6 +31,11 @@ export function upload<T = unknown>(path: string, file: Blob, fileField: string,
   return current().upload<T>(path, file, fileField, formFields, flags);
 }
 
+/** Refuses a call before it is sent, with the notice and outcome of a refusal by the service. */
+export function refuseHere<T = never>(msg: string, flags?: CallFlags): Promise<T> {
+  return current().refuseHere<T>(msg, flags);
+}
+
 /** Given a list call's kept answer, to show it before the fresh one arrives. */
 export type OnKept<T> = (kept: T) => void;
 
