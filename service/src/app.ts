@@ -89,7 +89,7 @@ const CLIENT_LEFT = 499
 
 const CLIENT_ERROR_MESSAGES: Record<string, string> = {
   FST_REQ_FILE_TOO_LARGE: '图片不能超过10MB',
-  FST_FILES_LIMIT_REACHED: '一次只能上传一张图片',
+  FST_FILES_LIMIT: '一次只能上传一张图片',
   FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
 }
 
@@ -215,6 +215,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
       const msg = (err.code && CLIENT_ERROR_MESSAGES[err.code]) || '请求格式不正确'
+      // refused half read (a form past its limits): the rest of its body would be taken for the
+      // connection's next request, so the connection ends with this answer
+      if (!request.raw.readableEnded) reply.header('connection', 'close')
       // the calls answer in the envelope; a file refused (a path out of its folder) keeps its
       // status, so that no browser or cache takes the refusal for the file
       if (request.method === 'GET' || request.method === 'HEAD') return reply.code(status).send(envelope(status, msg))

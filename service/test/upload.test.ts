@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Agent, request } from 'node:http'
 import { connect } from 'node:net'
 import { PassThrough } from 'node:stream'
 import sharp from 'sharp'
@@ -272,6 +273,39 @@ describe('an upload whose client leaves while sending it', () => {
     expect(entries.filter((e) => e.level >= 40)).toEqual([])
     expect(entries.filter((e) => e.msg === 'answered').map((e) => e.status)).not.toContain(500)
     expect(await upload(t, sa.token, { name: 'a.png', type: 'image/png', data: image })).toMatchObject({ status: 200 })
+  })
+})
+
+describe('an upload form with two files', () => {
+  it('is refused with its own text, and the connection it came on serves the next call', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = t.app.server.address() as { port: number }
+    const image = await picture(4)
+    const boundary = '----corvane-two'
+    const fields = Object.entries(signed(t, sa.token)).map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('')
+    const file = (name: string, bytes: Buffer) => [Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`), bytes, Buffer.from('\r\n')]
+    const form = (files: Buffer[][]) => Buffer.concat([Buffer.from(fields), ...files.flat(), Buffer.from(`--${boundary}--\r\n`)])
+    // one connection for both calls, as a phone's or a proxy's kept-alive one
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+    const post = (body: Buffer) =>
+      new Promise<Envelope>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port, path: '/api/Seach/UploadsFile', method: 'POST', agent, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length } }, (res) => {
+          const chunks: Buffer[] = []
+          res.on('data', (c: Buffer) => chunks.push(c))
+          res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString()) as Envelope))
+        })
+        req.on('error', reject)
+        req.end(body)
+      })
+    const big = Buffer.concat([image, Buffer.alloc(256 * 1024)])
+    try {
+      expect(await post(form([file('a.png', big), file('b.png', big)]))).toEqual({ status: 422, msg: '一次只能上传一张图片', data: null })
+      expect(await post(form([file('c.png', image)]))).toMatchObject({ status: 200 })
+    } finally {
+      agent.destroy()
+    }
   })
 })
 
