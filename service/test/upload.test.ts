@@ -73,6 +73,24 @@ describe('upload', () => {
     expect(await t.db.selectFrom('uploads').selectAll().execute()).toEqual([])
   })
 
+  it.each([
+    ['a JPEG with stray bytes before a marker, which browsers show whole', (jpeg: Buffer) => {
+      const at = jpeg.indexOf(Buffer.from([0xff, 0xc4]))
+      return Buffer.concat([jpeg.subarray(0, at), Buffer.from([0, 0]), jpeg.subarray(at)])
+    }, 200],
+    ['a JPEG cut off halfway', (jpeg: Buffer) => jpeg.subarray(0, jpeg.length >> 1), 422],
+  ])('takes %s as the browsers do', async (_name, spoil, status) => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const jpeg = await sharp(await picture(5, 1600, 1200)).jpeg({ quality: 92 }).toBuffer()
+    const res = await upload(t, sa.token, { name: 'p.jpg', type: 'image/jpeg', data: spoil(jpeg) })
+    expect(res.status === 200 ? res.status : res).toEqual(status === 200 ? 200 : { status, msg: '图片已损坏,无法识别', data: null })
+    if (status !== 200) return
+    const small = await t.app.inject({ method: 'GET', url: `/${res.data as string}?thumb=256` })
+    // its small copy is made too
+    expect((await sharp(small.rawPayload).metadata()).height).toBe(256)
+  })
+
   it('needs a token, a signature and a file', async () => {
     const t = await testService()
     const sa = await createCompany(t)

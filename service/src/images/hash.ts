@@ -6,7 +6,8 @@ import sharp from 'sharp'
  * Answered as 16 hex characters.
  */
 export async function dHash(image: Buffer): Promise<string> {
-  const pixels = await sharp(image, { limitInputPixels: 60_000_000 })
+  // 'error': what browsers show (stray bytes a chat app left) passes; a cut-off picture does not
+  const pixels = await sharp(image, { limitInputPixels: 60_000_000, failOn: 'error' })
     .rotate()
     .greyscale()
     .resize(9, 8, { fit: 'fill', kernel: 'lanczos3' })

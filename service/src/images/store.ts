@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { imageSize } from 'image-size'
+import sharp from 'sharp'
 import { FAMILIES, familyCounters } from '../db/changes.js'
 import { idSlices, isPostgres, type Db } from '../db/index.js'
 import type { Upload } from '../db/schema.js'
@@ -111,7 +112,11 @@ export class ImageStore {
       width = size.width
       height = size.height
     } catch {
-      refuse('图片已损坏,无法识别')
+      // its reader gives up on stray bytes between a JPEG's segments, which decoders step over
+      const head = await sharp(buf, { failOn: 'error' }).metadata().catch(() => null)
+      if (!head?.width || !head.height) refuse('图片已损坏,无法识别')
+      width = head.width
+      height = head.height
     }
     if (!width || !height) refuse('图片已损坏,无法识别')
     if (width * height > MAX_UPLOAD_PIXELS) refuse('图片尺寸过大,不能超过5000万像素')

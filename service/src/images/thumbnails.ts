@@ -115,7 +115,7 @@ export class Thumbnails {
 
 async function smallCopy(bytes: Buffer): Promise<Buffer> {
   try {
-    return await sharp(bytes, { limitInputPixels: 60_000_000 })
+    return await sharp(bytes, { limitInputPixels: 60_000_000, failOn: 'error' })
       .rotate()
       .resize(THUMB_SIZE, THUMB_SIZE, { fit: 'outside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
