@@ -121,14 +121,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const reads = options.readPool ?? inlineReadPool(db)
   let madeKeys = false
   const vapid = settings.extensions ? vapidKeys(settings.vapid, settings.dataDir, () => (madeKeys = true)) : null
-  if (madeKeys) {
+  if (vapid) {
     // Phones subscribed under keys this instance does not have (another instance's, or the ones
-    // a restore left behind) get no reminders signed with these: say so where the operator looks.
-    const { n } = await db.selectFrom('push_subscriptions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    if (Number(n) > 0) {
+    // a restore left behind) get no reminders signed with these: say so where the operator looks,
+    // at every start while it lasts.
+    const mine = vapid.publicKey
+    const { all, others } = await db
+      .selectFrom('push_subscriptions')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('all'),
+        eb.fn.count<number>(eb.case().when(eb.and([eb('vapid_key', 'is not', null), eb('vapid_key', '!=', mine)])).then(1).end()).as('others'),
+      ])
+      .executeTakeFirstOrThrow()
+    const under = madeKeys ? Number(all) : Number(others)
+    if (under > 0) {
       app.log.warn(
-        { subscriptions: Number(n), keys: join(settings.dataDir, VAPID_FILE) },
-        'made new push keys while phones are subscribed under others: give every instance the pair they were made with (CORVANE_VAPID_PUBLIC_KEY, CORVANE_VAPID_PRIVATE_KEY)',
+        { subscriptions: under, keys: settings.vapid ? 'CORVANE_VAPID_PUBLIC_KEY' : join(settings.dataDir, VAPID_FILE) },
+        'phones are subscribed under other push keys than this instance\'s: their reminders from here would be refused. Give every instance the same pair (CORVANE_VAPID_PUBLIC_KEY, CORVANE_VAPID_PRIVATE_KEY)',
       )
     }
   }

@@ -578,7 +578,7 @@ describe('VAPID keys', () => {
     rmSync(dir, { recursive: true, force: true })
   })
 
-  it('made anew while phones are subscribed under others are told in the log', async () => {
+  it('other than those phones subscribed under are told in the log at every start', async () => {
     const t = await testService()
     const sa = await createCompany(t)
     await subscribe(t, sa, new TestDevice('https://fcm.googleapis.com/fcm/send/d1'))
@@ -588,13 +588,19 @@ describe('VAPID keys', () => {
       await app.close()
       return lines.map((l) => JSON.parse(l) as { level: number; msg: string; subscriptions?: number }).filter((l) => l.level >= 40)
     }
-    // another instance's folder, or one a restore left without its keys
+    const told = [{ subscriptions: 1, msg: expect.stringMatching(/^phones are subscribed under other push keys than this instance's/) }]
+    // another instance's folder, or one a restore left without its keys: made there, then kept
     const fresh = mkdtempSync(join(tmpdir(), 'corvane-vapid-'))
-    expect(await start(fresh)).toMatchObject([{ subscriptions: 1, msg: expect.stringMatching(/^made new push keys while phones are subscribed under others/) }])
-    // the keys kept in a folder, or given as settings, are no news
+    expect(await start(fresh)).toMatchObject(told)
+    expect(await start(fresh)).toMatchObject(told)
+    // the instance whose keys they are has nothing to say
     expect(await start(t.settings.dataDir)).toEqual([])
+    // a subscription from before keys were recorded is news only to the start that makes keys
+    await t.db.updateTable('push_subscriptions').set({ vapid_key: null }).execute()
     expect(await start(fresh)).toEqual([])
-    rmSync(fresh, { recursive: true, force: true })
+    const another = mkdtempSync(join(tmpdir(), 'corvane-vapid-'))
+    expect(await start(another)).toMatchObject(told)
+    for (const dir of [fresh, another]) rmSync(dir, { recursive: true, force: true })
   })
 
   it('are offered to the app with the extensions on', async () => {

@@ -148,6 +148,8 @@ interface PushSubscriptionsTable {
   created_at: EpochMs
   /** the session (token hash) it was subscribed under; null for rows made before this was kept */
   token_hash: string | null
+  /** the public push key of the instance that took it; null for rows made before this was kept */
+  vapid_key: string | null
 }
 
 interface OrderRemindersDueTable {

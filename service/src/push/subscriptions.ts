@@ -42,8 +42,8 @@ export function readSubscription(text: string): BrowserSubscription | null {
  * user signing in on it) keeps its subscription and its keys, and leaves its earlier user's pushes
  * behind; an address with other keys is not that device, and its owner keeps it.
  */
-export async function saveSubscription(db: Db, userId: number, tokenHash: string, sub: BrowserSubscription, now: Date): Promise<boolean> {
-  const row = { user_id: userId, p256dh: sub.keys.p256dh, auth: sub.keys.auth, created_at: now.getTime(), token_hash: tokenHash }
+export async function saveSubscription(db: Db, userId: number, tokenHash: string, sub: BrowserSubscription, now: Date, vapidKey: string): Promise<boolean> {
+  const row = { user_id: userId, p256dh: sub.keys.p256dh, auth: sub.keys.auth, created_at: now.getTime(), token_hash: tokenHash, vapid_key: vapidKey }
   return db.transaction().execute(async (trx) => {
     const saved = await trx
       .insertInto('push_subscriptions')

@@ -27,7 +27,7 @@ export const extensionRoutes = defineRoutes((r) => {
     const sub = readSubscription(fields.text('subscription', { required: '推送订阅格式不正确', max: 4000 }))
     if (!sub) refuse('推送订阅格式不正确')
     if (!isAllowedPushEndpoint(sub.endpoint, settings.pushAllowedHosts)) refuse('不支持的推送地址')
-    if (!(await saveSubscription(db, caller.userId, hashToken(fields.raw.token as string), sub, now))) refuse('推送订阅格式不正确')
+    if (!(await saveSubscription(db, caller.userId, hashToken(fields.raw.token as string), sub, now, vapid.publicKey))) refuse('推送订阅格式不正确')
     return null
   })
 

@@ -8,6 +8,7 @@ import * as writeReplays from './032_write_replays.js'
 import * as sessionReplays from './033_session_replays.js'
 import * as pushSessions from './034_push_sessions.js'
 import * as uploadsNamed from './035_uploads_named.js'
+import * as pushKeys from './036_push_keys.js'
 import { familyMigrations } from './families.js'
 
 /**
@@ -15,7 +16,8 @@ import { familyMigrations } from './families.js'
  * 010-019 are the data families (listed in families.ts); 020 and later came after them (020 the
  * sign-in and SMS limits, 021 the list change counters, 030 the write and storage accounting,
  * 031 the push subscriptions and reminders, 032 the answers kept for retried writes, 033 those of
- * writes that ended their own session, 034 the session a push subscription was made under, 035 whether a record has named an upload).
+ * writes that ended their own session, 034 the session a push subscription was made under, 035 whether a record has named an upload,
+ * 036 the push key a subscription was taken under).
  */
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -28,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '033_session_replays': sessionReplays,
   '034_push_sessions': pushSessions,
   '035_uploads_named': uploadsNamed,
+  '036_push_keys': pushKeys,
 }
