@@ -82,13 +82,14 @@ async function main(): Promise<void> {
     }).catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'))
   await housekeep()
   setInterval(() => void housekeep(), 60 * 60 * 1000).unref()
-  // each instance's own small copies, outside the lock: another instance may have removed their pictures
+  // each instance's own small copies, outside the lock: another instance may have removed their
+  // pictures. A walk of every copy: in the background, not before the service listens
   const sweep = () =>
     app.services.images
       .sweepSmallCopies(new Date())
       .then((n) => n && say(`removed ${n} small copies of removed pictures`))
       .catch((err: unknown) => app.log.error({ err }, 'sweeping the small copies failed'))
-  await sweep()
+  void sweep()
   setInterval(() => void sweep(), 6 * 60 * 60 * 1000).unref()
 
   const { vapid } = app.services
