@@ -150,10 +150,12 @@ describe('remembered sign-in', () => {
     expect(nav.switchTab).not.toHaveBeenCalled();
   });
 
+  // what stays on the phone after the refusal: everything, the entries without the kept sign-in, or nothing
   it.each([
-    ['the account is gone: what the phone kept of it goes, its reminders too', '用户不存在', true],
-    ['the password is wrong: the entries stay for the user to mend', '密码错误', false],
-  ])('refused because %s', async (_case, msg, gone) => {
+    ['the account is gone: what the phone kept of it goes, its reminders too', '用户不存在', 'nothing'],
+    ['the password is wrong (changed elsewhere, a lost phone): the entries are forgotten, drafts and lists stay', '密码错误', 'device data'],
+    ['of too many failures: the password was not judged, so the entries stay', '密码错误次数过多,请15分钟后再试', 'everything'],
+  ])('refused because %s', async (_case, msg, left) => {
     const { EnvelopeError } = await import('@/service');
     const before = platform();
     const pending = { notifications: [{ id: 5, extra: { corvane: 'order-reminder', order_id: 1 } }] };
@@ -164,9 +166,12 @@ describe('remembered sign-in', () => {
       stored.set('username', '13800000001').set('passwd', 'pw1234').set('signedIn', '{"username":"13800000001"}');
       post.mockImplementationOnce(async () => Promise.reject(new EnvelopeError({ status: 400, msg, data: null })));
       const s = await open();
+      const gone = left === 'nothing';
       expect(erase).toHaveBeenCalledTimes(gone ? 1 : 0);
       expect(notifier.cancel.mock.calls).toEqual(gone ? [[{ notifications: [{ id: 5 }] }]] : []);
-      expect(stored.size).toBe(gone ? 0 : 3);
+      expect([...stored.keys()]).toEqual(left === 'everything' ? ['username', 'passwd', 'signedIn'] : []);
+      // a password the service refused is not left in the field for the eye to show
+      expect(s.pwd()).toBe(left === 'everything' ? 'pw1234' : '');
       expect(nav.switchTab).not.toHaveBeenCalled();
       s.unmount();
     } finally {
@@ -198,6 +203,21 @@ describe('remembered sign-in', () => {
       { user_tel: '13800000001', user_pwd: 'new-pw' },
       { user_tel: '13800000001', user_pwd: 'new-pw' },
     ]);
+  });
+
+  it('never lets the eye show a remembered password: the field offers it only once it is typed anew', async () => {
+    stored.set('username', '13800000001').set('passwd', 'pw1234');
+    answers.set('api/login/login', 'offline');
+    const s = await open();
+    const field = () => s.wrapper.find<HTMLInputElement>('input[placeholder="请输入登录密码"]');
+    expect([s.tel(), s.pwd(), field().element.type]).toEqual(['13800000001', 'pw1234', 'password']);
+    expect(s.wrapper.find('[data-testid="password-eye"]').exists()).toBe(false);
+    // editing a remembered password starts it afresh, as phones' masked fields do
+    await field().trigger('focus');
+    expect(s.pwd()).toBe('');
+    await field().setValue('n');
+    await s.wrapper.find('[data-testid="password-eye"]').trigger('click');
+    expect([s.pwd(), field().element.type]).toEqual(['n', 'text']);
   });
 
   it('takes the indicator down after a transport failure and tries again on the next showing', async () => {

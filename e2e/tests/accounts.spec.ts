@@ -357,6 +357,29 @@ test('remembered sign-in opens the app without a tap, until sign-out or a passwo
   await signInByHand(page, mobile, 'xyz789');
 });
 
+test('a password changed on another phone: the remembered one is refused once and forgotten, and the eye has nothing to show', async ({ page }) => {
+  const { mobile } = await companyAccount();
+  await openApp(page);
+  await signInByHand(page, mobile, PASSWORD, true);
+  // the owner changes it elsewhere, as for a lost phone
+  const token = await serviceToken(mobile, PASSWORD);
+  expect((await callService('api/user/pwdEdit', { token, old_pwd: PASSWORD, user_pwd: 'xyz789', user_pwds: 'xyz789' })).status).toBe(200);
+
+  const logins: string[] = [];
+  page.on('request', (r) => void (r.url().endsWith('api/login/login') && logins.push(r.url())));
+  await page.reload();
+  await expect(toast(page)).toHaveText('密码错误');
+  await expectTop(page, 'pages/login/login');
+  const s = topScreen(page);
+  await expect(s.getByPlaceholder('请输入登录密码')).toHaveValue('');
+  await page.waitForTimeout(2500); // the relaunch after the refusal
+  await expect(s.getByPlaceholder('请输入登录密码')).toHaveValue('');
+  await page.reload();
+  await expectSignInWaiting(page);
+  expect(logins).toHaveLength(1);
+  await signInByHand(page, mobile, 'xyz789');
+});
+
 test('a password change whose answer is lost is told done at its retry, and leaves no remembered old password to sign in with', async ({ page }) => {
   const { mobile } = await companyAccount();
   await openApp(page);
