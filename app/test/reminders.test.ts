@@ -40,6 +40,9 @@ class FakeDevice implements PushDevice {
     return (this.perm = this.answer);
   };
   current = async () => this.sub;
+  /** the reminders in the tray */
+  shown: string[] = [];
+  closeShown = async () => void (this.shown = []);
   subscribe = async (key: string) => {
     this.log.push(`subscribe ${key}`);
     return (this.sub = { endpoint: 'https://fcm.googleapis.com/fcm/send/dev1', json: '{"endpoint":"https://fcm.googleapis.com/fcm/send/dev1"}' });
@@ -161,14 +164,16 @@ describe('the "消息提醒" row', () => {
   it.each([
     ['退出', false],
     ['注销账号', true],
-  ])('"%s" unsubscribes this device before the session ends', async (entry, cancels) => {
+  ])('"%s" unsubscribes this device and clears its tray before the session ends', async (entry, cancels) => {
     answers.set('api/user/zhuxiao', null);
     (ui as unknown as { confirm: ReturnType<typeof vi.fn> }).confirm = vi.fn(async () => true);
     const s = await openMy();
     await s.tap();
+    device.shown = ['订单提醒: 杭州优品家居 · 硅胶杯盖'];
     await s.wrapper.find(`[data-entry="${entry}"]`).trigger('click');
     await flushPromises();
     expect(device.sub).toBeNull();
+    expect(device.shown).toEqual([]);
     expect(calls('api/ext/pushUnsubscribe')).toHaveLength(1);
     expect(erase).toHaveBeenCalled();
     expect(nav.relaunch).toHaveBeenCalledWith('pages/login/login');
@@ -191,8 +196,11 @@ describe('at a sign-in', () => {
     post.mockClear();
     localStorage.setItem('corvane.push.owner', owner);
     device.perm = perm;
+    device.shown = ['订单提醒: 杭州优品家居 · 硅胶杯盖'];
     await signedIn(7);
     expect(device.sub !== null).toBe(kept);
+    // the same user's reminders stay in the tray; another's go with their subscription
+    expect(device.shown).toHaveLength(owner === '7' ? 1 : 0);
     expect(calls('api/ext/pushSubscribe')).toEqual(kept ? [{ subscription: device.sub!.json }] : []);
     // another user's device is not this user's to unsubscribe at the service
     expect(calls('api/ext/pushUnsubscribe')).toEqual([]);

@@ -176,7 +176,7 @@ async function signInWithReminders(page: Page, mobile: string) {
   return toggle;
 }
 
-test('the switch subscribes this device at the service, and off and sign-out unsubscribe it', async ({ page }) => {
+test('the switch subscribes this device at the service, and off and sign-out unsubscribe it, clearing the tray', async ({ page, context }) => {
   await standInPushService(page);
   const calls = pushCalls(page);
   const toggle = await signInWithReminders(page, DEMO.keeper);
@@ -194,9 +194,14 @@ test('the switch subscribes this device at the service, and off and sign-out uns
 
   await toggle.click();
   await expect(toggle).toHaveClass(/van-switch--on/);
+  // a reminder still in the tray names a customer, which is not for the phone's next user
+  await context.grantPermissions(['notifications'], { origin });
+  await deliverPush(context, page, { title: '订单提醒', body: '杭州优品家居 · 硅胶杯盖', order_id: 7 });
+  await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
   await topScreen(page).locator('[data-entry="退出"]').click();
   await page.locator('.van-dialog').filter({ hasText: '确定要退出登录吗？' }).getByRole('button', { name: '确定' }).click();
   await expectTop(page, 'pages/login/login');
+  expect(await shownNotifications(page)).toEqual([]);
   await expect.poll(() => calls.map((c) => c.path)).toEqual(['api/ext/pushSubscribe', 'api/ext/pushUnsubscribe', 'api/ext/pushSubscribe', 'api/ext/pushUnsubscribe']);
   expect(calls.at(-1)?.status).toBe(200);
 });

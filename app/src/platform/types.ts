@@ -48,6 +48,8 @@ export interface PushDevice {
   subscribe(vapidPublicKey: string): Promise<{ endpoint: string; json: string }>;
   /** Ends the subscription; answers the endpoint it had, or null when there was none. */
   unsubscribe(): Promise<string | null>;
+  /** Takes down the reminders still shown in the notification tray. */
+  closeShown(): Promise<void>;
 }
 
 /** The native shell's scheduled local notifications (the part of @capacitor/local-notifications we use). */

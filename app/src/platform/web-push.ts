@@ -56,5 +56,9 @@ export function createWebPushDevice(): PushDevice {
       await sub.unsubscribe();
       return sub.endpoint;
     },
+    async closeShown() {
+      const reg = await navigator.serviceWorker.getRegistration();
+      for (const n of (await reg?.getNotifications()) ?? []) n.close();
+    },
   };
 }

@@ -19,6 +19,8 @@ export async function readSwitch(device: PushDevice, userId: string): Promise<Sw
   if (owners.get() !== userId || device.permission() !== 'granted') {
     // the push service then answers the old owner's pushes with 410 and the service drops them
     await device.unsubscribe().catch(() => null);
+    // and what the tray still shows of another user's orders goes with it
+    if (owners.get() !== userId) await device.closeShown().catch(() => {});
     owners.set(null);
     return { on: false, denied };
   }
@@ -67,6 +69,14 @@ export async function disableReminders(device: PushDevice | undefined): Promise<
   if (!sub) return;
   void reqPushUnsubscribe(sub.endpoint).catch(() => {});
   await device.unsubscribe().catch(() => null);
+}
+
+/**
+ * The session ends (sign-out, cancellation, the account gone): the reminders in the tray name its
+ * customers and products, which are not for whoever uses the phone next.
+ */
+export async function closeShownReminders(device: PushDevice | undefined): Promise<void> {
+  if (device?.supported()) await device.closeShown().catch(() => {});
 }
 
 /**
