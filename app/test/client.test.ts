@@ -394,6 +394,24 @@ describe('the key a write is sent under', () => {
     expect(keyOf(t.sent[4])).not.toBe(keyOf(t.sent[3]));
   });
 
+  it('of a password change stays in memory only: a hash of the fields on the device would give the passwords away', async () => {
+    const stored = new Map<string, string>();
+    const deviceStorage = { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => void stored.set(k, v), removeItem: (k: string) => void stored.delete(k) };
+    let next: Answer = 'timeout';
+    const t = setup(() => next);
+    const client = createServiceClient({ ...t.deps, deviceStorage });
+    const change = { old_pwd: '79zp4apawj', user_pwd: 'qwerty123', user_pwds: 'qwerty123' };
+    void client.post('api/note/noteAdd', memo, { auth: true, catch: true }).catch(() => {});
+    void client.post('api/user/pwdEdit', change, { auth: true, catch: true }).catch(() => {});
+    await outcome(Promise.resolve());
+    // only the memo's entry is on the device
+    expect((JSON.parse(stored.get('corvane.unanswered-calls') ?? '[]') as unknown[]).length).toBe(1);
+    next = done;
+    // the retry while the app stays open still goes under the first key
+    await client.post('api/user/pwdEdit', change, { auth: true });
+    expect(keyOf(t.sent[2])).toBe(keyOf(t.sent[1]));
+  });
+
   it('is the same for a retry after the page went away while the first was under way', async () => {
     const stored = new Map<string, string>();
     const deviceStorage = { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => void stored.set(k, v), removeItem: (k: string) => void stored.delete(k) };

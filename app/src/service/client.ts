@@ -346,6 +346,9 @@ export function createServiceClient(deps: ClientDeps) {
   // from the moment the call goes out until its answer comes.
   const UNANSWERED_MAX = 32;
   const UNANSWERED_STORAGE = 'corvane.unanswered-calls';
+  // A hash of a password is no protection (a word list finds it): such calls' keys stay in memory.
+  const SECRET_FIELDS = new Set(['old_pwd', 'user_pwd', 'user_pwds']);
+  const inMemoryOnly = new Set<string>();
   let unansweredKeys: Map<string, string> | null = null;
   function unanswered(): Map<string, string> {
     if (!unansweredKeys) {
@@ -363,13 +366,14 @@ export function createServiceClient(deps: ClientDeps) {
   }
   function storeUnanswered(): void {
     try {
-      deps.deviceStorage?.setItem(UNANSWERED_STORAGE, JSON.stringify([...unanswered()]));
+      deps.deviceStorage?.setItem(UNANSWERED_STORAGE, JSON.stringify([...unanswered()].filter(([id]) => !inMemoryOnly.has(id))));
     } catch {
       // storage full or refused: the keys still hold while the app stays open
     }
   }
   function keyedAttempt(path: string, fields: Fields): KeyedAttempt {
     const id = md5(keptKey(deps.getUserKey?.() ?? '', path, fields));
+    if (Object.keys(fields).some((f) => SECRET_FIELDS.has(f))) inMemoryOnly.add(id);
     const key = unanswered().get(id) ?? randomKey();
     return {
       key,
@@ -381,6 +385,7 @@ export function createServiceClient(deps: ClientDeps) {
         storeUnanswered();
       },
       answered: () => {
+        inMemoryOnly.delete(id);
         if (unanswered().delete(id)) storeUnanswered();
       },
     };
