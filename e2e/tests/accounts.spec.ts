@@ -232,6 +232,23 @@ test('an approval refused because the applicant left shows the refusal, and the 
   await expect(card).toHaveCount(0);
 });
 
+test('a refusal from a screen that still shows the applicant waiting, after another phone approved them, leaves the member in the team', async ({ page }) => {
+  const { boss, joiner, card, team } = await teamWithApplicant(page, '两台', '钱已批');
+  await expect(card).toContainText('待同意加入企业');
+  // the same administrator on another phone approves meanwhile
+  expect((await callService('api/team/checkStatus', { token: boss.token, user_id: joiner.user_id, team_status: '1' })).status).toBe(200);
+  expect((await callService('api/team/userRole', { token: boss.token, user_id: joiner.user_id, team_role: '2' })).status).toBe(200);
+
+  await card.getByText('拒绝加入', { exact: true }).click();
+  const refusal = team.getByTestId('refuse-popup');
+  await refusal.getByText('拒 绝').click();
+  await expect(page.locator('.van-toast').filter({ hasText: '该成员已加入团队' })).toBeVisible();
+  await refusal.getByText('取 消').click();
+  await expect(card).toContainText('采购人员');
+  const members = await callService<{ user_id: number; team_role: number; team_status: number }[]>('api/team/teamList', { token: boss.token, team_status: '', team_role: '' });
+  expect(members.data.find((m) => m.user_id === joiner.user_id)).toMatchObject({ team_role: 2, team_status: 1 });
+});
+
 test('an approval whose role call is lost on the way is offered again, and giving the role finishes it', async ({ page }) => {
   const { boss, joiner, card, agree } = await teamWithApplicant(page, '半批', '钱待定');
 

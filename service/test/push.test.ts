@@ -159,7 +159,8 @@ describe('reminder pushes', () => {
     const member = await addMember(t, sa.companyId)
     await subscribe(t, member, new TestDevice('https://push.test/member'))
     await addOrder(t, sa, { remind_time: inSeconds(t, 5), user_ids: String(member.userId) })
-    const refuse = () => ok(t, 'api/team/checkStatus', { user_id: member.userId, team_status: '3' }, sa)
+    // no call turns a member into a refused one; the status as another client may have left it
+    const refuse = () => t.db.updateTable('users').set({ team_status: 3 }).where('user_id', '=', member.userId).execute()
     const pusher = new ReminderPusher(t.db, send, t.time)
     if (when === 'before') await refuse()
     t.clock.advance(6 * SECOND)

@@ -93,6 +93,22 @@ describe('team management', () => {
     expect(await t.call('api/login/login', { user_tel: waiting.tel, user_pwd: PASSWORD })).toMatchObject({ msg: '用户不存在' })
   })
 
+  it.each([
+    ['approving a waiting member', 2, '1', 200, 1],
+    ['refusing a waiting member', 2, '3', 200, 3],
+    ['approving again (a retry, or two administrators agreeing)', 1, '1', 200, 1],
+    ['refusing again (the removal that follows was lost)', 3, '3', 200, 3],
+    ['refusing a member approved meanwhile from another phone', 1, '3', 422, 1],
+  ])('%s', async (_case, before, team_status, status, after) => {
+    const t = await testService()
+    const { sa } = await team(t)
+    const member = await addMember(t, sa.companyId, { role: before === 1 ? 2 : 0, status: before, name: '新人甲' })
+    const res = await t.call('api/team/checkStatus', { user_id: member.userId, team_status }, sa.token)
+    expect(res).toMatchObject(status === 200 ? { status } : { status, msg: '该成员已加入团队' })
+    const row = await t.db.selectFrom('users').select('team_status').where('user_id', '=', member.userId).executeTakeFirstOrThrow()
+    expect(row.team_status).toBe(after)
+  })
+
   it('sets the complete permission set, also to none', async () => {
     const t = await testService()
     const { sa, keeper } = await team(t)

@@ -51,6 +51,9 @@ export default defineRoutes((r) => {
   r.write('api/team/checkStatus', async (ctx) => {
     const user = await targetMember(ctx)
     const status = ctx.fields.oneOf('team_status', ['1', '3'], '参数错误')
+    // A refusal from a screen that still shows the member waiting (another administrator's phone
+    // approved them meanwhile) would lead to their removal; a repeated approval is harmless.
+    if (Number(status) === TeamStatus.refused && user.team_status === TeamStatus.member) refuse('该成员已加入团队')
     await ctx.db.updateTable('users').set({ team_status: Number(status) }).where('user_id', '=', user.user_id).execute()
     return null
   }, { writes: ['team'] })
