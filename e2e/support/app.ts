@@ -55,11 +55,19 @@ function apiToken(path: string): string {
   return createHash('md5').update(path + today() + E2E.appKey).digest('hex');
 }
 
-/** A call signed as the app signs it, for preparing data outside the screens (of the service at `base`). */
-export async function callService<T = unknown>(path: string, fields: Record<string, unknown> = {}, base = E2E.baseUrl): Promise<{ status: number; msg: string; data: T }> {
+/**
+ * A call signed as the app signs it, for preparing data outside the screens (of the service at
+ * `base`); `headers` adds to it, e.g. the key the app sends its writes under.
+ */
+export async function callService<T = unknown>(
+  path: string,
+  fields: Record<string, unknown> = {},
+  base = E2E.baseUrl,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; msg: string; data: T }> {
   const res = await fetch(base + path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...headers },
     body: JSON.stringify({ ...fields, api_token: apiToken(path), client_id: '1' }),
   });
   return (await res.json()) as { status: number; msg: string; data: T };

@@ -1,5 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { callOk, expectTop, openApp, register, signIn, topScreen } from '../support/app';
+import { callOk, callService, expectTop, openApp, register, signIn, topScreen } from '../support/app';
 import { DEMO } from '../support/env';
 import { diagonalPng } from '../support/images';
 
@@ -144,6 +145,32 @@ test('a save whose answer was lost after it was done, saved again, stores one re
   const stored = await callOk<{ material_name: string }[]>('api/material/materialList', { token: boss.token });
   expect(stored.filter((m) => m.material_name === name)).toHaveLength(1);
   expect(errors).toEqual([]);
+});
+
+test('a save whose answer was lost, saved again after the same user deleted that record on another phone, stores it again', async ({ page }) => {
+  const name = `扁钢${suffix}`;
+  const { boss, editor } = await newMaterial(page, '又删', name, '5');
+  let adds = 0;
+  await page.route('**/api/material/materialAdd', async (route) => {
+    if (++adds > 1) return route.fallback();
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(toast(page, NETWORK)).toBeVisible();
+  // the first save was done; on another phone the user deletes it, a write under a key of its own as the app sends
+  const done = await callOk<{ material_id: number; material_name: string }[]>('api/material/materialList', { token: boss.token });
+  const first = done.find((m) => m.material_name === name)!;
+  const otherPhone = { 'Idempotency-Key': randomUUID().replace(/-/g, '') };
+  expect((await callService('api/material/materialDelete', { token: boss.token, material_id: String(first.material_id) }, undefined, otherPhone)).status).toBe(200);
+
+  await expect(toast(page, NETWORK)).toBeHidden();
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(toast(page, '保存成功')).toBeVisible();
+  await expectTop(page, 'pages/material/material');
+  await expect(topScreen(page).getByText(`物料名称:${name}`)).toHaveCount(1);
+  const stored = await callOk<{ material_name: string }[]>('api/material/materialList', { token: boss.token });
+  expect(stored.filter((m) => m.material_name === name)).toHaveLength(1);
 });
 
 test.describe('a mobile number pasted with blanks, dashes or +86 keeps all its digits', () => {

@@ -56,6 +56,36 @@ describe('a write retried under the key of its first attempt', () => {
     expect(await notes(t)).toHaveLength(stored)
   })
 
+  // The first add was done and its answer lost; something happens; then the same add arrives under that key.
+  it.each([
+    ['the user deleted it since (from this phone or another): the add is done again', async (t: TestService, sa: Member) => {
+      const [{ note_id }] = await t.db.selectFrom('notes').select('note_id').execute()
+      expect(await t.call('api/note/noteDelete', { note_id }, sa.token, keyed(`${KEY}-del`))).toMatchObject({ status: 200 })
+    }, 1],
+    ['the user edited another memo since: the world moved on, the add is done again', async (t: TestService, sa: Member) => {
+      await addNote(t, sa, '另一条', `${KEY}-other`)
+      const [, { note_id }] = await t.db.selectFrom('notes').select('note_id').orderBy('note_id').execute()
+      await t.call('api/note/noteEdit', { note_id, title: '另一条改' }, sa.token, keyed(`${KEY}-edit`))
+    }, 2],
+    ['the user wrote only other kinds of records since: still a retry, answered as the first', async (t: TestService, sa: Member) => {
+      expect(await t.call('api/unit/unitAdd', { unit_name: '箱' }, sa.token, keyed(`${KEY}-unit`))).toMatchObject({ status: 200 })
+    }, 1],
+    ['someone else changed memos since: still a retry of what was done', async (t: TestService) => {
+      await t.db.deleteFrom('notes').execute()
+    }, 0],
+  ] as const)('after a lost answer, when %s', async (_case, meanwhile, added) => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    await addNote(t, sa, '样品寄出', KEY)
+    await meanwhile(t, sa)
+    expect(await addNote(t, sa, '样品寄出', KEY)).toEqual({ status: 200, msg: '添加成功', data: null })
+    expect((await notes(t)).filter((n) => n.title === '样品寄出')).toHaveLength(added)
+    // and once done again, its own retry is answered from it
+    const before = (await notes(t)).length
+    await addNote(t, sa, '样品寄出', KEY)
+    expect(await notes(t)).toHaveLength(before)
+  })
+
   it('is done when its first attempt was refused, as a refusal changed nothing', async () => {
     const t = await testService()
     const sa = await createCompany(t)

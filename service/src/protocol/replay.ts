@@ -29,7 +29,15 @@ export interface KeptWriteAnswer {
  * A key the user used for another call is no claim and replays nothing: `undefined`.
  * On PostgreSQL a parallel claim of the same key waits for the first one's transaction to end.
  */
-export async function claimReplay(db: Db, userId: number, key: string, path: string, now: Date): Promise<KeptWriteAnswer | null | undefined> {
+export async function claimReplay(
+  db: Db,
+  userId: number,
+  key: string,
+  path: string,
+  now: Date,
+  /** the write paths that change what this one changes, itself among them */
+  related: () => readonly string[] = () => [path],
+): Promise<KeptWriteAnswer | null | undefined> {
   // every write of the app runs this and `keepReplay`
   const inserted = await executeCompiled(db, 'claim replay', [userId, key, path, now.getTime()], ([user, k, p, at]) =>
     db
@@ -41,12 +49,32 @@ export async function claimReplay(db: Db, userId: number, key: string, path: str
   if (Number(inserted.numAffectedRows ?? 0) === 1) return null
   const row = await db
     .selectFrom('write_replays')
-    .select(['path', 'answer'])
+    .select(['path', 'answer', 'created_at'])
     .where('user_id', '=', userId)
     .where('replay_key', '=', key)
     .executeTakeFirst()
   if (!row || row.path !== path || row.answer === null) return undefined
-  return JSON.parse(row.answer) as KeptWriteAnswer
+  // The user changed the same records by another write since (on this phone or another): this is
+  // no retry but the same call made anew, as an add after the deletion of what it added, which
+  // answered from the first attempt would be told done and do nothing. Another user's writes do
+  // not count: a retry of what was done stays done.
+  const { latest } = await db
+    .selectFrom('write_replays')
+    .select((eb) => eb.fn.max('created_at').as('latest'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', row.created_at)
+    .where('replay_key', '<>', key)
+    .where('path', 'in', related())
+    .executeTakeFirstOrThrow()
+  if (latest === null) return JSON.parse(row.answer) as KeptWriteAnswer
+  // claimed anew after what moved it on, also within one millisecond: its own retry replays
+  await db
+    .updateTable('write_replays')
+    .set({ answer: null, created_at: Math.max(now.getTime(), Number(latest) + 1) })
+    .where('user_id', '=', userId)
+    .where('replay_key', '=', key)
+    .execute()
+  return null
 }
 
 /** Keeps the answer of the write that claimed the key. */

@@ -102,6 +102,8 @@ const MULTIPART_FILE_LIMIT = 10 * 1024 * 1024
 const LIST_CACHE_BYTES = 96 * 1024 * 1024
 /** One cache per service, shared by its route modules. */
 const answerCaches = new WeakMap<FastifyInstance, AnswerCache>()
+/** Per service, the write paths that change each family, from every route module. */
+const writersOf = new WeakMap<FastifyInstance, Map<Family, Set<string>>>()
 
 /** How deep a field's value may nest: the protocol's fields are texts, numbers and flat lists. */
 const MAX_FIELD_DEPTH = 8
@@ -285,6 +287,11 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
   }
   let answers = answerCaches.get(app)
   if (!answers) answerCaches.set(app, (answers = new AnswerCache(LIST_CACHE_BYTES)))
+  let writers = writersOf.get(app)
+  if (!writers) writersOf.set(app, (writers = new Map()))
+  const wrote = (path: string, kind: WriteKind) => {
+    for (const f of kind.writes === 'all' ? FAMILIES : kind.writes) writers.set(f, (writers.get(f) ?? new Set()).add(path))
+  }
   const listCall = async (ctx: AuthedContext, path: string, families: readonly Family[], handler: Handler<AuthedContext>, res: FastifyReply) => {
     // the counters are read before the list: a write in between only makes the next call send it again
     const tag = listETag(path, ctx.caller, ctx.fields.raw, await familyCounters(services.db, ctx.caller.companyId, families))
@@ -302,6 +309,8 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
    */
   const writeCall = async (base: CallContext, path: string, kind: WriteKind, handler: Handler<AuthedContext>, count: boolean) => {
     const families: readonly Family[] = kind.writes === 'all' ? FAMILIES : kind.writes
+    // read only for a key seen before; the modules have all been mounted by then
+    const related = () => [...new Set([path, ...families.flatMap((f) => [...(writers.get(f) ?? [])])])]
     const seen: { userId?: number; overLimit?: boolean } = {}
     const key = keyOf(base.request)
     try {
@@ -315,7 +324,7 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
         // refused before any work; the count itself is taken at the end
         if (count && (await writesSoFar(trx, ctx.caller.userId, ctx.now)) >= services.settings.writeLimit) overLimit()
         // a retry of a write that was done: its first answer again, nothing changed
-        const claim = key ? await claimReplay(trx, ctx.caller.userId, key, path, ctx.now) : undefined
+        const claim = key ? await claimReplay(trx, ctx.caller.userId, key, path, ctx.now, related) : undefined
         if (claim) {
           if (count) await recordWrite(trx, ctx.caller.userId, ctx.now)
           return answer(claim.data, claim.msg)
@@ -365,6 +374,7 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
       app.post('/' + path, (request, res) => reply(res, async () => handler(base(request, bodyFields(request.body), path))))
     },
     authed(path, handler, kind) {
+      if (kind && 'writes' in kind) wrote(path, kind)
       app.post('/' + path, (request, res) =>
         reply(res, async () => {
           const call = base(request, bodyFields(request.body), path)
@@ -376,6 +386,7 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
       )
     },
     write(path, handler, kind) {
+      if (kind?.writes) wrote(path, kind)
       app.post('/' + path, (request, res) =>
         reply(res, async () => {
           const call = base(request, bodyFields(request.body), path)
