@@ -5,9 +5,10 @@ import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import { sql } from 'kysely'
-import type { Db } from './db/index.js'
+import { databaseFileWatch } from './db/file-watch.js'
+import { sqliteDirectConnection, type Db } from './db/index.js'
 import { inlineReadPool, type ReadPool } from './db/read-pool.js'
 import { isDiskFull, LocalFolderStore, type FileStore } from './images/files.js'
 import { ImageStore, isStoredPath, MAX_UPLOAD_BYTES, nameOf, STORAGE_FULL } from './images/store.js'
@@ -172,9 +173,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: BROTLI_OPTIONS, zlibOptions: GZIP_OPTIONS })
 
   const headers = securityHeaders(settings.https)
+  const databaseGone = databaseFileWatch(sqliteDirectConnection(db)?.raw.name, () => clock().getTime())
+  let saidGone = false
+  /** The calls and the health check answer 503 while the database file is not where it was opened. */
+  const refuseWhileGone = (reply: FastifyReply): boolean => {
+    const gone = databaseGone()
+    if (gone && !saidGone) {
+      app.log.error(
+        { file: sqliteDirectConnection(db)?.raw.name },
+        'the database file was removed or replaced while the service ran: every call is refused until it is back. Stop the service, then put the file back or restore the last backup',
+      )
+    }
+    saidGone = gone
+    if (gone) reply.code(503).send(envelope(503, '服务暂时不可用，请稍后重试'))
+    return gone
+  }
   // callback hooks, not async ones: a promise per hook and request is a small call's cost for nothing
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(isDataPath(request.url) ? headers.data : headers.app)
+    if (request.method === 'POST' && request.url.startsWith('/api/') && refuseWhileGone(reply)) return
     // A browser marks a request that another site's page makes. The calls take bodies that need
     // no preflight (no content type is asked for), so another site could make its visitors'
     // browsers sign in, send codes or use up someone's limits; the app is served from this
@@ -195,6 +212,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   app.get('/healthz', async (_request, reply) => {
+    if (refuseWhileGone(reply)) return reply
     try {
       await sql`select 1`.execute(db)
       return reply.code(200).send({ status: 'ok' })

@@ -1,11 +1,12 @@
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { copyFileSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { loggerOptions } from '../src/logging.js'
 import { apiToken } from '../src/protocol/signature.js'
+import { onPostgres } from './databases.js'
 import { APP_KEY, createCompany, multipart, PASSWORD, testService, upload, type TestService } from './helpers.js'
 
 /** A stored picture's address: a real upload, so the static handler answers it. */
@@ -206,5 +207,31 @@ describe('logs in production', () => {
     expect(entries[0]).toMatchObject({ method: 'POST', status: 200, msg: 'answered' })
     const all = lines.join('\n')
     for (const secret of [PASSWORD, 'Wrong-Secret-9', code, token, sa.token]) expect(all).not.toContain(secret)
+  })
+})
+
+describe('the database file taken away while the service runs', () => {
+  it.skipIf(onPostgres).each([
+    ['deleted with its folder', (file: string) => rmSync(dirname(file), { recursive: true })],
+    ['replaced by a copy (a restore over a running service)', (file: string) => {
+      copyFileSync(file, `${file}.copy`)
+      renameSync(`${file}.copy`, file)
+    }],
+  ])('%s: the calls and the health check answer 503 instead of saving what no start will find', async (_case, takeAway) => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-gone-'))
+    const file = join(dir, 'db', 'corvane.sqlite')
+    mkdirSync(dirname(file))
+    const t = await testService({}, { dbFile: file })
+    const sa = await createCompany(t)
+    const health = async () => (await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode
+    expect(await health()).toBe(200)
+    expect(await t.call('api/note/noteAdd', { title: '之前', text: '内容' }, sa.token)).toMatchObject({ status: 200 })
+
+    takeAway(file)
+    t.clock.advance(2000)
+    const res = await t.app.inject({ method: 'POST', url: '/api/note/noteAdd', payload: { api_token: apiToken('api/note/noteAdd', t.time.date(), APP_KEY), token: sa.token, title: '之后', text: '内容' } })
+    expect([res.statusCode, res.json()]).toEqual([503, { status: 503, msg: '服务暂时不可用，请稍后重试', data: null }])
+    expect(await health()).toBe(503)
+    rmSync(dir, { recursive: true, force: true })
   })
 })
