@@ -344,11 +344,23 @@ test('remembered sign-in opens the app without a tap, until sign-out or a passwo
   const question = page.locator('.van-dialog').filter({ hasText: '确定要退出登录吗？' });
   await question.getByRole('button', { name: '取消' }).click();
   await expectTop(page, 'pages/My/my');
+  // the session the phone had, as its calls carried it
+  let token = '';
+  page.on('request', (r) => {
+    const sent = r.url().includes('/api/') ? (JSON.parse(r.postData() ?? '{}') as { token?: string }).token : undefined;
+    if (sent && !r.url().endsWith('api/ext/signOut')) token = sent;
+  });
+  await topScreen(page).locator('.tab-item[data-tab="主页"]').click();
+  await openMy(page);
+  const phoneToken = token;
+  expect(phoneToken).not.toBe('');
   await topScreen(page).locator('[data-entry="退出"]').click();
   await question.getByRole('button', { name: '确定' }).click();
   await expectSignInWaiting(page);
   await page.reload();
   await expectSignInWaiting(page);
+  // and the service ended it too: a copy of that token is worth nothing now
+  await expect.poll(async () => (await callService('api/user/userInfo', { token: phoneToken })).msg).toBe('登录已失效,请重新登录');
 
   // a password change removes it too, and the new password is the one that works
   await signInByHand(page, mobile, PASSWORD, true);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ok, orderFormFields, twoCompanies } from './family-helpers.js'
 import { apiToken } from '../src/protocol/signature.js'
-import { addMember, APP_KEY, createCompany, testService, type Member, type TestService } from './helpers.js'
+import { addMember, APP_KEY, createCompany, PASSWORD, testService, type Member, type TestService } from './helpers.js'
 
 describe('extension capabilities', () => {
   it('answers a signed-in member what the service offers', async () => {
@@ -60,6 +60,22 @@ describe('a service with the extensions off', () => {
       for (let i = 0; i < 2; i++) expect(await t.call('api/note/noteAdd', { title: '重试', text: '内容' }, who.token, key)).toMatchObject({ status: 200, msg: '添加成功' })
       expect(await t.db.selectFrom('notes').select('note_id').execute()).toHaveLength(stored)
     }
+  })
+})
+
+describe('a sign-out', () => {
+  it('ends the session it is sent with, and its push subscription, but not the user\'s other phones', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const login = async () => ((await t.call('api/login/login', { user_tel: sa.tel, user_pwd: PASSWORD })).data as { token: string }).token
+    const [phone, otherPhone] = [await login(), await login()]
+    const subscription = JSON.stringify({ endpoint: 'https://fcm.googleapis.com/fcm/send/signed-out', keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) } })
+    expect(await t.call('api/ext/pushSubscribe', { subscription }, phone)).toMatchObject({ status: 200 })
+
+    expect(await t.call('api/ext/signOut', {}, phone)).toMatchObject({ status: 200 })
+    expect(await t.call('api/user/userInfo', {}, phone)).toMatchObject({ status: 400, msg: '登录已失效,请重新登录' })
+    expect(await t.call('api/user/userInfo', {}, otherPhone)).toMatchObject({ status: 200 })
+    expect(await t.db.selectFrom('push_subscriptions').select('endpoint').execute()).toEqual([])
   })
 })
 

@@ -41,6 +41,11 @@ export function reqPushSubscribe(subscription: string): Promise<unknown> {
   return post('api/ext/pushSubscribe', { subscription }, EXT);
 }
 
+/** Ends this session at the service too; a plain service does not know the call, which is no matter. */
+export function reqSignOut(): Promise<unknown> {
+  return post('api/ext/signOut', {}, EXT);
+}
+
 export function reqPushUnsubscribe(endpoint: string): Promise<unknown> {
   return post('api/ext/pushUnsubscribe', { endpoint }, EXT);
 }

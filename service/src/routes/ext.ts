@@ -36,6 +36,15 @@ export const extensionRoutes = defineRoutes((r) => {
     caller.isApproved ? openOrdersCreatedBy(db, caller.companyId, caller.userId) : [],
   )
 
+  // A sign-out on the phone ends its session here too: a token copied off the phone, or left in a
+  // backup of it, stops working at once instead of at its expiry. The user's other phones stay.
+  r.authed('api/ext/signOut', async ({ db, fields }) => {
+    const tokenHash = hashToken(fields.raw.token as string)
+    await db.deleteFrom('push_subscriptions').where('token_hash', '=', tokenHash).execute()
+    await db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute()
+    return null
+  })
+
   r.authed('api/ext/pushUnsubscribe', async ({ caller, db, fields }) => {
     await removeSubscription(db, caller.userId, fields.text('endpoint', { required: '请提供推送地址', max: 4000 }))
     return null
