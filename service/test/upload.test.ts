@@ -4,9 +4,10 @@ import { join } from 'node:path'
 import { Agent, request } from 'node:http'
 import { connect } from 'node:net'
 import { PassThrough } from 'node:stream'
+import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { rankBySimilarity } from '../src/images/hash.js'
+import { dHash, rankBySimilarity } from '../src/images/hash.js'
 import { uploadPathFromUrl } from '../src/images/store.js'
 import { Thumbnails } from '../src/images/thumbnails.js'
 import { addMember, APP_KEY, createCompany, testService, untilWaitingForLock, upload, type TestService } from './helpers.js'
@@ -161,6 +162,210 @@ describe('upload', () => {
     const path = (await upload(t, sa.token, { name: 'x.png', type: 'image/png', data: await picture(5) })).data as string
     await t.call('api/user/zhuxiao', {}, sa.token)
     expect((await t.app.inject({ method: 'GET', url: '/' + path })).statusCode).toBe(404)
+  })
+})
+
+type TiffEntry = [tag: number, type: 2 | 3 | 4 | 5, value: string | number | number[]]
+
+/** A little-endian TIFF block (an Exif body): IFD0 and, when given, a GPS IFD it points to. */
+function tiffBlock(ifd0: TiffEntry[], gps: TiffEntry[] = []): Buffer {
+  const valueOf = ([, type, value]: TiffEntry): Buffer => {
+    if (type === 2) return Buffer.from(`${value as string}\0`, 'latin1')
+    const values = typeof value === 'number' ? [value] : (value as number[])
+    const b = Buffer.alloc(values.length * (type === 3 ? 2 : 4))
+    values.forEach((v, i) => (type === 3 ? b.writeUInt16LE(v, i * 2) : b.writeUInt32LE(v, i * 4)))
+    return b
+  }
+  const sizeOf = (entries: TiffEntry[]) => 6 + 12 * entries.length + entries.map(valueOf).reduce((n, v) => n + (v.length > 4 ? v.length : 0), 0)
+  const first = gps.length ? [...ifd0, [0x8825, 4, 0] as TiffEntry] : ifd0
+  if (gps.length) first[first.length - 1][2] = 8 + sizeOf(first)
+  const out = Buffer.alloc(8 + sizeOf(first) + (gps.length ? sizeOf(gps) : 0))
+  out.write('II*\0', 0, 'latin1')
+  out.writeUInt32LE(8, 4)
+  let at = 8
+  for (const entries of gps.length ? [first, gps] : [first]) {
+    let data = at + 6 + 12 * entries.length
+    out.writeUInt16LE(entries.length, at)
+    entries.forEach((e, i) => {
+      const entry = at + 2 + i * 12
+      const value = valueOf(e)
+      out.writeUInt16LE(e[0], entry)
+      out.writeUInt16LE(e[1], entry + 2)
+      out.writeUInt32LE(e[1] === 5 ? value.length / 8 : e[1] === 3 ? value.length / 2 : e[1] === 4 ? value.length / 4 : value.length, entry + 4)
+      if (value.length <= 4) value.copy(out, entry + 8)
+      else {
+        out.writeUInt32LE(data, entry + 8)
+        value.copy(out, data)
+        data += value.length
+      }
+    })
+    at = data
+  }
+  return out
+}
+
+/** What the auditor's phone wrote: maker, model, orientation and where it was (31°14'N 121°28'E). */
+const phoneExif = (orientation = 1) =>
+  tiffBlock(
+    [[0x010f, 2, 'PhoneMaker'], [0x0110, 2, 'SecretPhone X'], [0x0112, 3, orientation]],
+    [[0x0001, 2, 'N'], [0x0002, 5, [31, 1, 14, 1, 0, 1]], [0x0003, 2, 'E'], [0x0004, 5, [121, 1, 28, 1, 0, 1]]],
+  )
+const SECRETS = ['PhoneMaker', 'SecretPhone', 'at home', 'Photoshop']
+const GPS_POINTER = Buffer.from([0x25, 0x88, 0x04, 0x00])
+
+const jpegSegment = (marker: number, payload: Buffer) => {
+  const head = Buffer.from([0xff, marker, 0, 0])
+  head.writeUInt16BE(payload.length + 2, 2)
+  return Buffer.concat([head, payload])
+}
+const exifApp1 = (tiff: Buffer) => jpegSegment(0xe1, Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]))
+const xmp = '<x:xmpmeta xmlns:x="adobe:ns:meta/"><tiff:Model>SecretPhone X</tiff:Model></x:xmpmeta>'
+const xmpApp1 = jpegSegment(0xe1, Buffer.from(`http://ns.adobe.com/xap/1.0/\0${xmp}`, 'latin1'))
+const comment = jpegSegment(0xfe, Buffer.from('taken at home', 'latin1'))
+const photoshop = jpegSegment(0xed, Buffer.from('Photoshop 3.0\x008BIM\x04\x04\0\0\0\0\0\x0cSecretPhone!', 'latin1'))
+/** `jpeg` with `segments` put right after its start of image. */
+const withSegments = (jpeg: Buffer, ...segments: Buffer[]) => Buffer.concat([jpeg.subarray(0, 2), ...segments, jpeg.subarray(2)])
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const chunk = Buffer.alloc(12 + data.length)
+  chunk.writeUInt32BE(data.length, 0)
+  chunk.write(type, 4, 'latin1')
+  data.copy(chunk, 8)
+  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + data.length)), 8 + data.length)
+  return chunk
+}
+/** `png` with `chunks` put right after its IHDR. */
+const withChunks = (png: Buffer, ...chunks: Buffer[]) => Buffer.concat([png.subarray(0, 33), ...chunks, png.subarray(33)])
+/** The chunk types of a PNG, in order. */
+function pngChunks(png: Buffer): string[] {
+  const types: string[] = []
+  for (let at = 8; at < png.length; at += 12 + png.readUInt32BE(at)) types.push(png.toString('latin1', at + 4, at + 8))
+  return types
+}
+
+const decoded = (image: Buffer) => sharp(image, { failOn: 'none' }).raw().toBuffer()
+const hasSecrets = (b: Buffer) => SECRETS.filter((s) => b.includes(Buffer.from(s, 'latin1'))).concat(b.includes(GPS_POINTER) ? ['GPS'] : [])
+
+describe('the metadata of an uploaded picture', () => {
+  async function stored(t: TestService, token: string, data: Buffer, name: string, type: string) {
+    const res = await upload(t, token, { name, type, data })
+    expect(res.status).toBe(200)
+    const path = res.data as string
+    const served = await t.app.inject({ method: 'GET', url: '/' + path })
+    expect(served.statusCode).toBe(200)
+    return { path, bytes: served.rawPayload }
+  }
+
+  it('of a phone photo loses position, maker and model, keeps its orientation and pixels, and its small copy is upright', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const camera = await sharp(await picture(21, 1600, 1200)).jpeg({ quality: 92 }).toBuffer()
+    const original = withSegments(camera, exifApp1(phoneExif(6)))
+    expect(hasSecrets(original)).toEqual(['PhoneMaker', 'SecretPhone', 'GPS'])
+    const { path, bytes } = await stored(t, sa.token, original, 'IMG_0001.jpg', 'image/jpeg')
+
+    expect(hasSecrets(bytes)).toEqual([])
+    expect([...bytes.subarray(0, 4)]).toEqual([0xff, 0xd8, 0xff, 0xe1])
+    const meta = await sharp(bytes).metadata()
+    expect(meta.orientation).toBe(6)
+    expect(meta.exif!.length).toBeLessThan(64)
+    expect((await decoded(bytes)).equals(await decoded(original))).toBe(true)
+    // what is kept is what is counted, and it is found by image search as the photo itself
+    const row = await t.db.selectFrom('uploads').selectAll().where('path', '=', path).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ bytes: bytes.length, width: 1600, height: 1200, phash: await dHash(original) })
+    const storage = await t.db.selectFrom('company_storage').select('bytes').where('company_id', '=', sa.companyId).executeTakeFirstOrThrow()
+    expect(Number(storage.bytes)).toBe(bytes.length)
+
+    const small = (await t.app.inject({ method: 'GET', url: `/${path}?thumb=256` })).rawPayload
+    const smallMeta = await sharp(small).metadata()
+    expect([smallMeta.width, smallMeta.height, smallMeta.orientation ?? 1]).toEqual([256, 341, 1])
+    expect(hasSecrets(small)).toEqual([])
+  })
+
+  // a file the cut cannot walk is taken as before, and one cut off is still refused
+  it.each([
+    ['halfway through its pixels', (jpeg: Buffer) => jpeg.subarray(0, jpeg.length >> 1)],
+    ['inside its Exif', (jpeg: Buffer) => jpeg.subarray(0, 40)],
+  ])('of a photo cut off %s leaves it refused', async (_case, cut) => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const jpeg = withSegments(await sharp(await picture(28, 800, 600)).jpeg().toBuffer(), exifApp1(phoneExif(6)))
+    expect(await upload(t, sa.token, { name: 'p.jpg', type: 'image/jpeg', data: cut(jpeg) })).toEqual({ status: 422, msg: '图片已损坏,无法识别', data: null })
+    expect(await t.db.selectFrom('uploads').selectAll().execute()).toEqual([])
+  })
+
+  it.each<[string, string, () => Promise<Buffer>, (stored: Buffer, original: Buffer) => Promise<void>]>([
+    ['a JPEG with XMP, Photoshop data, a comment and a colour profile', 'jpg', async () => {
+      const jpeg = await sharp(await picture(22)).withIccProfile('p3').jpeg().toBuffer()
+      return withSegments(jpeg, xmpApp1, photoshop, comment)
+    }, async (stored, original) => {
+      // the encoder's file as it was: JFIF and the colour profile kept, no Exif made up
+      const inserted = xmpApp1.length + photoshop.length + comment.length
+      expect(stored.equals(Buffer.concat([original.subarray(0, 2), original.subarray(2 + inserted)]))).toBe(true)
+      const [before, after] = await Promise.all([sharp(original).metadata(), sharp(stored).metadata()])
+      expect(after.icc?.equals(before.icc!)).toBe(true)
+      expect(after.exif).toBeUndefined()
+    }],
+    ['a JPEG with stray bytes between its segments, as chat apps send', 'jpg', async () => {
+      const jpeg = await sharp(await picture(23, 1200, 900)).jpeg({ quality: 90 }).toBuffer()
+      const dht = jpeg.indexOf(Buffer.from([0xff, 0xc4]))
+      const stray = Buffer.from([0, 0x2a, 0])
+      return Buffer.concat([jpeg.subarray(0, 2), comment, stray, exifApp1(phoneExif(8)), stray, jpeg.subarray(2, dht), stray, jpeg.subarray(dht)])
+    }, async (stored) => {
+      // the signature browsers know a JPEG by is whole, and the orientation said still
+      expect([...stored.subarray(0, 4)]).toEqual([0xff, 0xd8, 0xff, 0xe1])
+      expect((await sharp(stored, { failOn: 'none' }).metadata()).orientation).toBe(8)
+    }],
+    ['a JPEG followed by the further picture its MPF segment points at (a gain map, a preview)', 'jpg', async () => {
+      const mpf = jpegSegment(0xe2, Buffer.from('MPF\0II*\0\x08\0\0\0', 'latin1'))
+      const first = withSegments(await sharp(await picture(26)).jpeg().toBuffer(), exifApp1(phoneExif()), mpf, comment)
+      const further = withSegments(await sharp(await picture(27, 160, 120)).jpeg().toBuffer(), exifApp1(phoneExif()), xmpApp1)
+      return Buffer.concat([first, further])
+    }, async (stored, original) => {
+      // MPF gives the further picture's place from its own segment: that distance holds
+      const mpfAt = (b: Buffer) => b.indexOf('MPF\0', 0, 'latin1')
+      const furtherAt = (b: Buffer) => b.lastIndexOf(Buffer.from([0xff, 0xd8, 0xff]))
+      expect(furtherAt(stored) - mpfAt(stored)).toBe(furtherAt(original) - mpfAt(original))
+      const [before, after] = [original.subarray(furtherAt(original)), stored.subarray(furtherAt(stored))]
+      expect(after.length).toBe(before.length)
+      expect((await decoded(after)).equals(await decoded(before))).toBe(true)
+    }],
+    ['a PNG with text, international text and Exif chunks', 'png', async () => {
+      const png = await sharp(await picture(24)).png().toBuffer()
+      const itxt = Buffer.from(`XML:com.adobe.xmp\0\0\0\0\0${xmp}`, 'latin1')
+      return withChunks(png, pngChunk('tEXt', Buffer.from('Comment\0taken at home', 'latin1')), pngChunk('iTXt', itxt), pngChunk('eXIf', phoneExif(6)))
+    }, async (stored, original) => {
+      expect(pngChunks(stored)).toEqual(pngChunks(original).filter((c) => c !== 'tEXt' && c !== 'iTXt'))
+      expect((await sharp(stored).metadata()).orientation).toBe(6)
+    }],
+    ['a WebP with EXIF and XMP', 'webp', async () =>
+      sharp(await picture(25))
+        .withExif({ IFD0: { Make: 'PhoneMaker', Model: 'SecretPhone X' } })
+        .withMetadata({ orientation: 6 })
+        .withXmp(xmp)
+        .webp()
+        .toBuffer(), async (stored) => {
+      expect(stored.toString('latin1', 12, 16)).toBe('VP8X')
+      // only the Exif of the orientation is announced, and RIFF counts what is there
+      expect(stored[20] & 0x0c).toBe(0x08)
+      expect(stored.readUInt32LE(4)).toBe(stored.length - 8)
+      const meta = await sharp(stored).metadata()
+      expect([meta.orientation, meta.xmp]).toEqual([6, undefined])
+    }],
+  ])('of %s is cut out, the pixels untouched', async (_case, ext, make, check) => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const original = await make()
+    expect(hasSecrets(original).length).toBeGreaterThan(0)
+    const { path, bytes } = await stored(t, sa.token, original, `p.${ext}`, `image/${ext === 'jpg' ? 'jpeg' : ext}`)
+    expect(path.endsWith(`.${ext}`)).toBe(true)
+    expect(hasSecrets(bytes)).toEqual([])
+    expect((await decoded(bytes)).equals(await decoded(original))).toBe(true)
+    const [before, after] = await Promise.all([sharp(original, { failOn: 'none' }).metadata(), sharp(bytes, { failOn: 'none' }).metadata()])
+    expect([after.width, after.height, after.format]).toEqual([before.width, before.height, before.format])
+    const row = await t.db.selectFrom('uploads').select(['bytes', 'phash']).where('path', '=', path).executeTakeFirstOrThrow()
+    expect(row).toEqual({ bytes: bytes.length, phash: await dHash(original) })
+    await check(bytes, original)
   })
 })
 

@@ -11,6 +11,7 @@ import { detectImageKind } from './detect.js'
 import { isDiskFull, LocalFolderStore, type FileStore } from './files.js'
 import type { Thumbnails } from './thumbnails.js'
 import { dHash } from './hash.js'
+import { withoutPrivateMetadata } from './metadata.js'
 import { pathsInUse } from './in-use.js'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -97,14 +98,17 @@ export class ImageStore {
   }
 
   /**
-   * Checks the bytes (JPEG/PNG/WebP/GIF/HEIC by content, 10 MB, 50 megapixels), stores them under a
-   * fresh random name and records the perceptual hash. Refuses with 422.
+   * Checks the bytes (JPEG/PNG/WebP/GIF/HEIC by content, 10 MB, 50 megapixels), stores them without
+   * their private metadata under a fresh random name and records the perceptual hash. Refuses with 422.
    */
-  async save(buf: Buffer, owner: Owner): Promise<StoredImage> {
-    if (buf.length === 0) refuse('请选择图片')
-    if (buf.length > MAX_UPLOAD_BYTES) refuse('图片不能超过10MB')
-    const kind = detectImageKind(buf)
+  async save(upload: Buffer, owner: Owner): Promise<StoredImage> {
+    if (upload.length === 0) refuse('请选择图片')
+    if (upload.length > MAX_UPLOAD_BYTES) refuse('图片不能超过10MB')
+    const kind = detectImageKind(upload)
     if (!kind) refuse('只能上传JPEG、PNG、WebP、GIF或HEIC格式的图片')
+    // pictures are served without a token and card photos to other companies: a phone's GPS
+    // position and model never reach the disk, whichever client sent the picture
+    const buf = withoutPrivateMetadata(upload, kind)
     let width = 0
     let height = 0
     try {
