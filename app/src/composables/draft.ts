@@ -11,16 +11,47 @@ function draftKey(userId: unknown, name: string): string | null {
   return userId === null || userId === undefined ? null : `${PREFIX}${String(userId)}.${name}`;
 }
 
+/** The draft of an edit: the form as the record opened beside the user's input. */
+interface EditDraft<T> {
+  v: 2;
+  opened: T;
+  input: T;
+}
+
+const isEditDraft = (d: unknown): d is EditDraft<unknown> => typeof d === 'object' && d !== null && (d as { v?: unknown }).v === 2 && 'input' in d;
+const isFields = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * `now` with what the user changed from `opened` to `input`, field by field (a list counts as one
+ * field): where the user changed nothing, what the record holds now stands.
+ */
+function rebase(opened: unknown, input: unknown, now: unknown): unknown {
+  if (same(opened, input)) return now;
+  if (!isFields(opened) || !isFields(input) || !isFields(now)) return input;
+  const out = { ...now };
+  for (const k of Object.keys(input)) out[k] = rebase(opened[k], input[k], now[k]);
+  return out;
+}
+
 /**
  * Keeps an editor's unsaved input on the device, per user, so that a reload or a killed web view
  * loses nothing. `name` tells editors (and records) apart; `current` is the input to keep and
  * `restore` puts a kept one back. At its first showing the editor gets its draft back with a
  * notice; a save that went through or a discarded edit calls `clear`. Sign-out erases drafts
  * with the rest of the device data.
+ *
+ * An editor of a stored record says so by `editing` (read at the first showing, after the load):
+ * its draft then also keeps the form as the record opened, and a restored one lays only what the
+ * user changed onto the record as it opens now. Restored whole, an old draft would bring back
+ * every field a colleague saved in between as if the user had typed it, and the save's merge
+ * would send it. A draft kept without that (older versions, new records) is restored whole.
  */
-export function useDraft<T>(name: () => string, current: () => T, restore: (draft: T) => void) {
+export function useDraft<T>(name: () => string, current: () => T, restore: (draft: T) => void, editing: () => boolean = () => false) {
   const session = useSession();
   let ready = false;
+  // the form as the record opened, for an edit: what the user's changes are told from
+  let opened: T | null = null;
   let cleared = false;
   let restored = false;
   const key = () => draftKey(session.userInfo?.user_id, name());
@@ -28,11 +59,15 @@ export function useDraft<T>(name: () => string, current: () => T, restore: (draf
   useShow(() => {
     if (ready) return;
     ready = true;
+    const now = editing() ? (JSON.parse(JSON.stringify(current())) as T) : null;
+    opened = now;
     const k = key();
     const text = k ? deviceStorage.getItem(k) : null;
     if (!text) return;
     try {
-      restore(JSON.parse(text) as T);
+      const kept: unknown = JSON.parse(text);
+      if (!isEditDraft(kept)) restore(kept as T);
+      else restore((now === null ? kept.input : rebase(kept.opened, kept.input, now)) as T);
       restored = true;
       notice(RESTORED_NOTICE);
     } catch {
@@ -46,7 +81,7 @@ export function useDraft<T>(name: () => string, current: () => T, restore: (draf
       const k = key();
       if (!ready || cleared || !k) return;
       try {
-        deviceStorage.setItem(k, text);
+        deviceStorage.setItem(k, opened === null ? text : JSON.stringify({ v: 2, opened, input: JSON.parse(text) as T } satisfies EditDraft<T>));
       } catch {
         /* storage full: the input stays on the screen */
       }
