@@ -721,6 +721,43 @@ test('an edit saved while a colleague changed the order keeps both changes', asy
   expect(stored).toMatchObject({ product_name: '新品名', remarks: '同事的新备注', customer: order.customer, image });
 });
 
+test('a draft restored after a colleague saved the order keeps the colleague\'s change beside the typed one', async ({ page, context }) => {
+  const cateName = `Olive${suffix}`;
+  const cate_id = await addCategory(boss.token, cateName);
+  const image = await uploadImage(boss.token, diagonalPng([160, 90, 20]));
+  const order = await addOrder(boss.token, { customer: `苏州新居${suffix}`, cate_id, image, remarks: '' });
+  const renamed = `苏州新居B${suffix}`;
+  const typed = 'A在路上写的备注';
+  await signIn(page, boss.tel, PASSWORD);
+  let tab = await openOrderTab(page);
+  await showCategory(tab, cateName);
+  let details = await openDetails(page, tab, order.customer);
+  await details.getByRole('button', { name: '编辑' }).click();
+  await expectTop(page, FORM);
+  await topScreen(page).getByPlaceholder('请输入备注').fill(typed);
+  await expect.poll(() => page.evaluate((t) => Object.keys(localStorage).some((k) => k.startsWith('corvane.draft.') && localStorage.getItem(k)!.includes(t)), typed)).toBe(true);
+
+  // the web view goes with the form open; meanwhile a colleague renames the customer
+  await page.close();
+  await callOk('api/order/orderEdit', { token: buyer.token, order_id: order.order_id, customer: renamed });
+
+  const again = await context.newPage();
+  await signIn(again, boss.tel, PASSWORD);
+  tab = await openOrderTab(again);
+  await showCategory(tab, cateName);
+  details = await openDetails(again, tab, renamed);
+  await details.getByRole('button', { name: '编辑' }).click();
+  await expectTop(again, FORM);
+  await expect(toast(again, '已恢复未保存的内容')).toBeVisible();
+  const form = topScreen(again);
+  await expect(form.getByPlaceholder('请输入备注')).toHaveValue(typed);
+  await expect(form.getByPlaceholder('请输入客户名称(不超过50字)')).toHaveValue(renamed);
+  await form.getByRole('button', { name: '提 交' }).click();
+  await expectTop(again, ORDER_TAB);
+  const stored = (await orders(boss.token, { order_id: order.order_id })) as unknown as StoredOrder & { remarks: string };
+  expect(stored).toMatchObject({ customer: renamed, remarks: typed, image });
+});
+
 test('details of an order a colleague deleted, brought back with the screens after a reload, go back rather than offer a reload that cannot work', async ({ page }) => {
   const cateName = `Peach${suffix}`;
   const cate_id = await addCategory(boss.token, cateName);
