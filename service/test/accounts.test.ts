@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { addMember, createCompany, PASSWORD, testService, type TestService } from './helpers.js'
+import { issueToken } from '../src/protocol/tokens.js'
+import { addMember, createCompany, failWrites, PASSWORD, testService, type Member, type TestService } from './helpers.js'
 
 const MIN = 60 * 1000
 
@@ -284,6 +285,30 @@ describe('password changes', () => {
     expect(await edit({ old_pwd: PASSWORD, user_pwd: 'next!1', user_pwds: 'next!1' })).toMatchObject({ status: 422, msg: '请填写正确的密码' })
     expect(await edit({ old_pwd: PASSWORD, user_pwd: 'next11', user_pwds: 'next11' })).toMatchObject({ status: 200 })
     expect(await t.call('api/user/userInfo', {}, sa.token)).toMatchObject({ status: 400 })
+    expect((await t.call('api/login/login', { user_tel: sa.tel, user_pwd: 'next11' })).status).toBe(200)
+  })
+})
+
+describe('a password change whose end of the sessions fails', () => {
+  // every session is ended in the same commit as the new password, or the password stays
+  it.each([
+    ['the change with the old password', async (t: TestService, sa: Member) => t.call('api/user/pwdEdit', { old_pwd: PASSWORD, user_pwd: 'next11', user_pwds: 'next11' }, sa.token)],
+    ['the reset with a code', async (t: TestService, sa: Member) =>
+      t.call('api/login/updatePwd', { user_tel: sa.tel, user_pwd: 'next11', user_pwds: 'next11', code: await codeFor(t, sa.tel) })],
+  ])('%s keeps the old password and every session', async (_name, change) => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const lostPhone = await issueToken(t.db, sa.userId, t.clock.now(), t.settings.tokenDays)
+    const allowRevoking = await failWrites(t.db, 'tokens', 'delete')
+    await expect(change(t, sa)).rejects.toThrow(/HTTP 500/)
+    expect((await t.call('api/login/login', { user_tel: sa.tel, user_pwd: 'next11' })).msg).toBe('密码错误')
+    expect(await t.call('api/user/userInfo', {}, lostPhone)).toMatchObject({ status: 200 })
+    expect(await t.call('api/login/login', { user_tel: sa.tel, user_pwd: PASSWORD })).toMatchObject({ status: 200 })
+
+    await allowRevoking()
+    t.clock.advance(2 * MIN)
+    expect(await change(t, sa)).toMatchObject({ status: 200 })
+    expect(await t.call('api/user/userInfo', {}, lostPhone)).toMatchObject({ status: 400, msg: '登录已失效,请重新登录' })
     expect((await t.call('api/login/login', { user_tel: sa.tel, user_pwd: 'next11' })).status).toBe(200)
   })
 })

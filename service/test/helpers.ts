@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import { afterEach } from 'vitest'
 import { hashPassword } from '../src/accounts/passwords.js'
 import { buildApp, type AppOptions } from '../src/app.js'
-import { openPostgres, type Db } from '../src/db/index.js'
+import { isPostgres, openPostgres, type Db } from '../src/db/index.js'
 import { sqliteReadPool } from '../src/db/read-pool.js'
 import type { Envelope } from '../src/protocol/envelope.js'
 import { apiToken } from '../src/protocol/signature.js'
@@ -228,4 +228,20 @@ export async function untilWaitingForLock(db: Db) {
     await new Promise((r) => setTimeout(r, 25))
   }
   throw new Error('no call came to wait for the held row')
+}
+
+let triggerSeq = 0
+/**
+ * Makes every `event` of a row of `table` fail, as a full disk or a lost connection fails a
+ * statement, until the answered function is called: a write's later step fails after its first.
+ */
+export async function failWrites(db: Db, table: string, event: 'insert' | 'update' | 'delete'): Promise<() => Promise<void>> {
+  const name = sql.id(`test_fail_${++triggerSeq}`)
+  if (!isPostgres(db)) {
+    await sql`create trigger ${name} before ${sql.raw(event)} on ${sql.table(table)} begin select raise(abort, 'failed by the test'); end`.execute(db)
+    return async () => void (await sql`drop trigger ${name}`.execute(db))
+  }
+  await sql`create function ${name}() returns trigger language plpgsql as $$ begin raise exception 'failed by the test'; end $$`.execute(db)
+  await sql`create trigger ${name} before ${sql.raw(event)} on ${sql.table(table)} for each row execute function ${name}()`.execute(db)
+  return async () => void (await sql`drop function ${name}() cascade`.execute(db))
 }

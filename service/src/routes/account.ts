@@ -38,6 +38,17 @@ function newPassword(fields: Fields, emptyMsg: string, repeat: { emptyMsg?: stri
   return pwd
 }
 
+/**
+ * The new password and the end of every session commit together: a stop between them would let
+ * the new password in while a lost phone's session still answers. The hash is computed before.
+ */
+async function setPassword(db: Db, userId: number, pwdHash: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ pwd_hash: pwdHash }).where('user_id', '=', userId).execute()
+    await revokeTokens(trx, userId)
+  })
+}
+
 export default defineRoutes((r) => {
   r.open('api/login/send', async ({ fields, db, sms, now, time, settings, request }) => {
     const mobile = fields.mobile('user_tel')
@@ -145,8 +156,7 @@ export default defineRoutes((r) => {
     await checkCode(db, tel, code, request.ip, now)
     const user = await userByTel(db, tel)
     if (!user) stay(Stay.noUser)
-    await db.updateTable('users').set({ pwd_hash: await hashPassword(pwd) }).where('user_id', '=', user.user_id).execute()
-    await revokeTokens(db, user.user_id)
+    await setPassword(db, user.user_id, await hashPassword(pwd))
     // whoever proved the number by SMS may sign in again at once
     await forgetPasswordFailures(db, tel)
     return null
@@ -164,8 +174,7 @@ export default defineRoutes((r) => {
     })
     if (!(await verifyPassword(old, caller.user.pwd_hash))) refuse('原密码错误')
     await succeeded(db, attempt)
-    await db.updateTable('users').set({ pwd_hash: await hashPassword(pwd) }).where('user_id', '=', caller.userId).execute()
-    await revokeTokens(db, caller.userId)
+    await setPassword(db, caller.userId, await hashPassword(pwd))
     return null
   }, { endsSession: true })
 
