@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest'
 import { dHash, rankBySimilarity } from '../src/images/hash.js'
 import { uploadPathFromUrl } from '../src/images/store.js'
 import { Thumbnails } from '../src/images/thumbnails.js'
-import { addMember, APP_KEY, createCompany, testService, untilWaitingForLock, upload, type TestService } from './helpers.js'
+import { addMember, APP_KEY, createCompany, failWrites, testService, untilWaitingForLock, upload, type TestService } from './helpers.js'
 import { onPostgres } from './databases.js'
 import { UPLOAD_SLOTS, uploadPlaces } from '../src/protocol/route.js'
 import { apiToken } from '../src/protocol/signature.js'
@@ -162,6 +162,24 @@ describe('upload', () => {
     const path = (await upload(t, sa.token, { name: 'x.png', type: 'image/png', data: await picture(5) })).data as string
     await t.call('api/user/zhuxiao', {}, sa.token)
     expect((await t.app.inject({ method: 'GET', url: '/' + path })).statusCode).toBe(404)
+  })
+
+  it('keeps a company\'s files while its cancellation has not committed, and removes them once it has', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const paths = await Promise.all([7, 8].map(async (n) => (await upload(t, sa.token, { name: 'x.png', type: 'image/png', data: await picture(n) })).data as string))
+    expect(await t.call('api/cate/catesAdd', { cates_name: '杯子', image: paths[0] }, sa.token)).toMatchObject({ status: 200 })
+    const served = async () => Promise.all(paths.map(async (p) => (await t.app.inject({ method: 'GET', url: '/' + p })).statusCode))
+    // the write's last step before its commit fails, as a full disk fails the commit itself
+    const allowCounting = await failWrites(t.db, 'change_counters', 'insert')
+    await expect(t.call('api/user/zhuxiao', {}, sa.token)).rejects.toThrow(/HTTP 500/)
+    expect(await t.call('api/user/userInfo', {}, sa.token)).toMatchObject({ status: 200 })
+    expect(await t.db.selectFrom('uploads').select('path').where('company_id', '=', sa.companyId).execute()).toHaveLength(2)
+    expect(await served()).toEqual([200, 200])
+
+    await allowCounting()
+    expect(await t.call('api/user/zhuxiao', {}, sa.token)).toMatchObject({ status: 200 })
+    expect(await served()).toEqual([404, 404])
   })
 })
 

@@ -79,6 +79,8 @@ export class ImageStore {
   private readonly quota: number
   /** per company, its write counters when a look for unused uploads at its quota freed nothing */
   private readonly freedNothingAt: Map<number, string>
+  /** files of rows deleted in this store's transaction, to remove once it has committed */
+  private readonly noted: string[] = []
 
   constructor(
     private readonly db: Db,
@@ -262,8 +264,22 @@ export class ImageStore {
     return (await this.thumbs?.sweep(now)) ?? 0
   }
 
-  /** Removes the files (after their rows went with a cancelled company). */
+  /**
+   * Removes the files of rows that are gone. A store of a transaction (`using`) only notes them,
+   * for `removeNoted` once it has committed: a rollback would keep rows whose files are gone for
+   * good, where a file left without its row is invisible, and housekeeping clears it.
+   */
   async removeFiles(paths: readonly string[]): Promise<void> {
+    if (this.db.isTransaction) this.noted.push(...paths)
+    else await this.removeNow(paths)
+  }
+
+  /** After the transaction of this store committed: removes the files `removeFiles` noted in it. */
+  async removeNoted(): Promise<void> {
+    await this.removeNow(this.noted.splice(0))
+  }
+
+  private async removeNow(paths: readonly string[]): Promise<void> {
     for (const p of paths) {
       if (!isStoredPath(p)) continue
       await this.files.remove(nameOf(p))

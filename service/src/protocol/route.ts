@@ -311,10 +311,10 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
     const families: readonly Family[] = kind.writes === 'all' ? FAMILIES : kind.writes
     // read only for a key seen before; the modules have all been mounted by then
     const related = () => [...new Set([path, ...families.flatMap((f) => [...(writers.get(f) ?? [])])])]
-    const seen: { userId?: number; overLimit?: boolean } = {}
+    const seen: { userId?: number; overLimit?: boolean; images?: ImageStore } = {}
     const key = keyOf(base.request)
     try {
-      return await services.db.transaction().execute(async (trx) => {
+      const out = await services.db.transaction().execute(async (trx) => {
         const ctx = await withCaller(base, trx)
         seen.userId = ctx.caller.userId
         const overLimit = () => {
@@ -329,7 +329,8 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
           if (count) await recordWrite(trx, ctx.caller.userId, ctx.now)
           return answer(claim.data, claim.msg)
         }
-        const out = await handler({ ...ctx, db: trx, images: services.images.using(trx) })
+        const images = (seen.images = services.images.using(trx))
+        const out = await handler({ ...ctx, db: trx, images })
         // The user's count and the company's counters are rows every write of theirs updates: on
         // PostgreSQL an update holds its row until the commit, so they come last, just before it.
         // The count answers for parallel writes that all passed the first look.
@@ -343,6 +344,10 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
         await bumpFamilies(trx, ctx.caller.companyId, families)
         return out
       })
+      // the files of the rows the write deleted, now that the rows are gone for good; one left
+      // behind has no row and is cleared by housekeeping
+      await seen.images?.removeNoted().catch((err: unknown) => base.request.log.warn({ err }, 'files of deleted uploads not removed'))
+      return out
     } catch (err) {
       if (seen.userId === undefined && err instanceof Refusal && err.status === 400) {
         const kept = await endedSessionReplay(base, key, path)

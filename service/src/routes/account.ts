@@ -200,6 +200,7 @@ export default defineRoutes((r) => {
       const files = await db.selectFrom('uploads').select('path').where('company_id', '=', caller.companyId).execute()
       await db.deleteFrom('companies').where('company_id', '=', caller.companyId).execute()
       await db.deleteFrom('change_counters').where('company_id', '=', caller.companyId).execute()
+      // once the rows are committed: a cancellation that fails keeps the company with its pictures
       await images.removeFiles(files.map((f) => f.path))
     } else {
       // a member's own records go with the row: the company's lists change
