@@ -2,10 +2,14 @@ import { dropStaleRows } from './accounts/housekeeping.js'
 import type { Db } from './db/index.js'
 import type { ImageStore } from './images/store.js'
 import { dropOldReplays } from './protocol/replay.js'
-import { dropOldWriteCounts } from './usage/index.js'
+import { dropOldWriteCounts, recountStorage } from './usage/index.js'
 
 export interface HousekeepingResult {
   removedUploads: number
+  /** files that had no row */
+  removedFiles: number
+  /** companies whose count of stored bytes was not what their uploads add up to */
+  mendedStorage: number
 }
 
 /**
@@ -16,5 +20,8 @@ export async function runHousekeeping(db: Db, images: ImageStore, now: Date): Pr
   await dropStaleRows(db, now)
   await dropOldWriteCounts(db, now)
   await dropOldReplays(db, now)
-  return { removedUploads: await images.removeUnused(now) }
+  const removedUploads = await images.removeUnused(now)
+  // what a stop left between a file and its row, after the rows that went above took their files
+  const removedFiles = await images.removeOrphanFiles(now)
+  return { removedUploads, removedFiles, mendedStorage: await recountStorage(db) }
 }

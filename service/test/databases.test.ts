@@ -114,14 +114,20 @@ describe('uploads through the upload files interface', () => {
   /** An object store stand-in: keys to bytes in memory, no folder. */
   class MemoryFiles implements FileStore {
     readonly objects = new Map<string, Buffer>()
+    readonly written = new Map<string, number>()
     failPuts = false
     async put(key: string, data: Buffer): Promise<void> {
       if (this.failPuts) throw Object.assign(new Error('no space'), { code: 'ENOSPC' })
       if (this.objects.has(key)) throw new Error('key taken')
       this.objects.set(key, data)
+      this.written.set(key, Date.now())
     }
     async remove(key: string): Promise<void> {
       this.objects.delete(key)
+      this.written.delete(key)
+    }
+    async modifiedAt(key: string): Promise<number | null> {
+      return this.written.get(key) ?? null
     }
     async read(key: string): Promise<Buffer> {
       const data = this.objects.get(key)

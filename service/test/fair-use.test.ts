@@ -1,10 +1,11 @@
-import { existsSync, readdirSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { demoImage } from '../src/db/demo-images.js'
 import { runHousekeeping } from '../src/housekeeping.js'
 import { QUOTA_FULL, TOO_FREQUENT } from '../src/usage/index.js'
-import { addMember, createCompany, testService, upload, type Member, type TestService } from './helpers.js'
+import { onPostgres } from './databases.js'
+import { addMember, createCompany, testService, untilWaitingForLock, upload, type Member, type TestService } from './helpers.js'
 import { ok, orderFormFields, storedImage, twoCompanies } from './family-helpers.js'
 
 const HOUR = 60 * 60 * 1000
@@ -178,7 +179,7 @@ describe('housekeeping of uploads', () => {
     t.clock.advance(23 * HOUR)
     const young = await img(11)
     // the avatar replaced was saved once: it goes without the day that a form's upload is given
-    expect(await runHousekeeping(t.db, t.app.services.images, t.clock.now())).toEqual({ removedUploads: 1 })
+    expect(await runHousekeeping(t.db, t.app.services.images, t.clock.now())).toEqual({ removedUploads: 1, removedFiles: 0, mendedStorage: 0 })
     expect((await t.db.selectFrom('uploads').select('path').where('path', '=', replaced).execute()).length).toBe(0)
 
     t.clock.advance(2 * HOUR)
@@ -224,5 +225,102 @@ describe('housekeeping of uploads', () => {
     const onDisk = filesOnDisk(t).map((f) => 'uploads/' + f)
     for (const path of named) expect([stored.includes(path), onDisk.includes(path)]).toEqual([true, true])
     expect(saved.status === 200).toBe(named.includes(target))
+  })
+})
+
+describe('housekeeping after a stop', () => {
+  const DAY = 24 * HOUR
+  const storedBytes = async (t: TestService, companyId: number) =>
+    Number((await t.db.selectFrom('company_storage').select('bytes').where('company_id', '=', companyId).executeTakeFirst())?.bytes ?? 0)
+  const rowBytes = async (t: TestService, companyId: number) =>
+    (await t.db.selectFrom('uploads').select('bytes').where('company_id', '=', companyId).execute()).reduce((sum, r) => sum + Number(r.bytes), 0)
+  /** A file in the uploads folder as a stop leaves it: written at `at`, with no row. */
+  const leftFile = (t: TestService, name: string, at: Date, bytes = Buffer.from('cut off')) => {
+    const file = join(t.settings.uploadsDir, name)
+    mkdirSync(dirname(file), { recursive: true })
+    writeFileSync(file, bytes)
+    utimesSync(file, at, at)
+  }
+  const hex = (c: string) => c.repeat(32)
+
+  it('removes a file that has had no row for a day, and keeps younger ones, those with a row and what is not an upload', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const kept = (await upload(t, sa.token, await png(1))).data as string
+    const now = t.clock.now()
+    const ago = (ms: number) => new Date(now.getTime() - ms)
+    // an old upload with its row stays, however old its file
+    utimesSync(join(t.settings.uploadsDir, kept.slice('uploads/'.length)), ago(30 * DAY), ago(30 * DAY))
+    leftFile(t, `2026/05/${hex('a')}.png`, ago(DAY + HOUR))
+    leftFile(t, `2026/06/${hex('b')}.jpg`, ago(DAY - HOUR))
+    leftFile(t, `2026/06/${hex('c')}.png`, now)
+    leftFile(t, '2026/05/notes.txt', ago(30 * DAY))
+
+    expect(await runHousekeeping(t.db, t.app.services.images, now)).toMatchObject({ removedFiles: 1 })
+    expect(filesOnDisk(t).sort()).toEqual([kept.slice('uploads/'.length), `2026/05/notes.txt`, `2026/06/${hex('b')}.jpg`, `2026/06/${hex('c')}.png`].sort())
+    expect((await t.app.inject({ method: 'GET', url: '/' + kept })).statusCode).toBe(200)
+  })
+
+  it('mends counts of stored bytes that are not what the rows add up to, so that the quota holds what the rows say', async () => {
+    const file = await png(2)
+    const t = await testService({ companyQuotaBytes: file.data.length * 3 })
+    const { sa, other } = await twoCompanies(t)
+    const third = await createCompany(t, '丙公司')
+    for (const who of [sa, sa, other, third]) expect(await upload(t, who.token, file)).toMatchObject({ status: 200 })
+    // a stop between counting an upload and adding its row; a count given back twice; one lost
+    await t.db.updateTable('company_storage').set({ bytes: file.data.length * 3 }).where('company_id', '=', sa.companyId).execute()
+    await t.db.updateTable('company_storage').set({ bytes: 0 }).where('company_id', '=', other.companyId).execute()
+    await t.db.deleteFrom('company_storage').where('company_id', '=', third.companyId).execute()
+    expect(await upload(t, sa.token, file)).toMatchObject({ msg: QUOTA_FULL })
+
+    expect(await runHousekeeping(t.db, t.app.services.images, t.clock.now())).toMatchObject({ mendedStorage: 3 })
+    for (const who of [sa, other, third]) expect(await storedBytes(t, who.companyId)).toBe(await rowBytes(t, who.companyId))
+    expect(await runHousekeeping(t.db, t.app.services.images, t.clock.now())).toMatchObject({ mendedStorage: 0 })
+    expect(await upload(t, sa.token, file)).toMatchObject({ status: 200 })
+    expect(await upload(t, sa.token, file)).toMatchObject({ msg: QUOTA_FULL })
+  })
+
+  it('counts once an upload whose file is being written while the counts are mended, and keeps its file', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    expect(await upload(t, sa.token, await png(3))).toMatchObject({ status: 200 })
+    await t.db.updateTable('company_storage').set({ bytes: 1 }).where('company_id', '=', sa.companyId).execute()
+    const files = t.app.services.images.files
+    const put = files.put.bind(files)
+    let reached!: () => void
+    let release!: () => void
+    const written = new Promise<void>((r) => (reached = r))
+    const held = new Promise<void>((r) => (release = r))
+    vi.spyOn(files, 'put').mockImplementationOnce(async (name, bytes) => {
+      await put(name, bytes)
+      // written now by the service's clock
+      utimesSync(join(t.settings.uploadsDir, name), t.clock.now(), t.clock.now())
+      reached()
+      await held
+    })
+    const uploading = upload(t, sa.token, await png(4))
+    await written
+    expect(await runHousekeeping(t.db, t.app.services.images, t.clock.now())).toMatchObject({ removedFiles: 0, mendedStorage: 1 })
+    release()
+    const path = (await uploading).data as string
+    expect(await storedBytes(t, sa.companyId)).toBe(await rowBytes(t, sa.companyId))
+    expect((await t.app.inject({ method: 'GET', url: '/' + path })).statusCode).toBe(200)
+  })
+
+  it('counts once an upload that commits its row while the counts are mended', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    expect(await upload(t, sa.token, await png(5))).toMatchObject({ status: 200 })
+    await t.db.updateTable('company_storage').set({ bytes: 1 }).where('company_id', '=', sa.companyId).execute()
+    // the upload has its file, its row and its bytes, and has not committed yet
+    const storing = await t.db.startTransaction().execute()
+    await t.app.services.images.using(storing).save(await png(6).then((f) => f.data), { companyId: sa.companyId, userId: sa.userId })
+    const mending = runHousekeeping(t.db, t.app.services.images, t.clock.now())
+    if (onPostgres) await untilWaitingForLock(t.db)
+    else await new Promise((r) => setTimeout(r, 50))
+    await storing.commit().execute()
+    expect(await mending).toMatchObject({ mendedStorage: 1 })
+    expect(await t.db.selectFrom('uploads').select('path').where('company_id', '=', sa.companyId).execute()).toHaveLength(2)
+    expect(await storedBytes(t, sa.companyId)).toBe(await rowBytes(t, sa.companyId))
   })
 })

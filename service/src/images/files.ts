@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs'
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import type { Readable } from 'node:stream'
 
@@ -15,6 +15,8 @@ export interface FileStore {
   remove(name: string): Promise<void>
   /** every stored name, relative to the store ("2026/12/<hex>.jpg") */
   list(): AsyncIterable<string>
+  /** when the file was last written (epoch ms), or null when there is none */
+  modifiedAt(name: string): Promise<number | null>
   /** the file as a stream for sending, or null when there is none */
   open(name: string): Promise<Readable | null>
   /** set when the files sit in this folder under their names, which are then served straight from it */
@@ -61,6 +63,15 @@ export class LocalFolderStore implements FileStore {
 
   async remove(name: string): Promise<void> {
     await rm(this.fileOf(name), { force: true })
+  }
+
+  async modifiedAt(name: string): Promise<number | null> {
+    try {
+      return (await stat(this.fileOf(name))).mtimeMs
+    } catch (err) {
+      if ((err as { code?: string }).code === 'ENOENT') return null
+      throw err
+    }
   }
 
   async open(name: string): Promise<Readable | null> {

@@ -6,7 +6,7 @@ import { idSlices, isPostgres, type Db } from '../db/index.js'
 import type { Upload } from '../db/schema.js'
 import { refuse } from '../protocol/envelope.js'
 import { serviceTime, type ServiceTime } from '../time.js'
-import { QUOTA_FULL, releaseStorage, reserveStorage } from '../usage/index.js'
+import { hasRoom, QUOTA_FULL, releaseStorage, reserveStorage } from '../usage/index.js'
 import { detectImageKind } from './detect.js'
 import { isDiskFull, LocalFolderStore, type FileStore } from './files.js'
 import type { Thumbnails } from './thumbnails.js'
@@ -20,6 +20,14 @@ export const STORAGE_FULL = '存储空间不足'
 
 /** An upload may wait this long for the record it was made for (a form left open, a retry). */
 const UNUSED_UPLOAD_GRACE_MS = 24 * 60 * 60 * 1000
+
+/**
+ * A file without a row is kept this long: an upload's file is written just before its row is
+ * committed, and one being written is never to be taken.
+ */
+const ORPHAN_FILE_GRACE_MS = 24 * 60 * 60 * 1000
+/** stored names whose rows are looked up in one statement */
+const FILES_PER_LOOK = 500
 
 /** "uploads/2026/12/<32 hex>.<ext>": the only shape of path this service ever answers. */
 const STORED_PATH = /^uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.(?:jpg|png|webp|gif|heic)$/
@@ -139,57 +147,66 @@ export class ImageStore {
     const folder = this.time.date(now).slice(0, 7).replace('-', '/')
     const path = `uploads/${folder}/${randomBytes(16).toString('hex')}.${kind.ext}`
     const { companyId } = owner
-    if (companyId !== null) await this.reserve(companyId, buf.length, now)
+    // a company at its quota is refused before its bytes are written
+    if (companyId !== null) await this.makeRoom(companyId, buf.length, now)
     try {
       await this.files.put(nameOf(path), buf)
     } catch (err) {
-      if (companyId !== null) await releaseStorage(this.db, companyId, buf.length)
       if (isDiskFull(err)) refuse(STORAGE_FULL)
       throw err
     }
     try {
-      await this.db
-        .insertInto('uploads')
-        .values({
-          path,
-          company_id: owner.companyId,
-          user_id: owner.userId,
-          mime: kind.mime,
-          width,
-          height,
-          bytes: buf.length,
-          phash,
-          created_at: now.getTime(),
-        })
-        .execute()
+      // The bytes are counted in the transaction that adds their row, so the count is always what
+      // the rows add up to: a stop before the commit leaves a file without a row, which
+      // housekeeping removes, and nothing on the quota. The row comes first, as a cancellation
+      // holds the company before its counts: the two never wait for each other.
+      await this.atomically(async (q) => {
+        await q
+          .insertInto('uploads')
+          .values({
+            path,
+            company_id: owner.companyId,
+            user_id: owner.userId,
+            mime: kind.mime,
+            width,
+            height,
+            bytes: buf.length,
+            phash,
+            created_at: now.getTime(),
+          })
+          .execute()
+        if (companyId !== null) await reserveStorage(q, companyId, buf.length, this.quota)
+      })
     } catch (err) {
       await this.files.remove(nameOf(path))
-      if (companyId !== null) await releaseStorage(this.db, companyId, buf.length)
       if (isDiskFull(err)) refuse(STORAGE_FULL)
       throw err
     }
     return { path, width, height, phash }
   }
 
+  /** `step` in this store's transaction, or in one of its own. */
+  private atomically(step: (q: Db) => Promise<void>): Promise<void> {
+    return this.db.isTransaction ? step(this.db) : this.db.transaction().execute(step)
+  }
+
   /**
-   * Room for the bytes in the company's quota. A company at its quota is told to delete pictures:
-   * what its deletions left unused is removed first, so that the room comes back at once.
+   * Room for the bytes in the company's quota, before they are written; they are counted with their
+   * row. A company at its quota is told to delete pictures: what its deletions left unused is
+   * removed first, so that the room comes back at once.
    */
-  private async reserve(companyId: number, bytes: number, now: Date): Promise<void> {
-    try {
-      await reserveStorage(this.db, companyId, bytes, this.quota)
-    } catch (err) {
-      if (!(err instanceof Error && err.message === QUOTA_FULL) || this.db.isTransaction) throw err
-      // every write of records moves the counters: with none since a look that freed nothing,
-      // a company retrying at its quota does not make the service read all its records again
-      const writes = (await familyCounters(this.db, companyId, FAMILIES)).join(',')
-      if (this.freedNothingAt.get(companyId) === writes) throw err
-      if ((await this.removeUnused(now, companyId)) === 0) {
-        this.freedNothingAt.set(companyId, writes)
-        throw err
-      }
-      await reserveStorage(this.db, companyId, bytes, this.quota)
+  private async makeRoom(companyId: number, bytes: number, now: Date): Promise<void> {
+    if (await hasRoom(this.db, companyId, bytes, this.quota)) return
+    if (this.db.isTransaction) refuse(QUOTA_FULL)
+    // every write of records moves the counters: with none since a look that freed nothing,
+    // a company retrying at its quota does not make the service read all its records again
+    const writes = (await familyCounters(this.db, companyId, FAMILIES)).join(',')
+    if (this.freedNothingAt.get(companyId) === writes) refuse(QUOTA_FULL)
+    if ((await this.removeUnused(now, companyId)) === 0) {
+      this.freedNothingAt.set(companyId, writes)
+      refuse(QUOTA_FULL)
     }
+    if (!(await hasRoom(this.db, companyId, bytes, this.quota))) refuse(QUOTA_FULL)
   }
 
   /**
@@ -227,6 +244,41 @@ export class ImageStore {
         removed += gone.length
       }
     }
+    return removed
+  }
+
+  /**
+   * Removes the files that have had no row for a day: left by a stop between an upload's file and
+   * its row, or between removed rows and their files, or cut off halfway by one. A younger file
+   * may be an upload whose row is still to come. Answers how many went.
+   */
+  async removeOrphanFiles(now: Date): Promise<number> {
+    const cutoff = now.getTime() - ORPHAN_FILE_GRACE_MS
+    let removed = 0
+    const settle = async (paths: string[]) => {
+      const rows = await this.db.selectFrom('uploads').select('path').where('path', 'in', paths).execute()
+      const known = new Set(rows.map((r) => r.path))
+      for (const path of paths) {
+        if (known.has(path)) continue
+        // written before the cutoff, so no save of it is under way: none will add its row now
+        const writtenAt = await this.files.modifiedAt(nameOf(path))
+        if (writtenAt === null || writtenAt >= cutoff) continue
+        await this.removeNow([path])
+        removed++
+      }
+    }
+    let batch: string[] = []
+    for await (const name of this.files.list()) {
+      const path = `uploads/${name}`
+      // anything else in the store is not ours to judge
+      if (!isStoredPath(path)) continue
+      batch.push(path)
+      if (batch.length === FILES_PER_LOOK) {
+        await settle(batch)
+        batch = []
+      }
+    }
+    if (batch.length) await settle(batch)
     return removed
   }
 
