@@ -82,7 +82,8 @@ async function main(): Promise<void> {
       if (removedFiles) say(`housekeeping removed ${removedFiles} upload files that had no row`)
       if (mendedStorage) say(`housekeeping corrected the stored bytes of ${mendedStorage} companies to what their uploads add up to`)
     }).catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'))
-  await housekeep()
+  // in the background: it walks every upload file, which must not keep the service from listening
+  void housekeep()
   setInterval(() => void housekeep(), 60 * 60 * 1000).unref()
   // each instance's own small copies, outside the lock: another instance may have removed their
   // pictures. A walk of every copy: in the background, not before the service listens
