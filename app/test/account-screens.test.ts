@@ -239,17 +239,27 @@ describe('My screen', () => {
     s.unmount();
   });
 
-  it('"退出" confirmed erases the device data and returns to sign-in without calling the service', async () => {
+  it.each([
+    ['a plain service: nothing is called', false, []],
+    ['a service that names the sign-out: it ends the session there too', true, ['api/ext/signOut']],
+  ])('"退出" confirmed erases the device data and returns to sign-in; %s', async (_case, named, called) => {
     ui.confirm.mockResolvedValueOnce(true);
     stored.set('username', '13800000001').set('passwd', 'pw1234');
-    const s = await mountScreen(My, { route: 'pages/My/my', before: signedIn(admin) });
+    const s = await mountScreen(My, {
+      route: 'pages/My/my',
+      before: () => {
+        signedIn(admin)();
+        const none = { push: null, cardScan: false, createdOrders: false, timeZone: null };
+        useSession().setCapabilities(useSession().token, named ? { ...none, signOut: true } : none);
+      },
+    });
     post.mockClear();
     await s.wrapper.find('[data-entry="退出"]').trigger('click');
     await flushPromises();
     expect(stored.size).toBe(0);
     expect([useSession().token, useSession().userInfo]).toEqual([null, null]);
     expect(nav.relaunch).toHaveBeenCalledWith('pages/login/login');
-    expect(paths().filter((p) => p !== 'api/order/urgentOrder')).toEqual([]);
+    expect(paths().filter((p) => p !== 'api/order/urgentOrder')).toEqual(called);
     s.unmount();
   });
 });

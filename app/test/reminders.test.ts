@@ -178,8 +178,6 @@ describe('the "消息提醒" row', () => {
     expect(erase).toHaveBeenCalled();
     expect(nav.relaunch).toHaveBeenCalledWith('pages/login/login');
     expect(calls('api/user/zhuxiao')).toHaveLength(cancels ? 1 : 0);
-    // a sign-out ends the session at the service too; a cancellation ended the account itself
-    expect(calls('api/ext/signOut')).toHaveLength(cancels ? 0 : 1);
     s.unmount();
   });
 });

@@ -9,7 +9,7 @@ describe('extension capabilities', () => {
     const sa = await createCompany(t)
     const res = await t.call('api/ext/capabilities', {}, sa.token)
     expect(res.status).toBe(200)
-    expect(res.data).toEqual({ push: { vapidPublicKey: t.app.services.vapid!.publicKey }, cardScan: true, createdOrders: true, timeZone: 'Asia/Shanghai' })
+    expect(res.data).toEqual({ push: { vapidPublicKey: t.app.services.vapid!.publicKey }, cardScan: true, createdOrders: true, timeZone: 'Asia/Shanghai', signOut: true })
   })
 
   it('names the zone the service runs in, for the phone to write its times in', async () => {

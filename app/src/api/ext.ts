@@ -7,13 +7,14 @@ const EXT = { auth: true, quiet: true } as const;
 /** Only a well-formed answer counts; anything else is a service without extensions. */
 function readCapabilities(data: unknown): Capabilities {
   if (!data || typeof data !== 'object') return NO_EXTENSIONS;
-  const d = data as { push?: unknown; cardScan?: unknown; createdOrders?: unknown; timeZone?: unknown };
+  const d = data as { push?: unknown; cardScan?: unknown; createdOrders?: unknown; timeZone?: unknown; signOut?: unknown };
   const key = d.push && typeof d.push === 'object' ? (d.push as { vapidPublicKey?: unknown }).vapidPublicKey : undefined;
   return {
     push: typeof key === 'string' && /^[A-Za-z0-9_-]{40,}$/.test(key) ? { vapidPublicKey: key } : null,
     cardScan: d.cardScan === true,
     createdOrders: d.createdOrders === true,
     timeZone: isTimeZone(d.timeZone) ? d.timeZone : null,
+    ...(d.signOut === true ? { signOut: true as const } : {}),
   };
 }
 
@@ -41,7 +42,7 @@ export function reqPushSubscribe(subscription: string): Promise<unknown> {
   return post('api/ext/pushSubscribe', { subscription }, EXT);
 }
 
-/** Ends this session at the service too; a plain service does not know the call, which is no matter. */
+/** Ends this session at the service too, where the capabilities name the call. */
 export function reqSignOut(): Promise<unknown> {
   return post('api/ext/signOut', {}, EXT);
 }

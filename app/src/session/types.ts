@@ -31,4 +31,6 @@ export interface Capabilities {
   createdOrders: boolean;
   /** the zone (IANA name) the service keeps its times in; null: the phone's own */
   timeZone: string | null;
+  /** `api/ext/signOut` ends a session at the service; absent: a sign-out ends it only here */
+  signOut?: true;
 }

@@ -12,10 +12,12 @@ export interface Capabilities {
   createdOrders: boolean
   /** the zone (IANA name) the service writes and compares times in: the phone writes its own in it */
   timeZone: string
+  /** `api/ext/signOut` ends the session it is sent with */
+  signOut: true
 }
 
 function capabilities(services: Services): Capabilities {
-  return { push: services.vapid ? { vapidPublicKey: services.vapid.publicKey } : null, cardScan: services.settings.cardScan, createdOrders: true, timeZone: services.time.zone }
+  return { push: services.vapid ? { vapidPublicKey: services.vapid.publicKey } : null, cardScan: services.settings.cardScan, createdOrders: true, timeZone: services.time.zone, signOut: true }
 }
 
 // Our own calls beyond the protocol, mounted only while the extensions are on.
