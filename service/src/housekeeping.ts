@@ -8,6 +8,8 @@ export interface HousekeepingResult {
   removedUploads: number
   /** files that had no row */
   removedFiles: number
+  /** files stored with camera data before uploads were stored without it, cut since */
+  strippedFiles: number
   /** companies whose count of stored bytes was not what their uploads add up to */
   mendedStorage: number
 }
@@ -23,5 +25,6 @@ export async function runHousekeeping(db: Db, images: ImageStore, now: Date): Pr
   const removedUploads = await images.removeUnused(now)
   // what a stop left between a file and its row, after the rows that went above took their files
   const removedFiles = await images.removeOrphanFiles(now)
-  return { removedUploads, removedFiles, mendedStorage: await recountStorage(db) }
+  const strippedFiles = await images.stripStoredMetadata()
+  return { removedUploads, removedFiles, strippedFiles, mendedStorage: await recountStorage(db) }
 }

@@ -77,9 +77,10 @@ async function main(): Promise<void> {
   const housekeep = () =>
     runExclusive(db, 'housekeeping', async () => {
       // the app's own store: it has the small copies too, which go with their pictures
-      const { removedUploads, removedFiles, mendedStorage } = await runHousekeeping(db, app.services.images, new Date())
+      const { removedUploads, removedFiles, strippedFiles, mendedStorage } = await runHousekeeping(db, app.services.images, new Date())
       if (removedUploads) say(`housekeeping removed ${removedUploads} unused uploads`)
       if (removedFiles) say(`housekeeping removed ${removedFiles} upload files that had no row`)
+      if (strippedFiles) say(`housekeeping cut the camera data (GPS position, maker, model) out of ${strippedFiles} pictures stored with it`)
       if (mendedStorage) say(`housekeeping corrected the stored bytes of ${mendedStorage} companies to what their uploads add up to`)
     }).catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'))
   // in the background: it walks every upload file, which must not keep the service from listening

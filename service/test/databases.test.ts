@@ -126,6 +126,10 @@ describe('uploads through the upload files interface', () => {
       this.objects.delete(key)
       this.written.delete(key)
     }
+    async replace(key: string, data: Buffer): Promise<void> {
+      this.objects.set(key, data)
+      this.written.set(key, Date.now())
+    }
     async modifiedAt(key: string): Promise<number | null> {
       return this.written.get(key) ?? null
     }

@@ -179,7 +179,7 @@ describe('housekeeping of uploads', () => {
     t.clock.advance(23 * HOUR)
     const young = await img(11)
     // the avatar replaced was saved once: it goes without the day that a form's upload is given
-    expect(await runHousekeeping(t.db, t.app.services.images, t.clock.now())).toEqual({ removedUploads: 1, removedFiles: 0, mendedStorage: 0 })
+    expect(await runHousekeeping(t.db, t.app.services.images, t.clock.now())).toEqual({ removedUploads: 1, removedFiles: 0, strippedFiles: 0, mendedStorage: 0 })
     expect((await t.db.selectFrom('uploads').select('path').where('path', '=', replaced).execute()).length).toBe(0)
 
     t.clock.advance(2 * HOUR)
@@ -255,9 +255,14 @@ describe('housekeeping after a stop', () => {
     leftFile(t, `2026/06/${hex('b')}.jpg`, ago(DAY - HOUR))
     leftFile(t, `2026/06/${hex('c')}.png`, now)
     leftFile(t, '2026/05/notes.txt', ago(30 * DAY))
+    // new bytes for a stored file that a stop left half written, old and young
+    leftFile(t, `${kept.slice('uploads/'.length)}.${'d'.repeat(12)}.part`, ago(DAY + HOUR))
+    leftFile(t, `${kept.slice('uploads/'.length)}.${'e'.repeat(12)}.part`, now)
 
-    expect(await runHousekeeping(t.db, t.app.services.images, now)).toMatchObject({ removedFiles: 1 })
-    expect(filesOnDisk(t).sort()).toEqual([kept.slice('uploads/'.length), `2026/05/notes.txt`, `2026/06/${hex('b')}.jpg`, `2026/06/${hex('c')}.png`].sort())
+    expect(await runHousekeeping(t.db, t.app.services.images, now)).toMatchObject({ removedFiles: 2 })
+    expect(filesOnDisk(t).sort()).toEqual(
+      [kept.slice('uploads/'.length), `${kept.slice('uploads/'.length)}.${'e'.repeat(12)}.part`, `2026/05/notes.txt`, `2026/06/${hex('b')}.jpg`, `2026/06/${hex('c')}.png`].sort(),
+    )
     expect((await t.app.inject({ method: 'GET', url: '/' + kept })).statusCode).toBe(200)
   })
 

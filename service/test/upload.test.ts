@@ -7,6 +7,7 @@ import { PassThrough } from 'node:stream'
 import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
+import { runHousekeeping } from '../src/housekeeping.js'
 import { dHash, rankBySimilarity } from '../src/images/hash.js'
 import { uploadPathFromUrl } from '../src/images/store.js'
 import { Thumbnails } from '../src/images/thumbnails.js'
@@ -298,6 +299,35 @@ describe('the metadata of an uploaded picture', () => {
     const smallMeta = await sharp(small).metadata()
     expect([smallMeta.width, smallMeta.height, smallMeta.orientation ?? 1]).toEqual([256, 341, 1])
     expect(hasSecrets(small)).toEqual([])
+  })
+
+  it('stored before it was cut out is cut in place by housekeeping, once, with the count following', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const original = withSegments(await sharp(await picture(23, 800, 600)).jpeg().toBuffer(), exifApp1(phoneExif(6)))
+    const plain = await sharp(await picture(24, 300, 200)).png().toBuffer()
+    // as an earlier version stored them: the bytes as sent, not yet checked
+    const files = t.app.services.images.files
+    const rows = [['uploads/2026/01/' + 'a'.repeat(32) + '.jpg', original], ['uploads/2026/01/' + 'b'.repeat(32) + '.png', plain]] as const
+    for (const [path, data] of rows) {
+      await files.put(path.slice('uploads/'.length), data)
+      await t.db.insertInto('uploads').values({ path, company_id: sa.companyId, user_id: sa.userId, mime: 'image/jpeg', width: 800, height: 600, bytes: data.length, phash: await dHash(data), created_at: t.clock.now().getTime() }).execute()
+    }
+    await t.db.insertInto('company_storage').values({ company_id: sa.companyId, bytes: original.length + plain.length }).onConflict((oc) => oc.column('company_id').doUpdateSet({ bytes: original.length + plain.length })).execute()
+
+    expect(await runHousekeeping(t.db, t.app.services.images, t.clock.now())).toMatchObject({ strippedFiles: 1, mendedStorage: 0 })
+    const served = (await t.app.inject({ method: 'GET', url: '/' + rows[0][0] })).rawPayload
+    expect(hasSecrets(served)).toEqual([])
+    expect((await sharp(served).metadata()).orientation).toBe(6)
+    expect((await decoded(served)).equals(await decoded(original))).toBe(true)
+    // the picture without camera data is as it was
+    expect((await t.app.inject({ method: 'GET', url: '/' + rows[1][0] })).rawPayload.equals(plain)).toBe(true)
+    const stored = await t.db.selectFrom('uploads').select(['bytes', 'metadata_checked']).orderBy('upload_id').execute()
+    expect(stored).toEqual([{ bytes: served.length, metadata_checked: 1 }, { bytes: plain.length, metadata_checked: 1 }])
+    const storage = await t.db.selectFrom('company_storage').select('bytes').where('company_id', '=', sa.companyId).executeTakeFirstOrThrow()
+    expect(Number(storage.bytes)).toBe(served.length + plain.length)
+    // done once: the next run has nothing to look at
+    expect(await runHousekeeping(t.db, t.app.services.images, t.clock.now())).toMatchObject({ strippedFiles: 0 })
   })
 
   // a file the cut cannot walk is taken as before, and one cut off is still refused

@@ -81,6 +81,8 @@ interface UploadsTable {
   created_at: EpochMs
   /** 1 once a record has named it: unused again, it goes without waiting for the form's day */
   named: Generated<number>
+  /** 1 once its file is known to hold no camera data (stored since that is cut out, or cut since) */
+  metadata_checked: Generated<number>
 }
 
 /** writes of one user in one hour, for the per-user write limit */

@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs'
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import type { Readable } from 'node:stream'
 
@@ -13,6 +14,8 @@ export interface FileStore {
   put(name: string, bytes: Buffer): Promise<void>
   read(name: string): Promise<Buffer>
   remove(name: string): Promise<void>
+  /** puts new bytes under a stored name at once: a reader sees the old file or the new, never half */
+  replace(name: string, bytes: Buffer): Promise<void>
   /** every stored name, relative to the store ("2026/12/<hex>.jpg") */
   list(): AsyncIterable<string>
   /** when the file was last written (epoch ms), or null when there is none */
@@ -59,6 +62,18 @@ export class LocalFolderStore implements FileStore {
 
   read(name: string): Promise<Buffer> {
     return readFile(this.fileOf(name))
+  }
+
+  async replace(name: string, bytes: Buffer): Promise<void> {
+    const file = this.fileOf(name)
+    const part = `${file}.${randomBytes(6).toString('hex')}.part`
+    try {
+      await writeFile(part, bytes, { flag: 'wx' })
+      await rename(part, file)
+    } catch (err) {
+      await rm(part, { force: true })
+      throw err
+    }
   }
 
   async remove(name: string): Promise<void> {

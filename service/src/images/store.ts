@@ -35,6 +35,8 @@ const STORED_PATH = /^uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.(?:jpg|png|webp|gif|h
 const STORED_PATH_IN_URL = /(?:^|\/)(uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.(?:jpg|png|webp|gif|heic))$/
 
 export const isStoredPath = (p: string) => STORED_PATH.test(p)
+/** a stored name's new bytes on their way in (`FileStore.replace`) */
+const REPLACING = /^uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.(?:jpg|png|webp|gif|heic)\.[0-9a-f]{12}\.part$/
 
 /**
  * The stored-upload path an address points at, or null. Only the address text is read (nothing is
@@ -173,6 +175,7 @@ export class ImageStore {
             bytes: buf.length,
             phash,
             created_at: now.getTime(),
+            metadata_checked: 1,
           })
           .execute()
         if (companyId !== null) await reserveStorage(q, companyId, buf.length, this.quota)
@@ -270,6 +273,15 @@ export class ImageStore {
     let batch: string[] = []
     for await (const name of this.files.list()) {
       const path = `uploads/${name}`
+      // a new file a stop left half written in place of a stored one (see `replace`)
+      if (REPLACING.test(path)) {
+        const writtenAt = await this.files.modifiedAt(name)
+        if (writtenAt !== null && writtenAt < cutoff) {
+          await this.files.remove(name)
+          removed++
+        }
+        continue
+      }
       // anything else in the store is not ours to judge
       if (!isStoredPath(path)) continue
       batch.push(path)
@@ -280,6 +292,46 @@ export class ImageStore {
     }
     if (batch.length) await settle(batch)
     return removed
+  }
+
+  /**
+   * Cuts the camera data out of files stored before uploads were stored without it, in place, and
+   * counts their new sizes. Answers how many files changed. Runs until every row is checked.
+   */
+  async stripStoredMetadata(): Promise<number> {
+    let changed = 0
+    for (;;) {
+      const rows = await this.db
+        .selectFrom('uploads')
+        .select(['upload_id', 'path', 'mime', 'bytes', 'company_id'])
+        .where('metadata_checked', '=', 0)
+        .orderBy('upload_id')
+        .limit(FILES_PER_LOOK)
+        .execute()
+      if (rows.length === 0) return changed
+      for (const row of rows) {
+        // a file that is gone has nothing to cut
+        const old = await this.files.read(nameOf(row.path)).catch(() => null)
+        const kind = old && detectImageKind(old)
+        const cut = old && kind ? withoutPrivateMetadata(old, kind) : old
+        const stored = cut !== old ? cut : null
+        if (stored) await this.files.replace(nameOf(row.path), stored)
+        const bytes = stored?.length ?? row.bytes
+        await this.db.transaction().execute(async (trx) => {
+          const checked = await trx
+            .updateTable('uploads')
+            .set({ metadata_checked: 1, bytes })
+            .where('upload_id', '=', row.upload_id)
+            .where('metadata_checked', '=', 0)
+            .executeTakeFirst()
+          // the difference off the company's count (on, when the file grew); not for a row removed meanwhile
+          if (Number(checked.numUpdatedRows) === 1 && row.company_id !== null && bytes !== row.bytes) {
+            await releaseStorage(trx, row.company_id, row.bytes - bytes)
+          }
+        })
+        if (stored) changed++
+      }
+    }
   }
 
   /** The bytes of one of our stored uploads; throws for any other path. */
