@@ -42,9 +42,12 @@ export function reqPushSubscribe(subscription: string): Promise<unknown> {
   return post('api/ext/pushSubscribe', { subscription }, EXT);
 }
 
-/** Ends this session at the service too, where the capabilities name the call. */
-export function reqSignOut(): Promise<unknown> {
-  return post('api/ext/signOut', {}, EXT);
+/**
+ * Ends the session of `token` at the service too, where the capabilities name the call; sent with
+ * the token it ends, as the phone has let go of the session by then.
+ */
+export function reqSignOut(token: string): Promise<unknown> {
+  return post('api/ext/signOut', { token }, { quiet: true });
 }
 
 export function reqPushUnsubscribe(endpoint: string): Promise<unknown> {

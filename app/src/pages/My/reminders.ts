@@ -58,6 +58,10 @@ export async function enableReminders(
   return { on: true, denied: false };
 }
 
+let unsubscribing: Promise<unknown> = Promise.resolve();
+/** Settles once the service has answered (or not) the last unsubscription sent. */
+export const unsubscribeSettled = (): Promise<unknown> => unsubscribing;
+
 /**
  * Ends this device's subscription: the service is told (under the current token) without being
  * waited for, so a sign-out without connection is not held up; the browser's is ended in any case.
@@ -67,7 +71,7 @@ export async function disableReminders(device: PushDevice | undefined): Promise<
   if (!device?.supported()) return;
   const sub = await device.current().catch(() => null);
   if (!sub) return;
-  void reqPushUnsubscribe(sub.endpoint).catch(() => {});
+  unsubscribing = reqPushUnsubscribe(sub.endpoint).catch(() => {});
   await device.unsubscribe().catch(() => null);
 }
 
