@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
-import { Migrator, sql } from 'kysely'
+import { Migrator, sql, type Migration } from 'kysely'
 import { executeCompiled } from '../src/db/compiled.js'
 import { migrateToLatest, openDatabase, openPostgres, sqliteDirectConnection, type Db } from '../src/db/index.js'
 import { migrations } from '../src/db/migrations/index.js'
@@ -370,6 +370,51 @@ describe('a database of an earlier version', () => {
     } finally {
       await db.destroy()
       await fresh?.drop()
+    }
+  })
+})
+
+describe('a migration that fails halfway', () => {
+  /** Tables with their columns, and the migrations recorded: what a start would find. */
+  async function schemaOf(db: Db): Promise<{ tables: string[]; ran: string[] }> {
+    const tables = (await db.introspection.getTables()).map((t) => `${t.name}(${t.columns.map((c) => c.name).sort().join(',')})`).sort()
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db)
+    return { tables, ran: rows.map((r) => r.name) }
+  }
+
+  it('leaves the database as it was, and a start with the sound list brings it up to date whole', async () => {
+    const first = { '001_accounts': migrations['001_accounts'] }
+    // the second step fails after its first statement, as a kill there would stop it
+    const broken: Record<string, Migration> = {
+      ...first,
+      '010_pictures': migrations['010_pictures'],
+      '011_orders': {
+        up: async (d) => {
+          await d.schema.createTable('order_categories').addColumn('cate_id', 'integer').execute()
+          throw new Error('stopped halfway')
+        },
+      },
+    }
+    const fresh = onPostgres ? await freshPostgresDatabase(false) : null
+    const made = onPostgres ? await freshPostgresDatabase(false) : null
+    const db: Db = fresh ? openPostgres(fresh.url, 2) : openDatabase(':memory:')
+    const whole: Db = made ? openPostgres(made.url, 2) : openDatabase(':memory:')
+    try {
+      await migrateToLatest(db, first)
+      const before = await schemaOf(db)
+      await expect(migrateToLatest(db, broken)).rejects.toThrow(/migration 011_orders failed: .*stopped halfway/)
+      expect(await schemaOf(db)).toEqual(before)
+
+      expect(await migrateToLatest(db)).toEqual(Object.keys(migrations).filter((name) => name !== '001_accounts'))
+      const after = await schemaOf(db)
+      expect(after.ran).toEqual(Object.keys(migrations).sort())
+      await migrateToLatest(whole)
+      expect(after).toEqual(await schemaOf(whole))
+    } finally {
+      await db.destroy()
+      await whole.destroy()
+      await fresh?.drop()
+      await made?.drop()
     }
   })
 })

@@ -1,20 +1,75 @@
-import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
-import type { Db } from './index.js'
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely'
+import type BetterSqlite3 from 'better-sqlite3'
+import { sqliteRawConnection, type Db } from './index.js'
 import { migrations } from './migrations/index.js'
+import type { Database } from './schema.js'
 
 class ListProvider implements MigrationProvider {
+  constructor(private readonly list: Record<string, Migration>) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return migrations
+    return this.list
   }
+}
+
+// SQLite runs DDL inside a transaction; Kysely's adapter says it does not, and its migrator then
+// commits every statement on its own, so a start killed or failing halfway left tables without
+// their migration's record and the next start stopped at "table ... already exists".
+class TransactionalDdlAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
+  }
+}
+
+// immediate: a second process starting at the same time waits for the first one's upgrade, then
+// finds nothing left to run, where a deferred one would read the old state and fail on its write
+class ImmediateDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class MigrationDialect extends SqliteDialect {
+  constructor(private readonly connection: BetterSqlite3.Database) {
+    super({ database: connection })
+  }
+  override createAdapter() {
+    return new TransactionalDdlAdapter()
+  }
+  override createDriver() {
+    return new ImmediateDriver({ database: this.connection })
+  }
+}
+
+/**
+ * What the migrator runs on: on SQLite its own Kysely on the service's connection, whose adapter
+ * reports transactional DDL; the service's queries keep the stock one. PostgreSQL's adapter
+ * reports it already. Never destroyed: that would close the service's connection.
+ */
+function migratorDb(db: Db): Db {
+  const connection = sqliteRawConnection(db)
+  return connection ? new Kysely<Database>({ dialect: new MigrationDialect(connection) }) : db
 }
 
 /**
  * Runs every pending migration in name order; answers the names it ran; throws on the first
  * failure. A pending one may sort before one already run: a database made by a version that had
- * 030 but not yet 021 gets 021 now instead of refusing to start.
+ * 030 but not yet 021 gets 021 now instead of refusing to start. On either database the pending
+ * migrations and their records commit together in one transaction: a failure or a kill leaves
+ * the database as it was before the start.
  */
-export async function migrateToLatest(db: Db): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: new ListProvider(), allowUnorderedMigrations: true })
+export async function migrateToLatest(db: Db, list: Record<string, Migration> = migrations): Promise<string[]> {
+  const migrator = new Migrator({ db: migratorDb(db), provider: new ListProvider(list), allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {

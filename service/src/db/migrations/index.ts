@@ -19,6 +19,10 @@ import { familyMigrations } from './families.js'
  * 031 the push subscriptions and reminders, 032 the answers kept for retried writes, 033 those of
  * writes that ended their own session, 034 the session a push subscription was made under, 035 whether a record has named an upload,
  * 036 the push key a subscription was taken under, 037 whether an upload's file is known to hold no camera data).
+ *
+ * The pending ones run in one transaction on either database, so a step must work inside one:
+ * no `PRAGMA foreign_keys` (ignored there; a table rebuild that needs it off must do without),
+ * no VACUUM or other statement SQLite refuses in a transaction, no commit of its own.
  */
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
