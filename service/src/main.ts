@@ -4,7 +4,7 @@ import { openPostgres } from './db/index.js'
 import { runExclusive } from './db/locks.js'
 import { checkpointInBackground } from './db/checkpoints.js'
 import { sqliteReadPool } from './db/read-pool.js'
-import { demoSignInLines, hasAnyCompany, seedDemo } from './db/seed.js'
+import { demoSignInLines, seedDemoIfNew } from './db/seed.js'
 import { runHousekeeping } from './housekeeping.js'
 import { ImageStore } from './images/store.js'
 import { loggerOptions } from './logging.js'
@@ -39,7 +39,8 @@ async function main(): Promise<void> {
   const db = settings.databaseUrl ? openPostgres(settings.databaseUrl) : await openCheckedDatabase(sqliteFile)
   const where = settings.databaseUrl ? postgresPlace(settings.databaseUrl) : sqliteFile
   const ran = await migrateForStart(db, where)
-  const firstStart = ran.includes('001_accounts')
+  // a database made by this start is not an upgrade of one
+  const made = ran.includes('001_accounts')
   const time = serviceTime(settings.timeZone)
   const images = new ImageStore(db, settings.uploadsDir, { time, companyQuotaBytes: settings.companyQuotaBytes })
 
@@ -48,11 +49,8 @@ async function main(): Promise<void> {
   let demo: string | null = null
   if (!settings.production) {
     demo = demoPassword(settings.demoPassword)
-    // only a new database gets the demo; a company cancelled later must not come back
-    if (firstStart && !(await hasAnyCompany(db))) {
-      await seedDemo(db, images, demo, time)
-      console.log('Seeded the demo companies.')
-    }
+    // only a database that never held a company gets the demo; one cancelled later must not come back
+    if (await seedDemoIfNew(db, images, demo, time)) console.log('Seeded the demo companies.')
   }
 
   const app = await buildApp({
@@ -71,7 +69,7 @@ async function main(): Promise<void> {
   const say = settings.production ? (msg: string) => app.log.info(msg) : (msg: string) => console.log(msg)
   stopOnSignals(app, db, say)
   // from here on the database needs this version: the operator should see that it changed
-  if (!firstStart && ran.length) say(`Upgraded the database ${where}: ran ${ran.join(', ')}.`)
+  if (!made && ran.length) say(`Upgraded the database ${where}: ran ${ran.join(', ')}.`)
 
   // with several instances on one database, one of them does it at a time
   const housekeep = () =>

@@ -215,3 +215,55 @@ describe('the database version at start', () => {
     expect(out).not.toContain('Seeded the demo')
   }, 60_000)
 })
+
+// a real kill at the Nth write to the database, as a power cut or an OOM kill makes one
+const strace = spawnSync('strace', ['-qq', '-o', '/dev/null', '-e', 'trace=none', 'true']).status === 0
+if (!strace) console.log('the kill-at-start tests are skipped: strace is missing or may not trace here')
+
+describe.skipIf(!strace)('a first start killed while it writes the database', () => {
+  const env = (dataDir: string, port = 0) => ({ ...process.env, CORVANE_DATA_DIR: dataDir, CORVANE_DATABASE_URL: '', CORVANE_APP_KEY: 'TestKey12345', CORVANE_PORT: String(port), CORVANE_DEMO_PASSWORD: 'Demo#2026pw', TSX_DISABLE_CACHE: '1' })
+
+  /** Starts the service in `dataDir`, waits until it answers, answers its rows per table, stops it. */
+  async function startedRows(dataDir: string): Promise<{ out: string; rows: Record<string, number> }> {
+    const port = await freePort()
+    const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVICE_DIR, detached: true, env: env(dataDir, port) })
+    children.push(service)
+    let out = ''
+    service.stdout!.on('data', (c: Buffer) => (out += c.toString()))
+    service.stderr!.on('data', (c: Buffer) => (out += c.toString()))
+    await waitForHealth(port, service).catch((err: Error) => {
+      throw new Error(`${err.message}: ${out}`)
+    })
+    const { default: BetterSqlite3 } = await import('better-sqlite3')
+    const db = new BetterSqlite3(join(dataDir, 'corvane.sqlite'), { readonly: true })
+    const rows: Record<string, number> = {}
+    try {
+      const tables = db.prepare(`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`).all() as { name: string }[]
+      for (const { name } of tables) rows[name] = (db.prepare(`select count(*) as n from "${name}"`).get() as { n: number }).n
+    } finally {
+      db.close()
+    }
+    const exited = new Promise((r) => service.once('exit', r))
+    process.kill(-service.pid!, 'SIGTERM')
+    await exited
+    return { out, rows }
+  }
+
+  it('starts again with the whole schema and the whole demo, wherever the kill came', async () => {
+    const whole = await startedRows(tempDir())
+    expect(whole.out).toContain('Seeded the demo companies.')
+    // the start writes some hundreds of pages: kills in the migrations and in the seed
+    for (const at of [1, 5, 20, 60, 120, 200]) {
+      const dataDir = tempDir()
+      const killed = spawn('strace', ['-f', '-qq', '-o', '/dev/null', '-e', 'trace=pwrite64', '-e', `inject=pwrite64:signal=SIGKILL:when=${at}`,
+        process.execPath, '--import', 'tsx', 'src/main.ts'], { cwd: SERVICE_DIR, detached: true, env: env(dataDir), stdio: 'ignore' })
+      children.push(killed)
+      // strace ends as its tracee did
+      const ended = await new Promise((r) => killed.once('exit', (c, signal) => r(signal ?? c)))
+      expect(ended, `the kill at write ${at}`).toBe('SIGKILL')
+      const again = await startedRows(dataDir)
+      expect(again.out, `after the kill at write ${at}`).not.toMatch(/could not be brought up to date|\n\s+at /)
+      expect(again.rows, `after the kill at write ${at}`).toEqual(whole.rows)
+    }
+  }, 240_000)
+})

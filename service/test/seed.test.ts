@@ -1,7 +1,9 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { demoSignInLines, seedDemo } from '../src/db/seed.js'
-import { testService, type TestService } from './helpers.js'
+import { demoSignInLines, seedDemo, seedDemoIfNew } from '../src/db/seed.js'
+import type { FileStore } from '../src/images/files.js'
+import { ImageStore } from '../src/images/store.js'
+import { createCompany, testService, type TestService } from './helpers.js'
 
 const DEMO_PASSWORD = 'demo1234'
 
@@ -64,5 +66,63 @@ describe('what the start says about the demo sign-in', () => {
     expect(lines[0]).toMatch(head)
     expect(lines.join('\n')).toContain('13800000001  王总')
     if (configured !== seeded) expect(lines.join('\n')).not.toContain(configured)
+  })
+})
+
+/** Rows of every table but the migrator's: what a seed left behind. */
+async function rowsInAllTables(t: TestService): Promise<Record<string, number>> {
+  const out: Record<string, number> = {}
+  for (const table of await t.db.introspection.getTables()) {
+    const r = await sql<{ n: number }>`select count(*) as n from ${sql.table(table.name)}`.execute(t.db)
+    if (Number(r.rows[0].n)) out[table.name] = Number(r.rows[0].n)
+  }
+  return out
+}
+
+async function storedFiles(images: ImageStore): Promise<string[]> {
+  const names: string[] = []
+  for await (const name of images.files.list()) names.push(name)
+  return names
+}
+
+describe('the demo a start seeds', () => {
+  it('is all or nothing: a seed that fails midway leaves no row or file of it, and the next start seeds it whole', async () => {
+    const t = await testService()
+    const real = t.app.services.images
+    let puts = 0
+    // the third picture cannot be stored: companies, people, units and pictures are written by then
+    const failing: FileStore = {
+      put: (name, bytes) => (++puts === 3 ? Promise.reject(new Error('disk gone')) : real.files.put(name, bytes)),
+      read: (name) => real.files.read(name),
+      remove: (name) => real.files.remove(name),
+      list: () => real.files.list(),
+      open: (name) => real.files.open(name),
+    }
+    await expect(seedDemo(t.db, new ImageStore(t.db, real.dir, { files: failing }), DEMO_PASSWORD, t.time)).rejects.toThrow('disk gone')
+    expect(puts).toBe(3)
+    expect(await rowsInAllTables(t)).toEqual({})
+    expect(await storedFiles(real)).toEqual([])
+
+    expect(await seedDemoIfNew(t.db, real, DEMO_PASSWORD, t.time)).toBe(true)
+    const res = await t.call('api/login/login', { user_tel: '13800000001', user_pwd: DEMO_PASSWORD })
+    expect(res.data).toMatchObject({ company: '星河贸易有限公司' })
+    expect((await storedFiles(real)).length).toBeGreaterThan(3)
+  })
+
+  it.each<[string, (t: TestService) => Promise<void>]>([
+    ['a company of its own', async (t) => void (await createCompany(t))],
+    ['had its demo companies cancelled', async (t) => {
+      await seedDemo(t.db, t.app.services.images, DEMO_PASSWORD, t.time)
+      for (const tel of ['13800000001', '13900000001']) {
+        const sa = (await t.call('api/login/login', { user_tel: tel, user_pwd: DEMO_PASSWORD })).data as { token: string }
+        expect((await t.call('api/user/zhuxiao', {}, sa.token)).status).toBe(200)
+      }
+    }],
+  ])('is not seeded into a database that has %s', async (_name, make) => {
+    const t = await testService()
+    await make(t)
+    const before = await rowsInAllTables(t)
+    expect(await seedDemoIfNew(t.db, t.app.services.images, DEMO_PASSWORD, t.time)).toBe(false)
+    expect(await rowsInAllTables(t)).toEqual(before)
   })
 })

@@ -1,7 +1,8 @@
+import { sql } from 'kysely'
 import { hashPassword, verifyPassword } from '../accounts/passwords.js'
 import type { ImageStore } from '../images/store.js'
 import { serviceTime, type ServiceTime } from '../time.js'
-import type { Db } from './index.js'
+import { isPostgres, type Db } from './index.js'
 import { seedCompanyData } from './seed-families.js'
 
 interface SeedUser {
@@ -30,7 +31,7 @@ export interface SeedContext {
   /** "远山制造厂", for walking cross-company behaviour */
   other: SeedCompany
   /** store generated pictures with `images.save(buffer, {companyId, userId})`; use the returned path */
-  images: ImageStore
+  images: Pick<ImageStore, 'save'>
   now: Date
   time: ServiceTime
 }
@@ -63,14 +64,60 @@ export async function demoSignInLines(db: Db, password: string, from: string): P
   ]
 }
 
-/** Whether the demo accounts are there (the seed runs only on a database without companies). */
-export async function hasAnyCompany(db: Db): Promise<boolean> {
-  return (await db.selectFrom('companies').select('company_id').limit(1).executeTakeFirst()) !== undefined
+/**
+ * Whether the database has ever held a company. The id sequence remembers one that was deleted,
+ * so a demo whose companies were cancelled does not come back, and no demo is put beside real data.
+ */
+async function everHeldCompany(db: Db): Promise<boolean> {
+  if ((await db.selectFrom('companies').select('company_id').limit(1).executeTakeFirst()) !== undefined) return true
+  const { rows } = isPostgres(db)
+    ? await sql<{ used: unknown }>`select pg_sequence_last_value(pg_get_serial_sequence('companies', 'company_id')::regclass) as used`.execute(db)
+    : await sql<{ used: unknown }>`select seq as used from sqlite_sequence where name = 'companies'`.execute(db)
+  return rows.length > 0 && rows[0].used !== null
 }
 
-/** The demo companies and their accounts, then the families' demo data. */
+/**
+ * The start's demo: seeded into a database that has never held a company, whichever start that
+ * is (the one that made the database may have been stopped before it seeded). Answers whether it seeded.
+ */
+export async function seedDemoIfNew(db: Db, images: ImageStore, password: string, time: ServiceTime = serviceTime()): Promise<boolean> {
+  if (await everHeldCompany(db)) return false
+  await seedDemo(db, images, password, time)
+  return true
+}
+
+/**
+ * The demo companies and their accounts, then the families' demo data: in one transaction, so
+ * that a seed that fails or is killed leaves no half demo, and the next start seeds it whole.
+ */
 export async function seedDemo(db: Db, images: ImageStore, password: string, time: ServiceTime = serviceTime()): Promise<SeedContext> {
   const pwd = await hashPassword(password)
+  const saved: string[] = []
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const store = images.using(trx)
+      const tracked: SeedContext['images'] = {
+        save: async (buf, owner) => {
+          const image = await store.save(buf, owner)
+          saved.push(image.path)
+          return image
+        },
+      }
+      return await seedInto(trx, tracked, pwd, time)
+    })
+  } catch (err) {
+    // the rows went with the transaction; the files of the pictures go too
+    await images.removeFiles(saved).catch(() => {})
+    // a PostgreSQL sequence does not roll back: it must not read as a company once held
+    if (isPostgres(db)) {
+      await sql`select setval(pg_get_serial_sequence('companies', 'company_id'), 1, false)
+        where not exists (select 1 from companies)`.execute(db).catch(() => {})
+    }
+    throw err
+  }
+}
+
+async function seedInto(db: Db, images: SeedContext['images'], pwd: string, time: ServiceTime): Promise<SeedContext> {
   const now = time.now()
   const at = time.dateTime(now)
 
