@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { accessSync, constants, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import { migrateToLatest, openDatabase, type Db } from './db/index.js'
+import { migrateToLatest, openDatabase, sqliteRawConnection, type Db } from './db/index.js'
 import { migrationsOfNewerVersion } from './db/migrate.js'
 
 /** A reason not to start that the operator can act on: printed as it is, without a stack. */
@@ -56,34 +56,100 @@ export async function migrateForStart(db: Db, where: string): Promise<string[]> 
   } catch (err) {
     if (err instanceof StartupProblem) throw err
     const cause = err instanceof Error && err.cause !== undefined ? err.cause : err
+    if (FULL_CODES.has(codeOf(cause))) throw noSpace(where, codeOf(cause))
     const detail = cause instanceof Error ? cause.message || codeOf(cause) : String(cause)
     throw new StartupProblem(`The database ${where} could not be brought up to date: ${detail}.`)
   }
 }
 
 const DAMAGED_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB'])
+const FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT'])
+const READ_ONLY_CODES = new Set(['EACCES', 'EPERM', 'EROFS'])
 
-/** Opens the database file and checks its integrity before anything is written to it. */
+/** The database file and the two SQLite keeps beside it in WAL mode, all of which it writes. */
+const databaseFiles = (file: string) => [file, `${file}-wal`, `${file}-shm`]
+
+const noSpace = (file: string, code: string) =>
+  new StartupProblem(`There is no space left for the database ${file} (${code}). Free space on its disk, then start the service again.`)
+const readOnly = (file: string, code: string) =>
+  new StartupProblem(
+    `The database ${file} is read-only for this user (${code}). Give it, with its -wal and -shm files if there are any, ` +
+      'to the user the service runs as (chown) with mode 600, or start the service as its owner.',
+  )
+const cannotOpen = (file: string, code: string) =>
+  new StartupProblem(
+    `The database ${file} cannot be opened (${code}). It must be a file this user may read and write, in a folder it may write to: ` +
+      'check that it is a file, and its owner and permissions (after a restore as root: chown it to the user the service runs as, mode 600).',
+  )
+
+/**
+ * What stops SQLite at `file` said as the operator can act on it (an owner, a mode, free space),
+ * or null for an error that is not one of these.
+ */
+function databaseFileProblem(err: unknown, file: string): StartupProblem | null {
+  const code = codeOf(err)
+  if (FULL_CODES.has(code)) return noSpace(file, code)
+  if (code.startsWith('SQLITE_READONLY') || READ_ONLY_CODES.has(code)) return readOnly(file, code)
+  if (code.startsWith('SQLITE_CANTOPEN')) return cannotOpen(file, code)
+  return null
+}
+
+/**
+ * Opens the database file and checks its integrity and that this process may write it, before
+ * anything is written to it. A database the service could only read would start, answer its
+ * health check and then fail every write; one whose first start failed leaves no empty file.
+ */
 export async function openCheckedDatabase(file: string): Promise<Db> {
   const damaged = (detail: string) =>
     new StartupProblem(
       `The database ${file} is damaged (${detail}). Stop here and restore the last backup (see docs/deployment.md, "Restoring").`,
     )
+  const isNew = !existsSync(file)
+  // the file that failed is the one named: a -wal of root's makes the database read-only too
+  for (const f of databaseFiles(file)) {
+    if (!existsSync(f)) continue
+    try {
+      accessSync(f, constants.R_OK)
+    } catch (err) {
+      throw cannotOpen(f, codeOf(err))
+    }
+    try {
+      accessSync(f, constants.W_OK)
+    } catch (err) {
+      throw readOnly(f, codeOf(err))
+    }
+  }
+  const failed = async (err: unknown, db: Db | null) => {
+    await db?.destroy()
+    // what a failed first start made is no database: the next start would take it for one
+    if (isNew && existsSync(file) && statSync(file).isFile() && statSync(file).size === 0) {
+      for (const f of databaseFiles(file)) rmSync(f, { force: true })
+    }
+    if (DAMAGED_CODES.has(codeOf(err))) return damaged(codeOf(err))
+    return databaseFileProblem(err, file) ?? err
+  }
   let db: Db
   try {
     db = openDatabase(file)
   } catch (err) {
-    if (DAMAGED_CODES.has(codeOf(err))) throw damaged(codeOf(err))
-    throw err
+    throw await failed(err, null)
   }
   let problems: string[]
   try {
     const { rows } = await sql<Record<string, string>>`pragma quick_check`.execute(db)
     problems = rows.map((r) => Object.values(r)[0]).filter((v) => v !== 'ok')
+    // SQLite opens a file it may not write read-only without a word, and fails at the first
+    // write: a write of the header as it is, rolled back, tells (a bare BEGIN IMMEDIATE does not)
+    const raw = sqliteRawConnection(db)!
+    const version = Number(raw.pragma('user_version', { simple: true }))
+    raw.exec('begin immediate')
+    try {
+      raw.pragma(`user_version = ${version}`)
+    } finally {
+      raw.exec('rollback')
+    }
   } catch (err) {
-    await db.destroy()
-    if (DAMAGED_CODES.has(codeOf(err))) throw damaged(codeOf(err))
-    throw err
+    throw await failed(err, db)
   }
   if (problems.length) {
     await db.destroy()

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer, connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -266,4 +266,76 @@ describe.skipIf(!strace)('a first start killed while it writes the database', ()
       expect(again.rows, `after the kill at write ${at}`).toEqual(whole.rows)
     }
   }, 240_000)
+})
+
+describe('the database file at start', () => {
+  /** A data folder any user may write to, holding a database of this version of the user the service runs as. */
+  async function folderWithDatabase(): Promise<string> {
+    const { migrateToLatest, openDatabase } = await import('../src/db/index.js')
+    const dataDir = tempDir()
+    chmodSync(dataDir, 0o777)
+    const db = openDatabase(join(dataDir, 'corvane.sqlite'))
+    await migrateToLatest(db)
+    await db.destroy()
+    if (asRoot) chownSync(join(dataDir, 'corvane.sqlite'), 65534, 65534)
+    return dataDir
+  }
+  // as root the start runs as an unprivileged user, for whom root's files are what they are
+  const unreadable = asRoot ? 0o600 : 0o000
+  const cases: [string, () => Promise<string>, RegExp, string[]?][] = [
+    ['read-only for the service (left by root, mode 444)', async () => {
+      const d = await folderWithDatabase()
+      if (asRoot) chownSync(join(d, 'corvane.sqlite'), 0, 0)
+      chmodSync(join(d, 'corvane.sqlite'), 0o444)
+      return d
+    }, /^The database \S+\/corvane\.sqlite is read-only for this user \(EACCES\)\. .*chown.* mode 600/, unprivileged],
+    ['unreadable for the service (restored by root, mode 600)', async () => {
+      const d = await folderWithDatabase()
+      if (asRoot) chownSync(join(d, 'corvane.sqlite'), 0, 0)
+      chmodSync(join(d, 'corvane.sqlite'), unreadable)
+      return d
+    }, /^The database \S+\/corvane\.sqlite cannot be opened \(EACCES\)\. .*owner and permissions/, unprivileged],
+    ['with a write-ahead log the service may not write', async () => {
+      const d = await folderWithDatabase()
+      writeFileSync(join(d, 'corvane.sqlite-wal'), '')
+      chmodSync(join(d, 'corvane.sqlite-wal'), 0o444)
+      return d
+    }, /^The database \S+\/corvane\.sqlite-wal is read-only for this user \(EACCES\)/, unprivileged],
+    ['a folder', async () => {
+      const d = tempDir()
+      mkdirSync(join(d, 'corvane.sqlite'))
+      return d
+    }, /^The database \S+\/corvane\.sqlite cannot be opened \(SQLITE_CANTOPEN\)\. .*check that it is a file/],
+  ]
+
+  /** Starts the service, which must refuse in one sentence, and leave the database as it found it. */
+  function expectRefusal(dataDir: string, message: RegExp, runAs: string[]): void {
+    const file = join(dataDir, 'corvane.sqlite')
+    const before = existsSync(file) && statSync(file).isFile() ? readFileSync(file) : null
+    const [command, ...args] = [...runAs, process.execPath, '--import', 'tsx', 'src/main.ts']
+    const r = spawnSync(command, args, {
+      cwd: SERVICE_DIR,
+      env: { ...process.env, CORVANE_DATA_DIR: dataDir, CORVANE_DATABASE_URL: '', CORVANE_APP_KEY: 'TestKey12345', CORVANE_PORT: '0', CORVANE_DEMO_PASSWORD: 'Demo#2026pw', TSX_DISABLE_CACHE: '1' },
+      encoding: 'utf8',
+    })
+    expect(r.stderr.trim()).toMatch(message)
+    expect(r.stderr).not.toMatch(/\n\s+at /)
+    expect(r.stdout).not.toContain('Corvane service on')
+    expect(r.status).toBe(1)
+    if (before) expect(readFileSync(file).equals(before)).toBe(true)
+    else expect(existsSync(file) && !statSync(file).isDirectory()).toBe(false)
+  }
+
+  it.each(cases)('is refused in one sentence when it is %s', async (_name, make, message, runAs = []) => {
+    expectRefusal(await make(), message, runAs)
+  })
+
+  // every write to a file fails as on a full disk
+  it.skipIf(!strace)('is refused in one sentence when a first start cannot make it on a full disk, which leaves no empty file', () => {
+    expectRefusal(
+      tempDir(),
+      /^There is no space left for the database \S+\/corvane\.sqlite \(SQLITE_FULL\)\. Free space on its disk, then start the service again\.$/,
+      ['strace', '-f', '-qq', '-o', '/dev/null', '-e', 'trace=pwrite64', '-e', 'inject=pwrite64:error=ENOSPC'],
+    )
+  })
 })
