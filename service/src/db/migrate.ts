@@ -56,9 +56,13 @@ class MigrationDialect extends SqliteDialect {
  * reports transactional DDL; the service's queries keep the stock one. PostgreSQL's adapter
  * reports it already. Never destroyed: that would close the service's connection.
  */
-function migratorDb(db: Db): Db {
+async function migratorDb(db: Db): Promise<Db> {
   const connection = sqliteRawConnection(db)
-  return connection ? new Kysely<Database>({ dialect: new MigrationDialect(connection) }) : db
+  if (!connection) return db
+  // Kysely starts its driver at the first query, and a destroy closes the connection only once
+  // started: a database that ran nothing but migrations would otherwise stay open
+  await sql`select 1`.execute(db)
+  return new Kysely<Database>({ dialect: new MigrationDialect(connection) })
 }
 
 /**
@@ -69,7 +73,7 @@ function migratorDb(db: Db): Db {
  * the database as it was before the start.
  */
 export async function migrateToLatest(db: Db, list: Record<string, Migration> = migrations): Promise<string[]> {
-  const migrator = new Migrator({ db: migratorDb(db), provider: new ListProvider(list), allowUnorderedMigrations: true })
+  const migrator = new Migrator({ db: await migratorDb(db), provider: new ListProvider(list), allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
