@@ -15,9 +15,13 @@ if (!source) {
 }
 const databaseFile = join(dataDirFrom(), DATABASE_FILE)
 try {
-  const { previous } = restoreDatabase(source, databaseFile)
+  const { previous, fix } = restoreDatabase(source, databaseFile)
   console.log(`Restored ${databaseFile} from ${source}.`)
   if (previous) console.log(`The database it replaced is kept as ${previous}.`)
+  if (fix.length) {
+    console.log('This user may not give the restored files to the owner of the data folder; before starting the service, run as root:')
+    for (const line of fix) console.log(`  ${line}`)
+  }
   console.log('Copy the uploads of the backup back into the uploads folder, then start the service.')
 } catch (err) {
   console.error(`Restore failed: ${(err as Error).message}`)

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { basename, dirname, join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -120,6 +120,25 @@ describe('backup and restore', () => {
     expect(await db.selectFrom('companies').select('company_name').orderBy('company_id').execute()).toEqual([{ company_name: '星河' }, { company_name: '远山' }])
     await db.destroy()
     expect(restoreDatabase(backup, dbFile).previous).toMatch(/before-restore/)
+  })
+
+  it('gives the restored database the owner and mode of the one it replaces, as a restore run as root must', async () => {
+    // as root the service's files are another user's; otherwise only the mode can differ
+    const service = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : { uid: process.getuid!(), gid: process.getgid!() }
+    const dataDir = tempDir()
+    const dbFile = join(dataDir, 'corvane.sqlite')
+    const backup = join(tempDir(), 'b.sqlite')
+    for (const file of [backup, dbFile]) {
+      const db = openDatabase(file)
+      await migrateToLatest(db)
+      await db.destroy()
+    }
+    chownSync(dbFile, service.uid, service.gid)
+    chmodSync(dbFile, 0o640)
+    const { fix } = restoreDatabase(backup, dbFile)
+    const restored = statSync(dbFile)
+    expect({ uid: restored.uid, gid: restored.gid, mode: restored.mode & 0o777 }).toEqual({ ...service, mode: 0o640 })
+    expect(fix).toEqual([])
   })
 
   it('restores into a data folder that does not exist yet, as on a new machine', async () => {

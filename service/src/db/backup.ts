@@ -1,4 +1,4 @@
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import type { FileStore } from '../images/files.js'
@@ -81,7 +81,7 @@ export async function backupDatabase(databaseFile: string, target: string, files
  * the restored file. A database that is open elsewhere (a running service) is refused: what the
  * service wrote after the swap would be lost, and it would answer errors until restarted.
  */
-export function restoreDatabase(backupFile: string, databaseFile: string, now = new Date()): { previous: string | null } {
+export function restoreDatabase(backupFile: string, databaseFile: string, now = new Date()): { previous: string | null; fix: string[] } {
   const problems = integrityProblems(backupFile)
   if (problems.length) throw new Error(`${backupFile} is not a sound database: ${problems.join('; ')}`)
   const old = existsSync(databaseFile) ? openAlone(databaseFile) : null
@@ -89,8 +89,12 @@ export function restoreDatabase(backupFile: string, databaseFile: string, now = 
   const replaced = (file: string) => `${file}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`
   try {
     mkdirSync(dirname(databaseFile), { recursive: true })
+    // the service's user must own what is put back: a restore run as root would leave it root's
+    const owner = statSync(existsSync(databaseFile) ? databaseFile : dirname(databaseFile))
+    const fix: string[] = []
     const incoming = join(dirname(databaseFile), '.restoring.sqlite')
     copyFileSync(backupFile, incoming)
+    fix.push(...takeOwner(incoming, databaseFile, owner, old !== null))
     let previous: string | null = null
     if (old) {
       previous = replaced(databaseFile)
@@ -110,10 +114,27 @@ export function restoreDatabase(backupFile: string, databaseFile: string, now = 
       }
       copyFileSync(keys, current)
       chmodSync(current, 0o600)
+      fix.push(...takeOwner(current, current, owner, false))
     }
-    return { previous }
+    return { previous, fix }
   } finally {
     if (old?.open) old.close()
+  }
+}
+
+/**
+ * Gives `file` (to be known as `named`) the owner of `like`, and its mode too when `sameMode`
+ * (the file it replaces). Answers what the operator must still do when this user may not.
+ */
+function takeOwner(file: string, named: string, like: { uid: number; gid: number; mode: number }, sameMode: boolean): string[] {
+  if (sameMode) chmodSync(file, like.mode & 0o777)
+  const now = statSync(file)
+  if (now.uid === like.uid && now.gid === like.gid) return []
+  try {
+    chownSync(file, like.uid, like.gid)
+    return []
+  } catch {
+    return [`chown ${like.uid}:${like.gid} ${named}   (it belongs to ${now.uid}:${now.gid}, the service's files to ${like.uid}:${like.gid})`]
   }
 }
 
