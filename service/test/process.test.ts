@@ -201,8 +201,12 @@ describe('the database version at start', () => {
     expect(readFileSync(join(dataDir, 'corvane.sqlite')).equals(before)).toBe(true)
   })
 
-  it('says which migrations an upgrade ran', async () => {
+  it('says which migrations an upgrade ran, and seeds no demo beside the data it holds', async () => {
     const dataDir = await databaseOf((all) => all.filter((n) => n < '030'))
+    const { openDatabase } = await import('../src/db/index.js')
+    const used = openDatabase(join(dataDir, 'corvane.sqlite'))
+    await used.insertInto('companies').values({ company_name: '测试公司', company_code: 'C99999', created_at: '2026-01-01 00:00:00' }).execute()
+    await used.destroy()
     const port = await freePort()
     const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVICE_DIR, detached: true, env: env(dataDir, port) })
     children.push(service)
