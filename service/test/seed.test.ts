@@ -95,6 +95,8 @@ describe('the demo a start seeds', () => {
       put: (name, bytes) => (++puts === 3 ? Promise.reject(new Error('disk gone')) : real.files.put(name, bytes)),
       read: (name) => real.files.read(name),
       remove: (name) => real.files.remove(name),
+      replace: (name, bytes) => real.files.replace(name, bytes),
+      modifiedAt: (name) => real.files.modifiedAt(name),
       list: () => real.files.list(),
       open: (name) => real.files.open(name),
     }
