@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp } from './app.js'
 import { openPostgres } from './db/index.js'
@@ -41,6 +42,8 @@ async function main(): Promise<void> {
   const ran = await migrateForStart(db, where)
   // a database made by this start is not an upgrade of one
   const made = ran.includes('001_accounts')
+  // pictures beside a database this start made: most likely the one they belong to is elsewhere
+  const strayUploads = made && holdsPictures(settings.uploadsDir)
   const time = serviceTime(settings.timeZone)
   const images = new ImageStore(db, settings.uploadsDir, { time, companyQuotaBytes: settings.companyQuotaBytes })
 
@@ -68,6 +71,12 @@ async function main(): Promise<void> {
   // in production every line on stdout is JSON
   const say = settings.production ? (msg: string) => app.log.info(msg) : (msg: string) => console.log(msg)
   stopOnSignals(app, db, say)
+  if (strayUploads) {
+    app.log.warn(
+      { uploads: settings.uploadsDir, database: where },
+      'started on a new, empty database although the uploads folder holds pictures: if a database was used here before, stop the service now and put it back, or restore the last backup',
+    )
+  }
   // from here on the database needs this version: the operator should see that it changed
   if (!made && ran.length) say(`Upgraded the database ${where}: ran ${ran.join(', ')}.`)
 
@@ -117,3 +126,15 @@ main().catch((err: unknown) => {
   else console.error(err instanceof StartupProblem ? err.message : err)
   process.exit(1)
 })
+
+/** Whether the uploads folder holds a stored picture ("<year>/<month>/<name>"); looks no further than one. */
+function holdsPictures(dir: string): boolean {
+  const entries = (path: string) => {
+    try {
+      return readdirSync(path, { withFileTypes: true })
+    } catch {
+      return []
+    }
+  }
+  return entries(dir).some((year) => year.isDirectory() && entries(join(dir, year.name)).some((month) => month.isDirectory() && entries(join(dir, year.name, month.name)).some((f) => f.isFile())))
+}

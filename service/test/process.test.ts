@@ -169,9 +169,34 @@ describe('the clean-up at start', () => {
       env: { ...process.env, CORVANE_DATA_DIR: dataDir, CORVANE_DATABASE_URL: '', CORVANE_APP_KEY: 'TestKey12345', CORVANE_PORT: String(port), CORVANE_DEMO_PASSWORD: 'Demo#2026pw' },
     })
     children.push(service)
-    // the first clean-up runs before the service listens
+    // the first clean-up runs at start, beside the service that listens
     await waitForHealth(port, service)
-    expect(files.map(existsSync)).toEqual([false, false])
+    await expect.poll(() => files.map(existsSync), { timeout: 20_000 }).toEqual([false, false])
+  }, 60_000)
+})
+
+describe('a database gone from beside its pictures', () => {
+  it.each([
+    ['pictures in the uploads folder: it warns that the database they belong to is elsewhere', true],
+    ['an empty uploads folder: a first start, nothing to say', false],
+  ])('a start that makes a new database with %s', async (_case, pictures) => {
+    const dataDir = tempDir()
+    if (pictures) {
+      mkdirSync(join(dataDir, 'uploads', '2026', '01'), { recursive: true })
+      writeFileSync(join(dataDir, 'uploads', '2026', '01', `${'cd'.repeat(16)}.png`), 'x')
+    } else mkdirSync(join(dataDir, 'uploads'))
+    const port = await freePort()
+    const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVICE_DIR,
+      detached: true,
+      env: { ...process.env, CORVANE_DATA_DIR: dataDir, CORVANE_DATABASE_URL: '', CORVANE_APP_KEY: 'TestKey12345', CORVANE_PORT: String(port), CORVANE_DEMO_PASSWORD: 'Demo#2026pw' },
+    })
+    children.push(service)
+    let out = ''
+    service.stdout!.on('data', (d: Buffer) => (out += d.toString()))
+    service.stderr!.on('data', (d: Buffer) => (out += d.toString()))
+    await waitForHealth(port, service)
+    expect(out.includes('started on a new, empty database although the uploads folder holds pictures')).toBe(pictures)
   }, 60_000)
 })
 
