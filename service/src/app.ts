@@ -173,14 +173,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: BROTLI_OPTIONS, zlibOptions: GZIP_OPTIONS })
 
   const headers = securityHeaders(settings.https)
-  const databaseGone = databaseFileWatch(sqliteDirectConnection(db)?.raw.name, () => clock().getTime())
+  const databaseFile = sqliteDirectConnection(db)?.raw.name
+  const databaseGone = databaseFileWatch(databaseFile, () => clock().getTime())
   let saidGone = false
   /** The calls and the health check answer 503 while the database file is not where it was opened. */
   const refuseWhileGone = (reply: FastifyReply): boolean => {
     const gone = databaseGone()
     if (gone && !saidGone) {
       app.log.error(
-        { file: sqliteDirectConnection(db)?.raw.name },
+        { file: databaseFile },
         'the database file was removed or replaced while the service ran: every call is refused until it is back. Stop the service, then put the file back or restore the last backup',
       )
     }

@@ -34,6 +34,20 @@ function tempDir(): string {
 const asRoot = process.getuid?.() === 0
 const unprivileged = asRoot ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'] : []
 
+const serviceEnv = (dataDir: string, port = 0) => ({ ...process.env, CORVANE_DATA_DIR: dataDir, CORVANE_DATABASE_URL: '', CORVANE_APP_KEY: 'TestKey12345', CORVANE_PORT: String(port), CORVANE_DEMO_PASSWORD: 'Demo#2026pw', TSX_DISABLE_CACHE: '1' })
+
+/** The service from its sources on `dataDir`, once it answers; `output()` is what it has printed. */
+async function startService(dataDir: string): Promise<{ service: ChildProcess; output: () => string }> {
+  const port = await freePort()
+  const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVICE_DIR, detached: true, env: serviceEnv(dataDir, port) })
+  children.push(service)
+  let out = ''
+  service.stdout!.on('data', (d: Buffer) => (out += d.toString()))
+  service.stderr!.on('data', (d: Buffer) => (out += d.toString()))
+  await waitForHealth(port, service)
+  return { service, output: () => out }
+}
+
 describe('the data folder at start', () => {
   const cases: [string, () => string, RegExp, string[]?][] = [
     ['missing and impossible to create', () => {
@@ -162,15 +176,8 @@ describe('the clean-up at start', () => {
       writeFileSync(f, 'x')
     }
 
-    const port = await freePort()
-    const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVICE_DIR,
-      detached: true,
-      env: { ...process.env, CORVANE_DATA_DIR: dataDir, CORVANE_DATABASE_URL: '', CORVANE_APP_KEY: 'TestKey12345', CORVANE_PORT: String(port), CORVANE_DEMO_PASSWORD: 'Demo#2026pw' },
-    })
-    children.push(service)
     // the first clean-up runs at start, beside the service that listens
-    await waitForHealth(port, service)
+    await startService(dataDir)
     await expect.poll(() => files.map(existsSync), { timeout: 20_000 }).toEqual([false, false])
   }, 60_000)
 })
@@ -185,18 +192,8 @@ describe('a database gone from beside its pictures', () => {
       mkdirSync(join(dataDir, 'uploads', '2026', '01'), { recursive: true })
       writeFileSync(join(dataDir, 'uploads', '2026', '01', `${'cd'.repeat(16)}.png`), 'x')
     } else mkdirSync(join(dataDir, 'uploads'))
-    const port = await freePort()
-    const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVICE_DIR,
-      detached: true,
-      env: { ...process.env, CORVANE_DATA_DIR: dataDir, CORVANE_DATABASE_URL: '', CORVANE_APP_KEY: 'TestKey12345', CORVANE_PORT: String(port), CORVANE_DEMO_PASSWORD: 'Demo#2026pw' },
-    })
-    children.push(service)
-    let out = ''
-    service.stdout!.on('data', (d: Buffer) => (out += d.toString()))
-    service.stderr!.on('data', (d: Buffer) => (out += d.toString()))
-    await waitForHealth(port, service)
-    expect(out.includes('started on a new, empty database although the uploads folder holds pictures')).toBe(pictures)
+    const { output } = await startService(dataDir)
+    expect(output().includes('started on a new, empty database although the uploads folder holds pictures')).toBe(pictures)
   }, 60_000)
 })
 
@@ -214,12 +211,10 @@ describe('the database version at start', () => {
     await db.destroy()
     return dataDir
   }
-  const env = (dataDir: string, port = 0) => ({ ...process.env, CORVANE_DATA_DIR: dataDir, CORVANE_DATABASE_URL: '', CORVANE_APP_KEY: 'TestKey12345', CORVANE_PORT: String(port), CORVANE_DEMO_PASSWORD: 'Demo#2026pw', TSX_DISABLE_CACHE: '1' })
-
   it('refuses a database a newer version used, by name and without calling it damaged, and leaves it as it was', async () => {
     const dataDir = await databaseOf((all) => all, ['999_from_a_newer_version'])
     const before = readFileSync(join(dataDir, 'corvane.sqlite'))
-    const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVICE_DIR, env: env(dataDir), encoding: 'utf8' })
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVICE_DIR, env: serviceEnv(dataDir), encoding: 'utf8' })
     expect(r.stderr.trim()).toMatch(/^The database .* was last used by a newer version of the service \(it has run 999_from_a_newer_version, unknown to this one\)\. Start that version again, or restore the backup taken before the upgrade/)
     expect(r.stderr).not.toMatch(/corrupt|damaged|\n\s+at /)
     expect(r.status).toBe(1)
@@ -232,16 +227,11 @@ describe('the database version at start', () => {
     const used = openDatabase(join(dataDir, 'corvane.sqlite'))
     await used.insertInto('companies').values({ company_name: '测试公司', company_code: 'C99999', created_at: '2026-01-01 00:00:00' }).execute()
     await used.destroy()
-    const port = await freePort()
-    const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVICE_DIR, detached: true, env: env(dataDir, port) })
-    children.push(service)
-    let out = ''
-    service.stdout!.on('data', (c: Buffer) => (out += c.toString()))
-    await waitForHealth(port, service)
+    const { output } = await startService(dataDir)
     const { migrations } = await import('../src/db/migrations/index.js')
     const ran = Object.keys(migrations).filter((n) => n >= '030')
-    await expect.poll(() => out).toContain(`Upgraded the database ${join(dataDir, 'corvane.sqlite')}: ran ${ran.join(', ')}.`)
-    expect(out).not.toContain('Seeded the demo')
+    await expect.poll(output).toContain(`Upgraded the database ${join(dataDir, 'corvane.sqlite')}: ran ${ran.join(', ')}.`)
+    expect(output()).not.toContain('Seeded the demo')
   }, 60_000)
 })
 
@@ -250,12 +240,10 @@ const strace = spawnSync('strace', ['-qq', '-o', '/dev/null', '-e', 'trace=none'
 if (!strace) console.log('the kill-at-start tests are skipped: strace is missing or may not trace here')
 
 describe.skipIf(!strace)('a first start killed while it writes the database', () => {
-  const env = (dataDir: string, port = 0) => ({ ...process.env, CORVANE_DATA_DIR: dataDir, CORVANE_DATABASE_URL: '', CORVANE_APP_KEY: 'TestKey12345', CORVANE_PORT: String(port), CORVANE_DEMO_PASSWORD: 'Demo#2026pw', TSX_DISABLE_CACHE: '1' })
-
   /** Starts the service in `dataDir`, waits until it answers, answers its rows per table, stops it. */
   async function startedRows(dataDir: string): Promise<{ out: string; rows: Record<string, number> }> {
     const port = await freePort()
-    const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVICE_DIR, detached: true, env: env(dataDir, port) })
+    const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVICE_DIR, detached: true, env: serviceEnv(dataDir, port) })
     children.push(service)
     let out = ''
     service.stdout!.on('data', (c: Buffer) => (out += c.toString()))
@@ -285,7 +273,7 @@ describe.skipIf(!strace)('a first start killed while it writes the database', ()
     for (const at of [1, 5, 20, 60, 120, 200]) {
       const dataDir = tempDir()
       const killed = spawn('strace', ['-f', '-qq', '-o', '/dev/null', '-e', 'trace=pwrite64', '-e', `inject=pwrite64:signal=SIGKILL:when=${at}`,
-        process.execPath, '--import', 'tsx', 'src/main.ts'], { cwd: SERVICE_DIR, detached: true, env: env(dataDir), stdio: 'ignore' })
+        process.execPath, '--import', 'tsx', 'src/main.ts'], { cwd: SERVICE_DIR, detached: true, env: serviceEnv(dataDir), stdio: 'ignore' })
       children.push(killed)
       // strace ends as its tracee did
       const ended = await new Promise((r) => killed.once('exit', (c, signal) => r(signal ?? c)))

@@ -303,7 +303,7 @@ export class ImageStore {
     for (;;) {
       const rows = await this.db
         .selectFrom('uploads')
-        .select(['upload_id', 'path', 'mime', 'bytes', 'company_id'])
+        .select(['upload_id', 'path', 'bytes', 'company_id'])
         .where('metadata_checked', '=', 0)
         .orderBy('upload_id')
         .limit(FILES_PER_LOOK)
@@ -315,21 +315,21 @@ export class ImageStore {
         const kind = old && detectImageKind(old)
         const cut = old && kind ? withoutPrivateMetadata(old, kind) : old
         const stored = cut !== old ? cut : null
-        if (stored) await this.files.replace(nameOf(row.path), stored)
-        const bytes = stored?.length ?? row.bytes
+        const check = (db: Db, bytes: number) =>
+          db.updateTable('uploads').set({ metadata_checked: 1, bytes }).where('upload_id', '=', row.upload_id).where('metadata_checked', '=', 0).executeTakeFirst()
+        if (!stored) {
+          await check(this.db, row.bytes)
+          continue
+        }
+        await this.files.replace(nameOf(row.path), stored)
         await this.db.transaction().execute(async (trx) => {
-          const checked = await trx
-            .updateTable('uploads')
-            .set({ metadata_checked: 1, bytes })
-            .where('upload_id', '=', row.upload_id)
-            .where('metadata_checked', '=', 0)
-            .executeTakeFirst()
+          const checked = await check(trx, stored.length)
           // the difference off the company's count (on, when the file grew); not for a row removed meanwhile
-          if (Number(checked.numUpdatedRows) === 1 && row.company_id !== null && bytes !== row.bytes) {
-            await releaseStorage(trx, row.company_id, row.bytes - bytes)
+          if (Number(checked.numUpdatedRows) === 1 && row.company_id !== null && stored.length !== row.bytes) {
+            await releaseStorage(trx, row.company_id, row.bytes - stored.length)
           }
         })
-        if (stored) changed++
+        changed++
       }
     }
   }
@@ -376,6 +376,10 @@ export class ImageStore {
   async removeFiles(paths: readonly string[]): Promise<void> {
     if (this.db.isTransaction) this.noted.push(...paths)
     else await this.removeNow(paths)
+  }
+
+  get hasNoted(): boolean {
+    return this.noted.length > 0
   }
 
   /** After the transaction of this store committed: removes the files `removeFiles` noted in it. */

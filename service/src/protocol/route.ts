@@ -289,8 +289,15 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
   if (!answers) answerCaches.set(app, (answers = new AnswerCache(LIST_CACHE_BYTES)))
   let writers = writersOf.get(app)
   if (!writers) writersOf.set(app, (writers = new Map()))
-  const wrote = (path: string, kind: WriteKind) => {
-    for (const f of kind.writes === 'all' ? FAMILIES : kind.writes) writers.set(f, (writers.get(f) ?? new Set()).add(path))
+  /**
+   * Records a write route; answers the write paths that change what it changes, itself among them,
+   * worked out at their first use, when every module has been mounted.
+   */
+  const wrote = (path: string, kind: WriteKind): (() => readonly string[]) => {
+    const families = kind.writes === 'all' ? FAMILIES : kind.writes
+    for (const f of families) writers.set(f, (writers.get(f) ?? new Set()).add(path))
+    let related: readonly string[] | undefined
+    return () => (related ??= [...new Set([path, ...families.flatMap((f) => [...(writers.get(f) ?? [])])])])
   }
   const listCall = async (ctx: AuthedContext, path: string, families: readonly Family[], handler: Handler<AuthedContext>, res: FastifyReply) => {
     // the counters are read before the list: a write in between only makes the next call send it again
@@ -307,10 +314,15 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
    * counters, so the call costs one commit. A counted write that fails lost its count with the
    * rollback, and is counted again on its own; one refused for the limit is not counted.
    */
-  const writeCall = async (base: CallContext, path: string, kind: WriteKind, handler: Handler<AuthedContext>, count: boolean) => {
+  const writeCall = async (
+    base: CallContext,
+    path: string,
+    kind: WriteKind,
+    handler: Handler<AuthedContext>,
+    count: boolean,
+    related: () => readonly string[],
+  ) => {
     const families: readonly Family[] = kind.writes === 'all' ? FAMILIES : kind.writes
-    // read only for a key seen before; the modules have all been mounted by then
-    const related = () => [...new Set([path, ...families.flatMap((f) => [...(writers.get(f) ?? [])])])]
     const seen: { userId?: number; overLimit?: boolean; images?: ImageStore } = {}
     const key = keyOf(base.request)
     try {
@@ -346,7 +358,7 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
       })
       // the files of the rows the write deleted, now that the rows are gone for good; one left
       // behind has no row and is cleared by housekeeping
-      await seen.images?.removeNoted().catch((err: unknown) => base.request.log.warn({ err }, 'files of deleted uploads not removed'))
+      if (seen.images?.hasNoted) await seen.images.removeNoted().catch((err: unknown) => base.request.log.warn({ err }, 'files of deleted uploads not removed'))
       return out
     } catch (err) {
       if (seen.userId === undefined && err instanceof Refusal && err.status === 400) {
@@ -379,11 +391,11 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
       app.post('/' + path, (request, res) => reply(res, async () => handler(base(request, bodyFields(request.body), path))))
     },
     authed(path, handler, kind) {
-      if (kind && 'writes' in kind) wrote(path, kind)
+      const related = kind && 'writes' in kind ? wrote(path, kind) : () => [path]
       app.post('/' + path, (request, res) =>
         reply(res, async () => {
           const call = base(request, bodyFields(request.body), path)
-          if (kind && 'writes' in kind) return writeCall(call, path, kind, handler, false)
+          if (kind && 'writes' in kind) return writeCall(call, path, kind, handler, false, related)
           const ctx = await withCaller(call)
           if (!kind) return handler(ctx)
           return listCall(ctx, path, kind.list, handler, res)
@@ -391,11 +403,11 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
       )
     },
     write(path, handler, kind) {
-      if (kind?.writes) wrote(path, kind)
+      const related = kind?.writes ? wrote(path, kind as WriteKind) : () => [path]
       app.post('/' + path, (request, res) =>
         reply(res, async () => {
           const call = base(request, bodyFields(request.body), path)
-          if (kind?.writes) return writeCall(call, path, kind, handler, true)
+          if (kind?.writes) return writeCall(call, path, kind, handler, true, related)
           if (kind?.endsSession) return unlessCallerGone(call, () => sessionEndingCall(call, path, handler))
           return unlessCallerGone(call, async () => handler(await counted(await withCaller(call))))
         }),
