@@ -104,6 +104,38 @@ describe('client address behind a reverse proxy', () => {
   })
 })
 
+describe('an IPv6 client, counted by its /64', () => {
+  it.each([
+    ['an address of a /64', '2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['another address of it, shortened and in capitals', '2001:DB8:1:2::9', '2001:db8:1:2::/64'],
+    ['an IPv4 address written as IPv6', '::ffff:203.0.113.7', '203.0.113.7'],
+    ['an IPv4 address', '203.0.113.7', '203.0.113.7'],
+  ])('%s', async (_name, peer, counted) => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    await login(t, sa.tel, 'wrong', { ip: peer })
+    expect(await t.db.selectFrom('auth_attempts').select('address').execute()).toEqual([{ address: counted }])
+  })
+
+  // a /64 holds 2^64 addresses: one per guess would pass every limit of an address
+  it('slows a guesser that takes a new address of its /64 for every guess, not the owner on another line', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const guesser = (i: number) => ({ ip: `2001:db8:aa:1::${(i + 1).toString(16)}` })
+    for (let i = 0; i < SIGN_IN_LIMITS.slowAfter; i++) expect((await login(t, sa.tel, 'quick' + i, guesser(i))).msg).toBe('密码错误')
+    expect((await login(t, sa.tel, 'too-soon', guesser(99))).msg).toBe('密码错误次数过多,请30秒后再试')
+    expect((await login(t, sa.tel, PASSWORD, { ip: '2001:db8:aa:2::1' })).status).toBe(200)
+  })
+
+  it('limits the SMS sends of a /64, however many of its addresses send', async () => {
+    const t = await testService({ smsLimits: { perAddressHour: 3, perHour: 1000 } })
+    const send = (i: number, ip: string) => t.call('api/login/send', { user_tel: `1350000${String(i).padStart(4, '0')}` }, undefined, { ip })
+    for (let i = 0; i < 3; i++) expect((await send(i, `2001:db8:bb:1:${i}::1`)).status).toBe(200)
+    expect(await send(3, '2001:db8:bb:1:ffff::2')).toMatchObject({ status: 422, msg: '验证码发送过于频繁,请稍后再试' })
+    expect((await send(3, '2001:db8:bb:2::1')).status).toBe(200)
+  })
+})
+
 describe('SMS code guesses', () => {
   async function sentCode(t: TestService, tel: string) {
     expect((await t.call('api/login/send', { user_tel: tel }, undefined, OWNER)).status).toBe(200)

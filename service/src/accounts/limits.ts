@@ -1,3 +1,4 @@
+import { isIPv4, isIPv6 } from 'node:net'
 import type { Db } from '../db/index.js'
 import type { AuthAttemptsTable } from '../db/schema.js'
 import { refuse } from '../protocol/envelope.js'
@@ -29,6 +30,40 @@ export const CODE_GUESS_LIMITS = {
   perAddressAndCode: 5,
   numberPerHour: 100,
 } as const
+
+/**
+ * The address a client is counted under. An IPv6 line (a phone, a home or office connection) is
+ * given a whole /64 and may send from any address in it, so the /64 is counted as one address;
+ * an IPv4 address written as IPv6 (`::ffff:a.b.c.d`) is that IPv4 address.
+ */
+export function limitAddress(ip: string): string {
+  const bare = ip.split('%')[0]
+  if (!isIPv6(bare)) return ip
+  const groups = ipv6Groups(bare)
+  const mapped = groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff
+  if (mapped) return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join('.')
+  return groups.slice(0, 4).map((g) => g.toString(16)).join(':') + '::/64'
+}
+
+/** The eight 16-bit groups of a valid IPv6 address, its '::' and a trailing IPv4 part expanded. */
+function ipv6Groups(ip: string): number[] {
+  const parts = (text: string) => {
+    if (text === '') return []
+    const out: number[] = []
+    for (const part of text.split(':')) {
+      if (isIPv4(part)) {
+        const [a, b, c, d] = part.split('.').map(Number)
+        out.push((a << 8) | b, (c << 8) | d)
+      } else out.push(parseInt(part, 16))
+    }
+    return out
+  }
+  const [head, tail] = ip.split('::')
+  if (tail === undefined) return parts(head)
+  const h = parts(head)
+  const t = parts(tail)
+  return [...h, ...Array<number>(8 - h.length - t.length).fill(0), ...t]
+}
 
 /** The lock name under which password and code checks take their turn across instances. */
 export const SIGN_IN_CHECKS = 'sign-in checks'

@@ -1,5 +1,5 @@
 import { consumeCode, sendCode, SMS_SEND_FAILED, SmsNotSent } from '../accounts/codes.js'
-import { beginAttempt, forgetPasswordFailures, holdAccount, holdAddress, SIGN_IN_CHECKS, succeeded } from '../accounts/limits.js'
+import { beginAttempt, forgetPasswordFailures, holdAccount, holdAddress, limitAddress, SIGN_IN_CHECKS, succeeded } from '../accounts/limits.js'
 import { serialised } from '../db/locks.js'
 import { hashPassword, isValidPassword, verifyPassword } from '../accounts/passwords.js'
 import { freshCompanyCode, isUniqueViolation, userByTel, userRecord } from '../accounts/users.js'
@@ -54,7 +54,7 @@ export default defineRoutes((r) => {
     const mobile = fields.mobile('user_tel')
     const purpose = (await userByTel(db, mobile)) ? 'reset' : 'register'
     try {
-      await sendCode(db, sms, { mobile, address: request.ip, purpose }, now, time, settings.smsLimits)
+      await sendCode(db, sms, { mobile, address: limitAddress(request.ip), purpose }, now, time, settings.smsLimits)
     } catch (err) {
       if (!(err instanceof SmsNotSent)) throw err
       request.log.warn({ reason: err.reason }, 'SMS not sent')
@@ -77,7 +77,7 @@ export default defineRoutes((r) => {
     // the code first: whether a number is registered, or an invitation code exists, is told only
     // to whoever has the number's phone, not to anyone trying numbers or codes one after another
     let joinCompanyId: number | null = null
-    await checkCode(db, tel, code, request.ip, now, async () => {
+    await checkCode(db, tel, code, limitAddress(request.ip), now, async () => {
       if (await userByTel(db, tel)) refuse('该手机号已注册,请直接登录')
       if (type === '2') {
         const company = await db.selectFrom('companies').select('company_id').where('company_code', '=', companyCode).executeTakeFirst()
@@ -135,7 +135,7 @@ export default defineRoutes((r) => {
     const pwd = fields.text('user_pwd', { required: '请填写密码', max: 64 })
     // an unknown number is a failed sign-in of the address too: that bounds enumerating numbers
     const { attempt, user } = await serialised(db, SIGN_IN_CHECKS, async (q) => {
-      const attempt = await beginAttempt(q, 'password', tel, request.ip, now)
+      const attempt = await beginAttempt(q, 'password', tel, limitAddress(request.ip), now)
       await holdAddress(q, attempt)
       const user = await userByTel(q, tel)
       if (user) await holdAccount(q, attempt)
@@ -153,7 +153,7 @@ export default defineRoutes((r) => {
     const code = fields.text('code', { required: '请填写验证码', max: 10 }).trim()
     const pwd = newPassword(fields, '请填写新密码', { emptyMsg: '请填写确认新密码', differMsg: '两次密码输入不一致' })
     // the code first, as at registration: an unknown number is told only to the phone's holder
-    await checkCode(db, tel, code, request.ip, now)
+    await checkCode(db, tel, code, limitAddress(request.ip), now)
     const user = await userByTel(db, tel)
     if (!user) stay(Stay.noUser)
     await setPassword(db, user.user_id, await hashPassword(pwd))
@@ -168,7 +168,7 @@ export default defineRoutes((r) => {
     const tel = caller.user.user_tel
     // a stolen session must not become a way around the sign-in limits
     const attempt = await serialised(db, SIGN_IN_CHECKS, async (q) => {
-      const attempt = await beginAttempt(q, 'password', tel, request.ip, now)
+      const attempt = await beginAttempt(q, 'password', tel, limitAddress(request.ip), now)
       await holdAccount(q, attempt)
       return attempt
     })
