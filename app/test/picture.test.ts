@@ -4,7 +4,7 @@ const post = vi.fn(async (..._args: unknown[]): Promise<unknown> => null);
 vi.mock('@/service', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/service')>()), post: (...a: unknown[]) => post(...a) }));
 
 const { reqCateList, reqPicAdd, reqPicEdit, reqPicList, reqPicListByImage } = await import('@/api/picture');
-const { applyUnits, openPictureForm, prepareSave, UNCATEGORISED } = await import('@/pages/picture/form');
+const { applyUnits, openPictureForm, prepareSave, UNCATEGORISED, withoutUnseen } = await import('@/pages/picture/form');
 const { detailSalePrice, detailStock, detailUnit, listSalePrice, listStock, orUnset, resultStock, tagChips } = await import('@/pages/picture/lines');
 const { keywordFilter, parseResultsEntry } = await import('@/pages/picture/search');
 
@@ -137,6 +137,18 @@ describe('picture form', () => {
     const fields = sent()[0].fields as Record<string, unknown>;
     for (const f of ['j_price', 's_price', 'info']) expect(fields).not.toHaveProperty(f);
     expect(fields.label).toBe('手工,釉下彩');
+  });
+
+  // a permission taken away while the form was open: the service refuses a change to what the
+  // member may not see, and the member could neither see nor clear the typed value
+  it.each([
+    ['an edit keeps the opened purchase price', { j_price: '10', s_price: '20' }, ['s_price'], { j_price: '10', s_price: '21', remarks: '改' }],
+    ['an edit leaves out a field the service never sent', { s_price: '20' }, ['s_price'], { s_price: '21', remarks: '改' }],
+    ['a new picture sends it empty', null, ['s_price', 'info'], { j_price: '', s_price: '21', info: '厂', remarks: '改' }],
+    ['nothing changes for a member who sees all three', { j_price: '10' }, ['j_price', 's_price', 'info'], { j_price: '12', s_price: '21', info: '厂', remarks: '改' }],
+  ])('sends a guarded field the member no longer sees as it opened: %s', (_case, opened, seen, expected) => {
+    const typed = { j_price: '12', s_price: '21', info: '厂', remarks: '改' };
+    expect(withoutUnseen(typed, opened, (f) => seen.includes(f))).toEqual(expected);
   });
 
   it('marks a picture without category "未分类" even when the missing image refuses the save', () => {

@@ -468,6 +468,38 @@ test.describe('sale price and the guarded fields', () => {
     await expect(detail.getByText('进价：')).toHaveCount(0);
     await expect(detail.getByText('厂家信息：')).toHaveCount(0);
   });
+
+  test('a purchase price typed after "24" was taken away is refused, not dropped; the row goes and the rest saves', async ({ page }) => {
+    const name = `进价杯${suffix}`;
+    const image = await uploadImage(boss.token, patternPng('checker'));
+    await addPicture(boss.token, { cates_name: name, image, j_price: '10', s_price: '20', remarks: '原备注' });
+    const buyer = await addMember(boss, `买手${suffix}`, PASSWORD, { team_role: '2', auth_id: '23,24,25' });
+    await signIn(page, buyer.tel, PASSWORD);
+    const library = await openLibrary(page);
+    await rowOf(library, name).locator('.row-text').click();
+    await expectTop(page, 'pages/picture/pic_x');
+    await topScreen(page).getByRole('button', { name: '编辑' }).click();
+    await expectTop(page, 'pages/picture/pic_order');
+    const form = topScreen(page);
+    await expect(form.getByPlaceholder('请输入进价')).toHaveValue('10');
+
+    await callOk('api/team/userAuthAdd', { token: boss.token, user_id: buyer.user_id, auth_id: '23,25' });
+    await form.getByPlaceholder('请输入进价').fill('12');
+    await form.getByPlaceholder('请输入备注').fill('买手改过');
+    await form.getByRole('button', { name: '保存' }).click();
+    await expect(page.locator('.van-toast').getByText('无权限')).toBeVisible();
+    await expect(form.getByPlaceholder('请输入进价')).toHaveCount(0);
+    await expect(form.getByPlaceholder('请输入售价')).toHaveValue('20');
+    await expectTop(page, 'pages/picture/pic_order');
+    const [unchanged] = await pictures(boss.token, { cates_name: name });
+    expect(unchanged).toMatchObject({ j_price: '10', remarks: '原备注' });
+
+    await expect(page.locator('.van-toast').getByText('无权限')).toBeHidden();
+    await form.getByRole('button', { name: '保存' }).click();
+    await expectTop(page, 'pages/picture/picture');
+    const [stored] = await pictures(boss.token, { cates_name: name });
+    expect(stored).toMatchObject({ j_price: '10', s_price: '20', remarks: '买手改过' });
+  });
 });
 
 test.describe('search', () => {

@@ -154,15 +154,34 @@ describe('guarded picture fields', () => {
     }
   })
 
-  it('are kept when a member without the permissions edits or adds', async () => {
+  it('are kept when a member without the permissions edits or adds with them empty or unchanged', async () => {
     const t = await testService()
     const sa = await createCompany(t)
     const bare = await addMember(t, sa.companyId, { auth: '' })
     const pic = await addPicture(t, sa, { j_price: '5', s_price: '9', info: '厂家' })
     await ok(t, 'api/cate/catesEdit', { cates_id: pic.cates_id, cates_name: '改名', j_price: '', s_price: '', info: '' }, bare)
-    expect(await ok(t, 'api/cate/catesList', { cates_id: pic.cates_id }, sa)).toMatchObject({ cates_name: '改名', j_price: '5', s_price: '9', info: '厂家' })
-    await ok(t, 'api/cate/catesAdd', { cates_name: '员工加的', image: pic.image, j_price: '1', s_price: '2', info: '猜的' }, bare)
+    await ok(t, 'api/cate/catesEdit', { cates_id: pic.cates_id, label: '标', j_price: '5', s_price: 9, info: '厂家' }, bare)
+    expect(await ok(t, 'api/cate/catesList', { cates_id: pic.cates_id }, sa)).toMatchObject({ cates_name: '改名', label: '标', j_price: '5', s_price: '9', info: '厂家' })
+    await ok(t, 'api/cate/catesAdd', { cates_name: '员工加的', image: pic.image, j_price: '', s_price: '', info: '' }, bare)
     expect((await ok<Pic[]>(t, 'api/cate/catesList', {}, sa))[0]).toMatchObject({ cates_name: '员工加的', j_price: '', s_price: null, info: '' })
+  })
+
+  // e.g. a price typed into a form opened before the permission was taken away: dropping it
+  // would answer the save as done without it
+  it.each([
+    ['a purchase price', '23,25', { j_price: '7' }],
+    ['a sale price', '23,24', { s_price: '11' }],
+    ['the manufacturer', '24,25', { info: '别的厂' }],
+  ])('refuses %s set by a member who may not see it, and changes nothing', async (_what, auth, guarded) => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const member = await addMember(t, sa.companyId, { auth })
+    const pic = await addPicture(t, sa, { j_price: '5', s_price: '9', info: '厂家' })
+    const edit = await t.call('api/cate/catesEdit', { cates_id: pic.cates_id, cates_name: '改名', ...guarded }, member.token)
+    expect(edit).toMatchObject({ status: 400, msg: '无权限' })
+    const add = await t.call('api/cate/catesAdd', { cates_name: '新的', image: pic.image, ...guarded }, member.token)
+    expect(add).toMatchObject({ status: 400, msg: '无权限' })
+    expect(await ok<Pic[]>(t, 'api/cate/catesList', {}, sa)).toEqual([expect.objectContaining({ cates_name: pic.cates_name, j_price: '5', s_price: '9', info: '厂家' })])
   })
 })
 

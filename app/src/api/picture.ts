@@ -1,4 +1,4 @@
-import { keptAnswer, listFlags, listView, pick, post, type OnKept } from '@/service';
+import { keptAnswer, listFlags, listView, pick, post, type CallFlags, type OnKept } from '@/service';
 
 /** A category of the picture library; the list is flat and comes in the service's order. */
 export interface PictureCategory {
@@ -78,14 +78,14 @@ export function reqPicListByImage(fields: { imgUrl: string }): Promise<Picture[]
 }
 
 /** A new picture reaches the service with its unit names only, and with its origin "2". */
-export function reqPicAdd(fields: PictureFields): Promise<unknown> {
-  return post('api/cate/catesAdd', pick({ ...fields, form_id: fields.form_id ?? '2' }, ADD_FIELDS), auth);
+export function reqPicAdd(fields: PictureFields, flags: CallFlags = {}): Promise<unknown> {
+  return post('api/cate/catesAdd', pick({ ...fields, form_id: fields.form_id ?? '2' }, ADD_FIELDS), { ...flags, ...auth });
 }
 
 export function reqPicDelete(fields: Pick<Picture, 'cates_id'>): Promise<unknown> {
   return post('api/cate/catesDelete', pick(fields, ['cates_id']), auth);
 }
 
-export function reqPicEdit(fields: PictureFields): Promise<unknown> {
-  return post('api/cate/catesEdit', pick(fields, EDIT_FIELDS), auth);
+export function reqPicEdit(fields: PictureFields, flags: CallFlags = {}): Promise<unknown> {
+  return post('api/cate/catesEdit', pick(fields, EDIT_FIELDS), { ...flags, ...auth });
 }

@@ -10,6 +10,7 @@ import {
   updatePicture,
   type PictureFilter,
   type PictureRecord,
+  type PictureStored,
   type PictureView,
 } from '../db/pictures.js'
 import type { PictureTable } from '../db/schema-families.js'
@@ -21,6 +22,8 @@ import {
   Permission,
   refuse,
   requireApproved,
+  stay,
+  Stay,
   requirePermission,
   type Caller,
   type Fields,
@@ -36,8 +39,26 @@ const pictureView = (caller: Caller): PictureView => ({
   supplier: caller.may(Permission.seeSupplier),
 })
 
-/** The fields both add and edit take, each only when sent; guarded ones only from members who see them. */
-function pictureFields(fields: Fields, view: PictureView): Updateable<PictureTable> {
+/**
+ * Refuses a guarded field sent with a value the caller may not set: their permission was taken
+ * away while the form was open, or the client sends what it was never shown. Dropping the value
+ * would answer the save as done without it. Empty, or the stored value sent back, is no change.
+ */
+function refuseUnseenChange(fields: Fields, name: 'j_price' | 's_price' | 'info', stored: PictureStored | undefined): void {
+  const sent = fields.raw[name]
+  if (typeof sent !== 'string' && typeof sent !== 'number') return
+  const text = String(sent).trim()
+  if (text !== '' && text !== String(stored?.[name] ?? '').trim()) stay(Stay.noRight)
+}
+
+/**
+ * The fields both add and edit take, each only when sent; guarded ones only from members who see
+ * them. `stored` is the picture an edit changes.
+ */
+function pictureFields(fields: Fields, view: PictureView, stored?: PictureStored): Updateable<PictureTable> {
+  if (!view.purchasePrice) refuseUnseenChange(fields, 'j_price', stored)
+  if (!view.salePrice) refuseUnseenChange(fields, 's_price', stored)
+  if (!view.supplier) refuseUnseenChange(fields, 'info', stored)
   const out: Updateable<PictureTable> = {
     cates_name: optionalField(fields, 'cates_name', '名称', 50),
     label: optionalField(fields, 'label', '标签', 500),
@@ -137,8 +158,9 @@ export default defineRoutes((r) => {
   r.write('api/cate/catesEdit', async ({ caller, db, fields }) => {
     requireApproved(caller)
     const catesId = fields.id('cates_id', NOT_FOUND)
-    if (!(await findPicture(db, caller.companyId, catesId))) refuse(NOT_FOUND)
-    const values = pictureFields(fields, pictureView(caller))
+    const stored = await findPicture(db, caller.companyId, catesId)
+    if (!stored) refuse(NOT_FOUND)
+    const values = pictureFields(fields, pictureView(caller), stored)
     const cateId = optionalCategoryId(fields, 'cate_id')
     await checkCategory(db, 'picture_categories', caller.companyId, cateId)
     if (cateId !== undefined) values.cate_id = cateId

@@ -68,3 +68,22 @@ export function prepareSave(formData: PictureFormData, tags: readonly string[]):
   formData.label = tags.join(TAG_SEPARATOR);
   return { record: { ...formData } };
 }
+
+/** The fields only some members see, each with the permission that shows it. */
+export type GuardedField = 'j_price' | 's_price' | 'info';
+
+/**
+ * The record to send, with each guarded field the user no longer sees as the form opened (empty
+ * for a new picture): the service refuses a change to one, and the user cannot see or clear it.
+ */
+export function withoutUnseen(record: PictureFormData, opened: PictureFormData | null, sees: (field: GuardedField) => boolean): PictureFormData {
+  const out = { ...record };
+  for (const f of ['j_price', 's_price', 'info'] as const) {
+    if (sees(f)) continue;
+    if (!opened) out[f] = '';
+    else if (f in opened) out[f] = opened[f];
+    // one the service never sent this member is not sent back
+    else delete out[f];
+  }
+  return out;
+}
