@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { checkpointInBackground } from '../src/db/checkpoints.js'
-import { openDatabase, type Db } from '../src/db/index.js'
+import BetterSqlite3 from 'better-sqlite3'
+import { openDatabase, WAL_SIZE_LIMIT, type Db } from '../src/db/index.js'
 
 const PAGE = 4096
 const opened: { db: Db; dir: string; stop?: () => Promise<void> }[] = []
@@ -50,6 +51,30 @@ describe.skipIf(process.env.CORVANE_TEST_DB === 'postgres')('checkpoints of the 
     await writePages(db, 200)
     expect(await eventually(() => statSync(file).size >= 500 * PAGE)).toBe(true)
   })
+
+  it('cuts a log that a long read let grow back to its limit once it was copied', async () => {
+    const { db, file, entry } = fileDatabase()
+    await writePages(db, 1)
+    entry.stop = checkpointInBackground(db, file, { maxMs: 100 })
+    // a reader's snapshot holds every page written after it in the log
+    const reader = new BetterSqlite3(file, { readonly: true })
+    reader.exec('begin')
+    reader.prepare('select count(*) from filler').get()
+    await writePages(db, WAL_SIZE_LIMIT / PAGE + 2000)
+    expect(statSync(file + '-wal').size).toBeGreaterThan(WAL_SIZE_LIMIT)
+    reader.exec('commit')
+    reader.close()
+    // once the whole log is copied, the next write starts it over, cut back
+    const probe = new BetterSqlite3(file)
+    const copied = () => {
+      const [r] = probe.pragma('wal_checkpoint(PASSIVE)') as { log: number; checkpointed: number }[]
+      return r.log > 0 && r.log === r.checkpointed
+    }
+    expect(await eventually(copied, 20_000)).toBe(true)
+    probe.close()
+    await writePages(db, 10)
+    expect(statSync(file + '-wal').size).toBeLessThanOrEqual(WAL_SIZE_LIMIT)
+  }, 60_000)
 
   it('leaves the checkpoints to the writer when its thread cannot run', async () => {
     const { db, file, entry } = fileDatabase()

@@ -6,6 +6,9 @@ import type { Database } from './schema.js'
 
 export type Db = Kysely<Database>
 
+/** Bytes of the SQLite log kept on disk once it has been copied into the database file. */
+export const WAL_SIZE_LIMIT = 32 * 1024 * 1024
+
 /** Opens the SQLite file (or ":memory:") with WAL and foreign keys on. */
 export function openDatabase(filename: string): Db {
   const sqlite = new BetterSqlite3(filename)
@@ -13,6 +16,9 @@ export function openDatabase(filename: string): Db {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
+  // A log that grew past this during a burst (a restore, a long read holding back the
+  // checkpoints) is cut back to it once it starts over, instead of keeping its size on disk.
+  sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`)
   registerFold(sqlite)
   const statements = withStatementCache(sqlite)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) })
