@@ -28,8 +28,9 @@ function buildSettings() {
 // (POST under api/) and stored pictures (uploads/) never match a precache entry, and there is no
 // runtime caching, so they always go to the network. Every other navigation (the start address
 // with whatever query a launcher adds) opens the cached index.html, so the app starts with no
-// connection. A new version waits until every window of the old one is closed: it takes over at
-// the next start.
+// connection. A new version waits: the app offers it and sends SKIP_WAITING, which the generated
+// worker answers, when the user takes it (src/platform/update.ts); else it takes over at the next
+// start.
 const pwa = VitePWA({
   strategies: 'generateSW',
   registerType: 'prompt',

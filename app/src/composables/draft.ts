@@ -3,6 +3,7 @@ import { getCurrentInstance, onBeforeUnmount, watch } from 'vue';
 import { useShow } from '@/nav';
 import { useSession } from '@/session';
 import { notice } from '@/ui';
+import { markDrafted } from './unsaved';
 
 const PREFIX = 'corvane.draft.';
 const RESTORED_NOTICE = '已恢复未保存的内容';
@@ -55,6 +56,7 @@ export function useDraft<T>(name: () => string, current: () => T, restore: (draf
   let cleared = false;
   let restored = false;
   const key = () => draftKey(session.userInfo?.user_id, name());
+  markDrafted();
 
   useShow(() => {
     if (ready) return;

@@ -1,6 +1,7 @@
 import { pop, useBackAction, useShow } from '@/nav';
 import { confirm } from '@/ui';
 import { useSaveGuard } from './saveGuard';
+import { trackChanges } from './unsaved';
 
 const LEAVE_QUESTION = '放弃本次编辑？';
 
@@ -22,6 +23,7 @@ export function useLeaveGuard(current: () => unknown, systemBack: () => void = (
   });
 
   const changed = () => opened !== null && JSON.stringify(current()) !== opened;
+  trackChanges(changed);
 
   async function leave(go: () => unknown): Promise<void> {
     if (asking || saves.running()) return;
