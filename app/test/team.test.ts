@@ -3,14 +3,20 @@ import { flushPromises } from '@vue/test-utils';
 import { fakeServiceByFields, fakeUi } from './support/fakes';
 
 const { answers, post } = fakeServiceByFields();
-vi.mock('@/service', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/service')>()),
-  post: (path: string, f?: Record<string, unknown>) => post(path, f),
-}));
+vi.mock('@/service', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/service')>();
+  return {
+    ...real,
+    post: (path: string, f?: Record<string, unknown>) => post(path, f),
+    // as the client refuses a call itself: the message, then the caller's refusal path
+    refuseHere: (msg: string) => (ui.notice(msg), Promise.reject(new real.EnvelopeError({ status: 422, msg }))),
+  };
+});
 const ui = fakeUi();
 vi.mock('@/ui', () => ui);
 
 const { mountScreen } = await import('./support/screen');
+const { mergeAuth } = await import('@/pages/My/My_team/team');
 const Team = (await import('@/pages/My/My_team/My_team.vue')).default;
 
 const members = [
@@ -191,6 +197,67 @@ describe('team screen', () => {
       ['userAuthAdd', { user_id: 2, auth_id: '' }],
       ['teamList', { team_status: '', team_role: '' }],
     ]);
+  });
+});
+
+describe('the permission set a save lays onto the member', () => {
+  it.each([
+    ['another phone granted one more: kept beside the user\'s untick', ['23', '25'], ['23'], ['23', '24', '25'], ['23', '24']],
+    ['another phone took one away: not given back by the untouched box', ['23', '25'], ['23', '25', '24'], ['23'], ['23', '24']],
+    ['both ticked the same box: held once', ['23'], ['23', '24'], ['23', '24'], ['23', '24']],
+    ['the user unticked what the other phone already took away', ['23', '25'], ['23'], ['23'], ['23']],
+    ['the user ticked what the other phone had taken away: the user wins', ['23'], ['23', '25'], [], ['25']],
+    ['nothing changed here: the set as it is now', ['23'], ['23'], ['24', '25'], ['24', '25']],
+  ])('%s', (_case, opened, chosen, now, expected) => {
+    expect(mergeAuth(opened, chosen, now)).toEqual(expected);
+  });
+});
+
+describe('the permission pop-up over a member another phone changed', () => {
+  // the team list as the service holds it at each read: the screen's list, then later reads
+  function teamReads(...lists: unknown[][]) {
+    let read = 0;
+    answers.set('api/team/teamList', () => lists[Math.min(read++, lists.length - 1)]);
+  }
+  const withAuth = (team_auth: string) => members.map((m) => (m.user_id === 2 ? { ...m, team_auth } : m));
+  const ticked = (t: Awaited<ReturnType<typeof open>>) =>
+    t.popup('auth-popup').findAll('.van-checkbox').filter((b) => b.attributes('aria-checked') === 'true').map((b) => b.text());
+  const toggle = (t: Awaited<ReturnType<typeof open>>, name: string) => t.popup('auth-popup').findAll('.van-checkbox').find((b) => b.text() === name)!.trigger('click');
+  const saved = () => calls().filter(([p]) => p === 'userAuthAdd').map(([, f]) => f);
+
+  it.each([
+    // the list is stale when the pop-up opens: its read shows what the member holds now
+    ['before the pop-up opened', [withAuth('23,25'), withAuth('23,24,25')], ['查看厂家信息', '查看进价', '查看售价']],
+    // the pop-up's read still had the old set: the save's read has the change
+    ['while the pop-up was open', [withAuth('23,25'), withAuth('23,25'), withAuth('23,24,25')], ['查看厂家信息', '查看售价']],
+  ])('a change saved %s survives the user\'s own untick, and the list is read again', async (_case, lists, shown) => {
+    teamReads(...lists);
+    const t = await open();
+    await t.button(t.card('13800000002'), '权限分配');
+    expect(ticked(t)).toEqual(shown);
+    await toggle(t, '查看售价');
+    await flushPromises();
+    await t.button(t.popup('auth-popup'), '确认');
+    expect(saved()).toEqual([{ user_id: 2, auth_id: '23,24' }]);
+    expect(calls().at(-1)).toEqual(['teamList', { team_status: '', team_role: '' }]);
+    expect(t.popup('auth-popup').isVisible()).toBe(false);
+  });
+
+  it.each([
+    ['a read that fails', () => Promise.reject(new Error('no connection')), null],
+    ['a member no longer in the team', () => Promise.resolve(members.filter((m) => m.user_id !== 2)), '该成员不存在'],
+  ])('%s at the save saves nothing and keeps the pop-up with the user\'s ticks', async (_case, answer, said) => {
+    const t = await open();
+    await t.button(t.card('13800000002'), '权限分配');
+    await flushPromises();
+    await toggle(t, '查看进价');
+    await flushPromises();
+    post.mockImplementationOnce(answer as never);
+    await t.button(t.popup('auth-popup'), '确认');
+    expect(saved()).toEqual([]);
+    expect(t.popup('auth-popup').isVisible()).toBe(true);
+    expect(ticked(t)).toEqual(['查看厂家信息', '查看进价', '查看售价']);
+    if (said) expect(ui.notice).toHaveBeenCalledWith(said);
   });
 });
 

@@ -711,3 +711,36 @@ test("a member's phone lets go of the company its administrator cancelled, at th
   await page.reload();
   await expectSignInWaiting(page);
 });
+
+test('a permission save from a screen opened before another phone changed the member lays only its own ticks onto the member\'s set', async ({ page }) => {
+  const boss = await register({ user_type: '1', company: unique('两机'), user_name: '两机老板' }, PASSWORD);
+  const member = await addMember(boss, '孙权限', PASSWORD, { team_role: '2', auth_id: '23' });
+  await openApp(page);
+  await signInByHand(page, boss.tel, PASSWORD);
+  await (await openMy(page)).locator('[data-entry="我的团队"]').click();
+  await expectTop(page, 'pages/My/My_team/My_team');
+  const team = topScreen(page);
+  const card = team.locator(`[data-member="${member.tel}"]`);
+  await expect(card).toContainText('采购人员');
+  const grant = (auth_id: string) => callService('api/team/userAuthAdd', { token: boss.token, user_id: member.user_id, auth_id });
+  const stored = async () =>
+    (await callService<{ user_id: number; team_auth: string }[]>('api/team/teamList', { token: boss.token })).data.find((m) => m.user_id === member.user_id)?.team_auth;
+  const auth = team.getByTestId('auth-popup');
+  const ticked = auth.locator('.van-checkbox[aria-checked="true"]');
+
+  // the other phone grants the purchase price while this list stands: the pop-up shows it all the same
+  expect((await grant('23,24')).status).toBe(200);
+  await card.getByText('权限分配', { exact: true }).click();
+  await expect(ticked).toHaveText(['查看厂家信息', '查看进价']);
+  // and grants picture deletion while the pop-up is open
+  expect((await grant('23,24,11')).status).toBe(200);
+  await auth.getByText('查看厂家信息', { exact: true }).click();
+  await auth.getByText('查看售价', { exact: true }).click();
+  await auth.getByText('确认', { exact: true }).click();
+  await expect(auth).toBeHidden();
+  expect(await stored()).toBe('24,25,11');
+
+  // the list read after the save holds the result
+  await card.getByText('权限分配', { exact: true }).click();
+  await expect(ticked).toHaveText(['查看进价', '查看售价', '删除图片']);
+});

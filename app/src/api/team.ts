@@ -27,6 +27,16 @@ export function reqTeamDelete(record: { user_id?: number | string }, flags: Refu
   return post('api/team/teamDelete', pick(record, ['user_id']), { auth: true, ...flags });
 }
 
+/**
+ * A member as the service holds them now (null when no longer in the team), for a change made on
+ * top of it. Read past the kept list: with no connection that would answer the last list shown,
+ * and a change laid on it would undo what another phone saved since.
+ */
+export async function reqTeamMember(user_id: number | string, flags: Refusable & { quiet?: boolean } = {}): Promise<Member | null> {
+  const members = await post<Member[]>('api/team/teamList', {}, { auth: true, ...flags });
+  return (Array.isArray(members) ? members : []).find((m) => String(m.user_id) === String(user_id)) ?? null;
+}
+
 /** `team_status` "1" approves a join, "3" refuses it. */
 export function reqCheckStatus(record: { user_id?: number | string; team_status?: string }, flags: Refusable = {}): Promise<unknown> {
   return post('api/team/checkStatus', pick(record, ['user_id', 'team_status']), { auth: true, ...flags });

@@ -48,3 +48,16 @@ export function grantedIds(m: Pick<Member, 'team_auth'>): string[] {
   const text = String(m.team_auth ?? '');
   return text ? text.split(',').filter(Boolean) : [];
 }
+
+/**
+ * The set to save: the member's permissions as the service holds them now, with what the user
+ * ticked and unticked in the pop-up since it showed `opened`. The save call replaces the whole
+ * set, so one built from the pop-up alone would undo a change another phone saved meanwhile.
+ */
+export function mergeAuth(opened: readonly string[], chosen: readonly string[], now: readonly string[]): string[] {
+  const added = chosen.filter((id) => !opened.includes(id));
+  const removed = new Set(opened.filter((id) => !chosen.includes(id)));
+  const out = now.filter((id) => !removed.has(id));
+  for (const id of added) if (!out.includes(id)) out.push(id);
+  return out;
+}
