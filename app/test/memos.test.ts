@@ -268,6 +268,8 @@ describe('memo editors', () => {
 
   it('an edited memo with slot 1 deleted sends only the second path', async () => {
     answers.set('api/note/noteEdit', null);
+    // the save reads the memo again first: unchanged on the service
+    answers.set('api/note/noteList', { note_id: 5, title: '旧', text: '旧内容', img: 'uploads/a.jpg,uploads/b.jpg', create_time: '2026-03-01 09:00:00' });
     const screen = await mountScreen(EditMemo, { route: 'pages/memo/mo', params: { note_id: '5', title: '旧', text: '旧内容', img: 'uploads/a.jpg,uploads/b.jpg' } });
     const images = screen.wrapper.findAll('.slot-image');
     expect(images.map((i) => i.attributes('src'))).toEqual(['http://service.test/uploads/a.jpg?thumb=256', 'http://service.test/uploads/b.jpg?thumb=256']);

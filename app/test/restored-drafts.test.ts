@@ -1,5 +1,6 @@
-// A draft kept while an edit was open comes back after a colleague saved the same record: the
-// three editors that merge their save with the record as it is now.
+// The editors that merge their save with the record as it is now: an edit saved, or a draft kept
+// while an edit was open brought back, after a colleague (or the user's other phone) saved the
+// same record.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { fakeNav, fakeService, fakeUi, resetFakes } from './support/fakes';
@@ -20,6 +21,8 @@ const { mountScreen } = await import('./support/screen');
 const OrderEditor = (await import('@/pages/order/New_order/New_order.vue')).default;
 const MaterialEditor = (await import('@/pages/material/editor.vue')).default;
 const PictureForm = (await import('@/pages/picture/pic_order.vue')).default;
+const MemoEditor = (await import('@/pages/memo/mo.vue')).default;
+const CardEditor = (await import('@/pages/Business_card_sharing/Edit_business_card.vue')).default;
 
 const RESTORED = '已恢复未保存的内容';
 type Fields = Record<string, unknown>;
@@ -29,6 +32,8 @@ interface Editor {
   component: object;
   route: string;
   record: Fields;
+  /** The entry parameters of the editor opened on a record (the details screen hands it over whole by default). */
+  params?: (r: Fields) => Record<string, string>;
   /** The draft's key on the device (the user signed in below). */
   key: string;
   /** The call that reads the record again before the edit, and its answer for a record. */
@@ -38,8 +43,8 @@ interface Editor {
   /** The field the user types in (its placeholder and its field) and one only the colleague changes. */
   typed: [placeholder: string, field: string];
   other: [placeholder: string, field: string];
-  /** A third field, changed by the colleague later. */
-  third: [placeholder: string, field: string];
+  /** A third field, changed by the colleague later (no placeholder: one the form shows but not as text). */
+  third: [placeholder: string | null, field: string];
 }
 
 const EDITORS: Editor[] = [
@@ -92,13 +97,50 @@ const EDITORS: Editor[] = [
     other: ['请输入规格', 'sku'],
     third: ['请输入库存数量', 'num'],
   },
+  {
+    name: 'memo editor',
+    component: MemoEditor,
+    route: 'pages/memo/mo',
+    record: { note_id: 5, title: '周会', text: '议题', img: 'uploads/5.jpg', create_time: '2026-01-02 03:04:05' },
+    // the list hands the memo's fields over one by one
+    params: (r) => ({ note_id: String(r.note_id), title: String(r.title), text: String(r.text), img: String(r.img) }),
+    key: 'corvane.draft.1.memo.5',
+    read: ['api/note/noteList', (r) => r],
+    edit: 'api/note/noteEdit',
+    save: '.memo-form-actions button',
+    typed: ['请输入内容', 'text'],
+    other: ['请输入标题', 'title'],
+    third: [null, 'img'],
+  },
+  {
+    name: 'card editor',
+    component: CardEditor,
+    route: 'pages/Business_card_sharing/Edit_business_card',
+    record: {
+      card_id: 3, user_id: 1, type: 1, company: '星河贸易', name: '王总', main: '陶瓷、布料、包装、五金、灯具', address: '杭州', tel: '13800000001',
+      wx: 'wang', image: 'uploads/c.jpg',
+    },
+    // it reads the user's own card itself
+    params: () => ({}),
+    key: 'corvane.draft.1.card',
+    read: ['api/card/cardList', (r) => r],
+    edit: 'api/card/cardEdit',
+    save: '.card-editor-actions button',
+    typed: ['请输入地址', 'address'],
+    other: ['请输入微信', 'wx'],
+    third: ['请输入电话', 'tel'],
+  },
 ];
 
 const signedIn = () =>
   useSession().signIn({ token: 't1', user_id: 1, user_name: '王总', user_tel: '13800000001', user_type: 1, company: '', company_code: '', img: '', team_role: 1 });
 
 /** The editor opened on `record` as its details screen hands it over. */
-const open = (e: Editor, record: Fields) => mountScreen(e.component, { route: e.route, params: { data: JSON.stringify({ ...record, isEdit: true }) }, before: signedIn });
+function open(e: Editor, record: Fields) {
+  answers.set(e.read[0], e.read[1](record));
+  const params = e.params ? e.params(record) : { data: JSON.stringify({ ...record, isEdit: true }) };
+  return mountScreen(e.component, { route: e.route, params, before: signedIn });
+}
 type Screen = Awaited<ReturnType<typeof open>>;
 const field = (screen: Screen, placeholder: string) => screen.wrapper.find(`[placeholder="${placeholder}"]`);
 const shown = (screen: Screen, placeholder: string) => (field(screen, placeholder).element as HTMLInputElement).value;
@@ -125,6 +167,22 @@ async function save(e: Editor, screen: Screen, stored: Fields): Promise<Fields> 
 beforeEach(() => {
   resetFakes(service, ui, nav);
   localStorage.clear();
+});
+
+describe.each(EDITORS)('the $name saved after another phone saved the record it opened on', (e) => {
+  const [typedAt, typed] = e.typed;
+  const [, other] = e.other;
+
+  it.each([
+    ['another field: that change stays', { [other]: '另一台手机的' }, { [other]: '另一台手机的', [typed]: '这里写的' }],
+    ['the same field too: what is typed here wins', { [other]: '另一台手机的', [typed]: '另一台的备注' }, { [other]: '另一台手机的', [typed]: '这里写的' }],
+  ])('%s', async (_case, theirs, expected) => {
+    const screen = await open(e, e.record);
+    await field(screen, typedAt).setValue('这里写的');
+    await flushPromises();
+    expect(await save(e, screen, { ...e.record, ...theirs })).toMatchObject(expected);
+    screen.unmount();
+  });
 });
 
 describe.each(EDITORS)('a draft of the $name restored after a colleague saved the record', (e) => {
@@ -164,7 +222,7 @@ describe.each(EDITORS)('a draft of the $name restored after a colleague saved th
     const later = { ...stored, [third]: '同事后来改的' };
     screen = await open(e, later);
     expect(shown(screen, typedAt)).toBe('路上写的，补一句');
-    expect(shown(screen, thirdAt)).toBe('同事后来改的');
+    if (thirdAt) expect(shown(screen, thirdAt)).toBe('同事后来改的');
     expect(await save(e, screen, later)).toMatchObject({ [typed]: '路上写的，补一句', [third]: '同事后来改的' });
     screen.unmount();
   });

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { callOk, expectTop, register, signIn, topScreen } from '../support/app';
+import { callOk, expectTop, register, signIn, topScreen, uploadImage } from '../support/app';
 import { DEMO } from '../support/env';
 import { pngFile } from '../support/images';
 
@@ -157,4 +157,27 @@ test('an employee sees no "编辑名片"; a search with an empty field clears th
   await expect(topScreen(page).locator('.history-chip').first()).toHaveText(nothing);
   await topScreen(page).locator('.search-back').click();
   await expectTop(page, LIST);
+});
+
+test('a card saved after the user\'s other phone changed it keeps both changes', async ({ page }) => {
+  const company = `两机名片${suffix}`;
+  const owner = await register({ user_type: '1', company, user_name: '吴经理' }, PASSWORD);
+  const image = await uploadImage(owner.token);
+  const card = { type: '1', company, name: '吴经理', main: '纸箱、胶带、泡沫、木托、缠膜', address: '宁波', tel: '0574-1234567', wx: 'wu_old', image };
+  await callOk('api/card/cardEdit', { token: owner.token, ...card });
+  await signIn(page, owner.tel, PASSWORD);
+  const list = await openCardTab(page);
+  await list.getByText('编辑名片').click();
+  await expectTop(page, 'pages/Business_card_sharing/Edit_business_card');
+  const editor = topScreen(page);
+  await expect(editor.getByPlaceholder('请输入电话')).toHaveValue(card.tel);
+
+  // the other phone changes the WeChat while this editor is open on the old one
+  await callOk('api/card/cardEdit', { token: owner.token, ...card, wx: 'wu_new' });
+  await editor.getByPlaceholder('请输入电话').fill('0574-7654321');
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('保存成功')).toBeVisible();
+  await expectTop(page, LIST);
+  const stored = await callOk<Record<string, unknown>>('api/card/cardList', { token: owner.token, user_id: owner.user_id });
+  expect(stored).toMatchObject({ ...card, type: 1, tel: '0574-7654321', wx: 'wu_new' });
 });

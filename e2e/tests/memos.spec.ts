@@ -112,3 +112,26 @@ test('a memo is written with pictures in slots 1 and 3, found, edited without it
   await expect(card).toHaveCount(0);
   expect(await storedNotes(token, title)).toEqual([]);
 });
+
+test('an edit saved after the user\'s other phone changed the memo keeps both changes', async ({ page }) => {
+  const title = `两台手机${suffix}`;
+  const token = await serviceToken(DEMO.keeper, DEMO.password);
+  expect((await callService('api/note/noteAdd', { token, title, text: '原来的内容', img: '' })).status).toBe(200);
+  const [memo] = await storedNotes(token, title);
+  await signIn(page, DEMO.keeper, DEMO.password);
+  await topScreen(page).getByText('备忘录', { exact: true }).click();
+  await expectTop(page, 'pages/memo/memo');
+  await topScreen(page).locator('[data-testid="memo-card"]').getByText(title).click();
+  await expectTop(page, 'pages/memo/mo');
+  const editor = topScreen(page);
+  await expect(editor.getByPlaceholder('请输入内容')).toHaveValue('原来的内容');
+
+  // the other phone renames the memo while this editor is open on the old title
+  expect((await callService('api/note/noteEdit', { token, note_id: memo.note_id, title: `${title}改`, text: '原来的内容', img: '' })).status).toBe(200);
+  await editor.getByPlaceholder('请输入内容').fill('这台手机写的内容');
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('修改成功')).toBeVisible();
+  await expectTop(page, 'pages/memo/memo');
+  const [stored] = await storedNotes(token, title);
+  expect(stored).toMatchObject({ note_id: memo.note_id, title: `${title}改`, text: '这台手机写的内容' });
+});

@@ -29,6 +29,9 @@ export interface CardListFilter {
 
 export type CardSave = Pick<Card, 'company' | 'name' | 'main' | 'address' | 'tel' | 'wx' | 'image'> & { type: string };
 
+/** The fields the save sends. */
+export const CARD_FIELDS = ['type', 'company', 'name', 'main', 'address', 'tel', 'wx', 'image'] as const;
+
 const auth = { auth: true } as const;
 
 /** The user's own card (null when there is none), asked for by `user_id` alone. */
@@ -41,5 +44,5 @@ export function reqCardList(fields: CardListFilter, onKept?: OnKept<Card[]>): Pr
 
 /** Saves the signed-in user's own card, creating it the first time. */
 export function reqCardAdd(fields: CardSave): Promise<unknown> {
-  return post('api/card/cardEdit', pick(fields, ['type', 'company', 'name', 'main', 'address', 'tel', 'wx', 'image']), auth);
+  return post('api/card/cardEdit', pick(fields, CARD_FIELDS), auth);
 }

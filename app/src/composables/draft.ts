@@ -47,6 +47,10 @@ function rebase(opened: unknown, input: unknown, now: unknown): unknown {
  * user changed onto the record as it opens now. Restored whole, an old draft would bring back
  * every field a colleague saved in between as if the user had typed it, and the save's merge
  * would send it. A draft kept without that (older versions, new records) is restored whole.
+ *
+ * An editor that reads its record itself, after its first showing, says so by `opened` once the
+ * record is in (the form as it opens on it): a draft restored at the first showing, whole as
+ * there was nothing to lay it on, then lays only the user's changes onto the record.
  */
 export function useDraft<T>(name: () => string, current: () => T, restore: (draft: T) => void, editing: () => boolean = () => false) {
   const session = useSession();
@@ -55,6 +59,8 @@ export function useDraft<T>(name: () => string, current: () => T, restore: (draf
   let opened: T | null = null;
   let cleared = false;
   let restored = false;
+  // a restored draft's form as the record opened then, until the record opens now (`opened`)
+  let keptOpened: T | null = null;
   const key = () => draftKey(session.userInfo?.user_id, name());
   markDrafted();
 
@@ -69,7 +75,12 @@ export function useDraft<T>(name: () => string, current: () => T, restore: (draf
     try {
       const kept: unknown = JSON.parse(text);
       if (!isEditDraft(kept)) restore(kept as T);
-      else restore((now === null ? kept.input : rebase(kept.opened, kept.input, now)) as T);
+      else if (now !== null) restore(rebase(kept.opened, kept.input, now) as T);
+      else {
+        restore(kept.input as T);
+        // kept as it was, so that a draft written before the record opens still tells the user's changes
+        opened = keptOpened = kept.opened as T;
+      }
       restored = true;
       notice(RESTORED_NOTICE);
     } catch {
@@ -91,11 +102,18 @@ export function useDraft<T>(name: () => string, current: () => T, restore: (draf
   );
   if (getCurrentInstance()) onBeforeUnmount(stop);
 
+  function openedOn(record: T): void {
+    const now = JSON.parse(JSON.stringify(record)) as T;
+    if (keptOpened !== null) restore(rebase(keptOpened, JSON.parse(JSON.stringify(current())), now) as T);
+    keptOpened = null;
+    opened = now;
+  }
+
   function clear(): void {
     cleared = true;
     const k = key();
     if (k) deviceStorage.removeItem(k);
   }
 
-  return { clear, restored: () => restored };
+  return { clear, restored: () => restored, opened: openedOn };
 }
