@@ -15,7 +15,7 @@ function shownNotifications(page: Page) {
   return page.evaluate(async () => {
     const reg = await navigator.serviceWorker.getRegistration();
     const list = (await reg?.getNotifications()) ?? [];
-    return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, icon: n.icon, data: n.data as unknown }));
+    return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, icon: n.icon, data: n.data as unknown, silent: n.silent }));
   });
 }
 
@@ -70,14 +70,17 @@ test.describe('order reminders', () => {
     await openMy(page);
     await expect(topScreen(page).locator('[data-setting="消息提醒"]')).toBeVisible();
 
-    const payload = { title: '订单提醒', body: `${order.customer} · ${order.product_name}`, order_id: order.order_id };
+    const payload = { title: '订单提醒', body: `${order.customer} · ${order.product_name}`, order_id: order.order_id, remind_at: '2026-12-26 09:00' };
     await deliverPush(context, page, payload);
     await expect.poll(() => shownNotifications(page)).toEqual([
-      { title: '订单提醒', body: payload.body, tag: `order-${order.order_id}`, icon: expect.stringContaining('icons/icon-192.png'), data: { order_id: order.order_id } },
+      { title: '订单提醒', body: payload.body, tag: `order-${order.order_id}`, icon: expect.stringContaining('icons/icon-192.png'), data: { order_id: order.order_id }, silent: false },
     ]);
-    // a second reminder of the same order replaces the first
-    await deliverPush(context, page, { ...payload, body: '第二次提醒' });
-    await expect.poll(async () => (await shownNotifications(page)).map((n) => n.body)).toEqual(['第二次提醒']);
+    // the same reminder delivered again replaces it without a sound
+    await deliverPush(context, page, payload);
+    await expect.poll(async () => (await shownNotifications(page)).map((n) => [n.body, n.silent])).toEqual([[payload.body, true]]);
+    // a second reminder of the same order replaces the first, and alerts
+    await deliverPush(context, page, { ...payload, body: '第二次提醒', remind_at: '2026-12-26 10:00' });
+    await expect.poll(async () => (await shownNotifications(page)).map((n) => [n.body, n.silent])).toEqual([['第二次提醒', false]]);
 
     // no automation can tap a system notification: the worker's tap routine runs on the one shown
     const [worker] = context.serviceWorkers();
@@ -196,12 +199,16 @@ test('the switch subscribes this device at the service, and off and sign-out uns
   await expect(toggle).toHaveClass(/van-switch--on/);
   // a reminder still in the tray names a customer, which is not for the phone's next user
   await context.grantPermissions(['notifications'], { origin });
-  await deliverPush(context, page, { title: '订单提醒', body: '杭州优品家居 · 硅胶杯盖', order_id: 7 });
+  await deliverPush(context, page, { title: '订单提醒', body: '杭州优品家居 · 硅胶杯盖', order_id: 7, remind_at: '2026-12-26 09:00' });
   await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
+  const notedShown = () => page.evaluate(() => caches.has('corvane-reminders-shown'));
+  expect(await notedShown()).toBe(true);
   await topScreen(page).locator('[data-entry="退出"]').click();
   await page.locator('.van-dialog').filter({ hasText: '确定要退出登录吗？' }).getByRole('button', { name: '确定' }).click();
   await expectTop(page, 'pages/login/login');
   expect(await shownNotifications(page)).toEqual([]);
+  // the next user's reminder of that order at that time alerts
+  await expect.poll(notedShown).toBe(false);
   await expect.poll(() => calls.map((c) => c.path)).toEqual(['api/ext/pushSubscribe', 'api/ext/pushUnsubscribe', 'api/ext/pushSubscribe', 'api/ext/pushUnsubscribe']);
   expect(calls.at(-1)?.status).toBe(200);
 });

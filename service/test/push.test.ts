@@ -131,7 +131,7 @@ describe('reminder pushes', () => {
       const device = r.path === '/sa' ? devices.sa : devices.assignee
       expect(r.headers['content-encoding']).toBe('aes128gcm')
       expect(String(r.headers.authorization)).toContain(`k=${t.app.services.vapid!.publicKey}`)
-      expect(device.decrypt(r.body)).toEqual({ title: '订单提醒', body: '杭州优品 · 马克杯', order_id: orderId })
+      expect(device.decrypt(r.body)).toEqual({ title: '订单提醒', body: '杭州优品 · 马克杯', order_id: orderId, remind_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d/) })
     }
     const [order] = await ok<{ is_remind: number; is_news: number }[]>(t, 'api/order/orderList', { order_id: orderId }, sa).then((o) => [o])
     expect(order).toMatchObject({ is_remind: 1, is_news: 1 })

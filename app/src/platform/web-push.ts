@@ -29,6 +29,9 @@ async function registration(): Promise<ServiceWorkerRegistration> {
   ]);
 }
 
+/** The cache in which the service worker notes the reminders it showed. */
+const SHOWN_REMINDERS = 'corvane-reminders-shown';
+
 export function createWebPushDevice(): PushDevice {
   return {
     supported: () =>
@@ -59,6 +62,8 @@ export function createWebPushDevice(): PushDevice {
     async closeShown() {
       const reg = await navigator.serviceWorker.getRegistration();
       for (const n of (await reg?.getNotifications()) ?? []) n.close();
+      // the worker's note of the reminders it showed (sw-reminders.js): the next user's alert
+      await globalThis.caches?.delete(SHOWN_REMINDERS).catch(() => false);
     },
   };
 }

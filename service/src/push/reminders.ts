@@ -239,7 +239,9 @@ export class ReminderPusher {
     // completed, or its time edited away, while a retry was waiting
     if (d.state !== OrderState.open || !d.remind_time.split(',').includes(d.remind_at)) return this.finish(deliveryId, Delivery.dropped)
 
-    const payload = JSON.stringify({ title: '订单提醒', body: reminderBody(d), order_id: d.order_id })
+    // `remind_at` tells the phone a second delivery of this reminder (one the push service took
+    // while our request timed out, sent again) from the order's next reminder
+    const payload = JSON.stringify({ title: '订单提醒', body: reminderBody(d), order_id: d.order_id, remind_at: d.remind_at })
     const ttl = Math.max(60, Math.round((Number(d.give_up_at) - at) / 1000))
     let status: number | 'no answer'
     try {
