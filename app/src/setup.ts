@@ -1,4 +1,5 @@
 import { deviceStorage, tabStorage } from '@/platform/storage';
+import { deviceKeys } from '@/session/device-keys';
 import { createServiceClient, deviceKeptStore, NETWORK_NOTICE, setServiceClient } from './service';
 import { AppKey, BaseUrl } from './config';
 import { useSession } from './session';
@@ -36,6 +37,7 @@ export function setUpServiceClient(): void {
       offline: setOffline,
       unreached: setUnreached,
       deviceStorage,
+      devices: deviceKeys,
     }),
   );
 }

@@ -442,3 +442,35 @@ describe('field picking', () => {
     expect(pick(record, ['order_id', 'customer', 'remarks', 'label', 'state'])).toEqual({ order_id: 5, customer: '上海礼享', label: '' });
   });
 });
+
+describe('the device key of sign-ins', () => {
+  const signedIn = (key?: string) => ({ http: 200, body: { status: 200, msg: '登录成功', data: { token: 't' } }, headers: key ? { 'Corvane-Device-Key': key } : undefined });
+  const headerOf = (s: { init: RequestInit }) => (s.init.headers as Record<string, string>)['Corvane-Device-Key'];
+
+  function withDevices(answer: Answer) {
+    const t = setup(() => answer);
+    const keys = new Map<string, string>();
+    const devices = { get: (m: string) => keys.get(m) ?? null, set: (m: string, k: string) => void keys.set(m, k) };
+    return { ...t, client: createServiceClient({ ...t.deps, devices }), keys };
+  }
+
+  it.each([
+    ['a sign-in keeps the key it is given, for its number', 'api/login/login', signedIn('dev-1'), new Map([['13800000001', 'dev-1']])],
+    ['a registration too', 'api/login/register', signedIn('dev-2'), new Map([['13800000001', 'dev-2']])],
+    ['a plain service gives none', 'api/login/login', signedIn(), new Map()],
+    ['a refused sign-in keeps nothing', 'api/login/login', { http: 200, body: { status: 422, msg: '密码错误' }, headers: { 'Corvane-Device-Key': 'dev-3' } }, new Map()],
+    ['no other call is one', 'api/note/noteAdd', signedIn('dev-4'), new Map()],
+  ] as const)('%s', async (_case, path, answer, kept) => {
+    const t = withDevices(answer);
+    await outcome(t.client.post(path, { user_tel: '13800000001', user_pwd: 'x' }, { catch: true }));
+    expect(t.keys).toEqual(kept);
+  });
+
+  it('sends the number\'s key with its next sign-in, and none with another number\'s', async () => {
+    const t = withDevices(signedIn('dev-1'));
+    await t.client.post('api/login/login', { user_tel: '13800000001', user_pwd: 'x' });
+    await t.client.post('api/login/login', { user_tel: '13800000001', user_pwd: 'x' });
+    await t.client.post('api/login/login', { user_tel: '13800000002', user_pwd: 'x' });
+    expect(t.sent.map(headerOf)).toEqual([undefined, 'dev-1', undefined]);
+  });
+});

@@ -27,6 +27,8 @@ const env = {
   CORVANE_SMS_OUTBOX: join(dataDir, 'sms-outbox.jsonl'),
   // every browser test sends its codes from this one address
   CORVANE_SMS_PER_ADDRESS_HOUR: '1000000',
+  // the tests stand in for clients at other addresses by X-Forwarded-For
+  CORVANE_TRUST_PROXY: 'loopback',
   CORVANE_DEMO_PASSWORD: 'Demo#2026pw',
   CORVANE_SERVICE_TEL: '400-800-1234',
   CORVANE_SERVICE_WX: 'corvane-kf',

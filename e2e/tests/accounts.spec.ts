@@ -435,6 +435,46 @@ test('a password change whose answer is lost is told done at its retry, and leav
   await signInByHand(page, mobile, 'xyz789');
 });
 
+test('strangers failing from many addresses lock the account for new phones, not for the phone its owner signed in on', async ({ page, browser }) => {
+  test.setTimeout(120_000);
+  const owner = await register({ user_type: '1', company: `设备测试${counter++}`, user_name: '店主' }, PASSWORD, uniqueMobile());
+  await openApp(page);
+  const screen = topScreen(page);
+  await screen.getByPlaceholder('请输入手机号').fill(owner.tel);
+  await screen.getByPlaceholder('请输入登录密码').fill(PASSWORD);
+  await screen.getByText('立即登录', { exact: true }).click();
+  await expectTop(page, 'pages/index/index');
+  await topScreen(page).locator('.tab-item[data-tab="我的"]').click();
+  await topScreen(page).locator('[data-entry="退出"]').click();
+  await page.locator('.van-dialog').filter({ hasText: '确定要退出登录吗？' }).getByRole('button', { name: '确定' }).click();
+  await expectTop(page, 'pages/login/login');
+
+  // a hundred wrong passwords, five from each of twenty addresses: the account's ceiling
+  for (let a = 1; a <= 20; a++) {
+    for (let i = 0; i < 5; i++) {
+      const r = await callService('api/login/login', { user_tel: owner.tel, user_pwd: `guess${i}` }, undefined, { 'X-Forwarded-For': `203.0.113.${a}` });
+      expect(r.msg).toBe('密码错误');
+    }
+  }
+  const newPhone = await (await browser.newContext()).newPage();
+  try {
+    await openApp(newPhone);
+    const other = topScreen(newPhone);
+    await other.getByPlaceholder('请输入手机号').fill(owner.tel);
+    await other.getByPlaceholder('请输入登录密码').fill(PASSWORD);
+    await other.getByText('立即登录', { exact: true }).click();
+    await expect(newPhone.locator('.van-toast').getByText(/^密码错误次数过多,请\d+分钟后再试$/)).toBeVisible();
+  } finally {
+    await newPhone.context().close();
+  }
+
+  const login = topScreen(page);
+  await login.getByPlaceholder('请输入手机号').fill(owner.tel);
+  await login.getByPlaceholder('请输入登录密码').fill(PASSWORD);
+  await login.getByText('立即登录', { exact: true }).click();
+  await expectTop(page, 'pages/index/index');
+});
+
 test('registration checks its fields in order before anything is sent', async ({ page }) => {
   await openApp(page);
   await topScreen(page).getByText('立即注册', { exact: true }).click();

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { CODE_GUESS_LIMITS, SIGN_IN_LIMITS } from '../src/accounts/limits.js'
 import type { Envelope } from '../src/protocol/envelope.js'
-import { createCompany, PASSWORD, testService, type TestService, type Via } from './helpers.js'
+import { DEVICE_HEADER } from '../src/accounts/devices.js'
+import { dropStaleRows } from '../src/accounts/housekeeping.js'
+import { apiToken } from '../src/protocol/signature.js'
+import { APP_KEY, createCompany, PASSWORD, testService, type TestService, type Via } from './helpers.js'
 
 const SEC = 1000
 const MIN = 60 * SEC
@@ -87,6 +90,94 @@ describe('sign-in limits', () => {
     const code = t.sms.lastCode(sa.tel)!
     expect((await t.call('api/login/updatePwd', { user_tel: sa.tel, code, user_pwd: 'fresh1', user_pwds: 'fresh1' }, undefined, STRANGER)).status).toBe(200)
     expect((await login(t, sa.tel, 'fresh1')).status).toBe(200)
+  })
+})
+
+describe('devices the account signed in on', () => {
+  /** A sign-in sending the device's key, if any; answers the envelope and the key it is given. */
+  async function signInFrom(t: TestService, tel: string, pwd: string, device: string | null, ip = OWNER.ip) {
+    const path = 'api/login/login'
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/' + path,
+      payload: { user_tel: tel, user_pwd: pwd, api_token: apiToken(path, t.time.date(), APP_KEY), client_id: '1' },
+      remoteAddress: ip,
+      headers: device ? { [DEVICE_HEADER]: device } : {},
+    })
+    return { answer: res.json<Envelope>(), key: (res.headers[DEVICE_HEADER] as string | undefined) ?? null }
+  }
+
+  /** Strangers fail on the account from many addresses until its ceiling holds. */
+  async function lockedOutByStrangers(t: TestService, tel: string) {
+    const per = SIGN_IN_LIMITS.slowAfter
+    for (let a = 0; a < SIGN_IN_LIMITS.accountPerHour / per; a++) {
+      for (let i = 0; i < per; i++) expect((await login(t, tel, 'x' + i, { ip: `203.0.113.${a + 1}` })).msg).toBe('密码错误')
+    }
+  }
+
+  // a hundred password hashes: time for a busy machine
+  it('lets the owner in from a phone signed in on before while strangers have locked the account', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const other = await createCompany(t, '别的公司')
+    const first = await signInFrom(t, sa.tel, PASSWORD, null)
+    expect(first.answer.status).toBe(200)
+    expect(first.key).toMatch(/^[\w-]{40,}$/)
+    const elsewhere = (await signInFrom(t, other.tel, PASSWORD, null)).key!
+    await lockedOutByStrangers(t, sa.tel)
+    for (const [who, device] of [
+      ['no key', null],
+      ['another account\'s device', elsewhere],
+      ['a key never given', 'k'.repeat(43)],
+    ] as const) {
+      expect((await signInFrom(t, sa.tel, PASSWORD, device)).answer, who).toMatchObject({ status: 422, msg: expect.stringMatching(LOCKED) })
+    }
+    const again = await signInFrom(t, sa.tel, PASSWORD, first.key)
+    expect(again.answer.status).toBe(200)
+    // the device keeps its key
+    expect(again.key).toBe(first.key)
+  }, 60_000)
+
+  it('slows, then refuses, wrong passwords from the device itself', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const { key } = await signInFrom(t, sa.tel, PASSWORD, null)
+    for (let i = 0; i < SIGN_IN_LIMITS.slowAfter; i++) expect((await signInFrom(t, sa.tel, 'quick' + i, key)).answer.msg).toBe('密码错误')
+    expect((await signInFrom(t, sa.tel, 'too-soon', key)).answer.msg).toBe('密码错误次数过多,请30秒后再试')
+    for (let i = SIGN_IN_LIMITS.slowAfter; i < SIGN_IN_LIMITS.refuseAfter; i++) {
+      t.clock.advance(SIGN_IN_LIMITS.slowGapMs)
+      expect((await signInFrom(t, sa.tel, 'slow' + i, key)).answer.msg).toBe('密码错误')
+    }
+    t.clock.advance(SIGN_IN_LIMITS.slowGapMs)
+    expect((await signInFrom(t, sa.tel, PASSWORD, key)).answer.msg).toMatch(/^密码错误次数过多,请\d+分钟后再试$/)
+    // another phone of the owner is not held up by them
+    expect((await signInFrom(t, sa.tel, PASSWORD, null)).answer.status).toBe(200)
+  })
+
+  it('keeps an account\'s ten most recent devices, and forgets one unused for half a year', async () => {
+    const t = await testService()
+    const sa = await createCompany(t)
+    const keys: string[] = []
+    for (let i = 0; i < 11; i++) {
+      keys.push((await signInFrom(t, sa.tel, PASSWORD, null)).key!)
+      t.clock.advance(60_000)
+    }
+    const known = async (key: string) => (await signInFrom(t, sa.tel, PASSWORD, key)).key === key
+    expect(await known(keys[0])).toBe(false)
+    // half a year on, the last device signs in again: only it is still in use
+    t.clock.advance(181 * 24 * 60 * 60 * 1000)
+    expect(await known(keys[10])).toBe(true)
+    await dropStaleRows(t.db, t.clock.now())
+    expect(await known(keys[2])).toBe(false)
+    expect(await known(keys[10])).toBe(true)
+  })
+
+  it('gives no key while the extensions are off', async () => {
+    const plain = await testService({ extensions: false })
+    const member = await createCompany(plain)
+    const { answer, key } = await signInFrom(plain, member.tel, PASSWORD, null)
+    expect(answer.status).toBe(200)
+    expect(key).toBeNull()
   })
 })
 

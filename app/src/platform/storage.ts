@@ -31,3 +31,6 @@ function usable(open: () => Storage | undefined): Storage {
 
 export const deviceStorage: Storage = usable(() => (typeof window === 'undefined' ? undefined : window.localStorage));
 export const tabStorage: Storage = usable(() => (typeof window === 'undefined' ? undefined : window.sessionStorage));
+
+/** The keys services gave this device for its numbers' sign-ins; kept through sign-outs. */
+export const DEVICE_KEYS_STORAGE = 'corvane.deviceKeys';

@@ -1,10 +1,13 @@
-import { deviceStorage, tabStorage } from './storage';
+import { DEVICE_KEYS_STORAGE, deviceStorage, tabStorage } from './storage';
 import type { ImageChooserOptions, Platform } from './types';
 import { createWebCredentialStore } from './web-credentials';
 import { createWebPushDevice } from './web-push';
 
-/** Keys of the app's own plain device storage that survive sign-out (the terms agreement). */
-const KEPT_STORAGE_KEYS = ['corvane.terms.version'];
+/**
+ * Keys of the app's own plain device storage that survive sign-out: the terms agreement, and the
+ * device's sign-in keys, which keep the owner's own phone from being locked out by strangers.
+ */
+const KEPT_STORAGE_KEYS = ['corvane.terms.version', DEVICE_KEYS_STORAGE];
 
 /** Clears the plain device storage but the kept keys, then the credential store. */
 export async function eraseStorage(credentials: { clear(): Promise<void> }): Promise<void> {

@@ -122,7 +122,17 @@ export interface ClientDeps {
   unreached?: () => void;
   /** Plain device storage, erased at sign-out: the keys of unanswered calls outlive a reload there. */
   deviceStorage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+  /** The key the service gave this device for a number's sign-ins, kept through sign-outs. */
+  devices?: { get(mobile: string): string | null; set(mobile: string, key: string): void };
 }
+
+/**
+ * Sign-ins that a service with the extension answers with the device's key (`DEVICE_HEADER`);
+ * sent back with the number's next sign-in, it keeps the owner's own phone from being locked out
+ * by strangers' failures. A plain service ignores the header.
+ */
+const DEVICE_PATHS: ReadonlySet<string> = new Set(['api/login/login', 'api/login/register']);
+const DEVICE_HEADER = 'Corvane-Device-Key';
 
 /** How a list call's answer is kept and revalidated. */
 interface Revalidation {
@@ -325,6 +335,7 @@ export function createServiceClient(deps: ClientDeps) {
     if (response.ok && isEnvelope(body)) {
       attempt?.answered();
       learnClock(response.headers.get('date'));
+      if (DEVICE_PATHS.has(path) && body.status === 200) learnDeviceKey(init, response.headers.get(DEVICE_HEADER));
     }
     if (flags.quiet) return quietAnswer<T>(response.status, body);
     if (response.status < 200 || response.status > 299) return transportFailure<T>(response.status, body, flags);
@@ -371,6 +382,16 @@ export function createServiceClient(deps: ClientDeps) {
       // storage full or refused: the keys still hold while the app stays open
     }
   }
+  function learnDeviceKey(init: RequestInit, key: string | null): void {
+    if (!key || !deps.devices || typeof init.body !== 'string') return;
+    try {
+      const mobile = (JSON.parse(init.body) as { user_tel?: unknown }).user_tel;
+      if (mobile !== undefined && mobile !== null && mobile !== '') deps.devices.set(String(mobile), key);
+    } catch {
+      // not the sign-in's own body: nothing to learn
+    }
+  }
+
   function keyedAttempt(path: string, fields: Fields): KeyedAttempt {
     const id = md5(keptKey(deps.getUserKey?.() ?? '', path, fields));
     if (Object.keys(fields).some((f) => SECRET_FIELDS.has(f))) inMemoryOnly.add(id);
@@ -500,6 +521,8 @@ export function createServiceClient(deps: ClientDeps) {
       const body = { ...sent, ...addedFields(path, !!flags.auth) };
       if (flags.keep && deps.kept && deps.getUserKey?.()) return listCall<T>(path, sent, flags, body);
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      const device = DEVICE_PATHS.has(path) ? deps.devices?.get(String(sent.user_tel ?? '')) : null;
+      if (device) headers[DEVICE_HEADER] = device;
       // every authorised call but the lists may be a write
       const attempt = flags.auth ? keyedAttempt(path, sent) : undefined;
       if (attempt) {

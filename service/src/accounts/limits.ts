@@ -157,10 +157,28 @@ export async function holdAccount(db: Db, attempt: Attempt): Promise<void> {
   const pair = { mobile: attempt.mobile, address: attempt.address }
   await holdWithin(db, attempt, pair, L.windowMs, L.refuseAfter, LOCKED)
   await holdWithin(db, attempt, { mobile: attempt.mobile }, HOUR, L.accountPerHour, LOCKED)
+  await slowAfterFailures(db, attempt, pair)
+}
+
+/** One try per `slowGapMs` once the pair has failed `slowAfter` times in the window. */
+async function slowAfterFailures(db: Db, attempt: Attempt, pair: Scope): Promise<void> {
+  const L = SIGN_IN_LIMITS
   const failures = await othersSince(db, attempt, pair, attempt.at - L.windowMs, L.slowAfter)
   if (failures.length < L.slowAfter) return
   const wait = await overLimit(db, attempt, pair, L.slowGapMs, 1)
   if (wait !== null) refuse(`密码错误次数过多,请${Math.max(1, Math.ceil(wait / 1000))}秒后再试`)
+}
+
+/**
+ * A device the account signed in on before: only its own failures count (slowed, then refused, as
+ * one address's are). Strangers' failures on the account, from however many addresses, and the
+ * failures of the device's address on other numbers do not hold it up.
+ */
+export async function holdKnownDevice(db: Db, attempt: Attempt): Promise<void> {
+  const L = SIGN_IN_LIMITS
+  const pair = { mobile: attempt.mobile, address: attempt.address }
+  await holdWithin(db, attempt, pair, L.windowMs, L.refuseAfter, LOCKED)
+  await slowAfterFailures(db, attempt, pair)
 }
 
 /** The check passed: it and this address's earlier failures on the account are forgotten. */

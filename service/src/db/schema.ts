@@ -126,6 +126,14 @@ interface SessionReplaysTable {
   created_at: EpochMs
 }
 
+interface KnownDevicesTable {
+  /** sha256 hex of the device's key; the key itself is kept on the device only */
+  key_hash: string
+  user_id: number
+  created_at: EpochMs
+  used_at: EpochMs
+}
+
 interface AccountTables {
   companies: CompaniesTable
   users: UsersTable
@@ -138,6 +146,7 @@ interface AccountTables {
   change_counters: ChangeCountersTable
   write_replays: WriteReplaysTable
   session_replays: SessionReplaysTable
+  known_devices: KnownDevicesTable
 }
 
 interface PushSubscriptionsTable {

@@ -41,6 +41,11 @@ interface CallContext extends Services {
   request: FastifyRequest
 }
 
+/** A call without token may answer headers of its own (a sign-in's device key). */
+interface OpenContext extends CallContext {
+  reply: FastifyReply
+}
+
 export interface AuthedContext extends CallContext {
   caller: Caller
 }
@@ -81,7 +86,7 @@ type SessionEndingKind = { endsSession: true; writes?: undefined }
 
 interface Router {
   /** a call without token (the sign-in family) */
-  open(path: string, handler: Handler<CallContext>): void
+  open(path: string, handler: Handler<OpenContext>): void
   /** a call with a valid `token`; the caller is read from it */
   authed(path: string, handler: Handler<AuthedContext>, kind?: CallKind): void
   /** an authorised call that changes data: it counts against the caller's write limit */
@@ -388,7 +393,7 @@ export function mountRoutes(app: FastifyInstance, services: Services, module: Ro
 
   const router: Router = {
     open(path, handler) {
-      app.post('/' + path, (request, res) => reply(res, async () => handler(base(request, bodyFields(request.body), path))))
+      app.post('/' + path, (request, res) => reply(res, async () => handler({ ...base(request, bodyFields(request.body), path), reply: res })))
     },
     authed(path, handler, kind) {
       const related = kind && 'writes' in kind ? wrote(path, kind) : () => [path]

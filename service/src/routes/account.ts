@@ -1,5 +1,6 @@
 import { consumeCode, sendCode, SMS_SEND_FAILED, SmsNotSent } from '../accounts/codes.js'
-import { beginAttempt, forgetPasswordFailures, holdAccount, holdAddress, limitAddress, SIGN_IN_CHECKS, succeeded } from '../accounts/limits.js'
+import { DEVICE_HEADER, deviceKeyAfterSignIn, knownDevice } from '../accounts/devices.js'
+import { beginAttempt, forgetPasswordFailures, holdAccount, holdAddress, holdKnownDevice, limitAddress, SIGN_IN_CHECKS, succeeded } from '../accounts/limits.js'
 import { serialised } from '../db/locks.js'
 import { hashPassword, isValidPassword, verifyPassword } from '../accounts/passwords.js'
 import { freshCompanyCode, isUniqueViolation, userByTel, userRecord } from '../accounts/users.js'
@@ -63,7 +64,7 @@ export default defineRoutes((r) => {
     return null
   })
 
-  r.open('api/login/register', async ({ fields, db, now, time, settings, request }) => {
+  r.open('api/login/register', async ({ fields, db, now, time, settings, request, reply }) => {
     const type = fields.optionalOneOf('user_type', ['1', '2'], '请选择身份')
     const companyName = type === '1' ? fields.text('company', { required: '请填写企业名称', max: 50 }).trim() : ''
     const companyCode = type === '1' ? '' : fields.text('company_code', { required: '请填写邀请码', max: 20 }).trim().toUpperCase()
@@ -127,24 +128,37 @@ export default defineRoutes((r) => {
     }
     const user = await db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()
     const token = await issueToken(db, userId, now, settings.tokenDays)
+    if (settings.extensions) reply.header(DEVICE_HEADER, await deviceKeyAfterSignIn(db, userId, null, now))
     return { token, ...(await userRecord(db, user)) }
   })
 
-  r.open('api/login/login', async ({ fields, db, now, settings, request }) => {
+  r.open('api/login/login', async ({ fields, db, now, settings, request, reply }) => {
     const tel = fields.mobile('user_tel')
     const pwd = fields.text('user_pwd', { required: '请填写密码', max: 64 })
-    // an unknown number is a failed sign-in of the address too: that bounds enumerating numbers
-    const { attempt, user } = await serialised(db, SIGN_IN_CHECKS, async (q) => {
+    const deviceKey = settings.extensions ? request.headers[DEVICE_HEADER] : undefined
+    const { attempt, user, device } = await serialised(db, SIGN_IN_CHECKS, async (q) => {
+      const user = await userByTel(q, tel)
+      const device = user && typeof deviceKey === 'string' ? await knownDevice(q, user.user_id, deviceKey) : null
+      // a device the account signed in on is counted apart, so that strangers cannot lock it out
+      if (device) {
+        const attempt = await beginAttempt(q, 'password', tel, `device ${device}`, now)
+        await holdKnownDevice(q, attempt)
+        return { attempt, user, device }
+      }
+      // an unknown number is a failed sign-in of the address too: that bounds enumerating numbers
       const attempt = await beginAttempt(q, 'password', tel, limitAddress(request.ip), now)
       await holdAddress(q, attempt)
-      const user = await userByTel(q, tel)
       if (user) await holdAccount(q, attempt)
-      return { attempt, user }
+      return { attempt, user, device }
     })
     if (!user) stay(Stay.noUser)
     if (!(await verifyPassword(pwd, user.pwd_hash))) refuse('密码错误')
     await succeeded(db, attempt)
     const token = await issueToken(db, user.user_id, now, settings.tokenDays)
+    if (settings.extensions) {
+      const known = device && typeof deviceKey === 'string' ? { key: deviceKey, hash: device } : null
+      reply.header(DEVICE_HEADER, await deviceKeyAfterSignIn(db, user.user_id, known, now))
+    }
     return { token, ...(await userRecord(db, user)) }
   })
 

@@ -10,6 +10,7 @@ import * as pushSessions from './034_push_sessions.js'
 import * as uploadsNamed from './035_uploads_named.js'
 import * as pushKeys from './036_push_keys.js'
 import * as uploadMetadata from './037_upload_metadata.js'
+import * as knownDevices from './038_known_devices.js'
 import { familyMigrations } from './families.js'
 
 /**
@@ -18,7 +19,7 @@ import { familyMigrations } from './families.js'
  * sign-in and SMS limits, 021 the list change counters, 030 the write and storage accounting,
  * 031 the push subscriptions and reminders, 032 the answers kept for retried writes, 033 those of
  * writes that ended their own session, 034 the session a push subscription was made under, 035 whether a record has named an upload,
- * 036 the push key a subscription was taken under, 037 whether an upload's file is known to hold no camera data).
+ * 036 the push key a subscription was taken under, 037 whether an upload's file is known to hold no camera data, 038 the devices an account signed in on).
  *
  * The pending ones run in one transaction on either database, so a step must work inside one:
  * no `PRAGMA foreign_keys` (ignored there; a table rebuild that needs it off must do without),
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '035_uploads_named': uploadsNamed,
   '036_push_keys': pushKeys,
   '037_upload_metadata': uploadMetadata,
+  '038_known_devices': knownDevices,
 }
