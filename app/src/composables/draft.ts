@@ -7,6 +7,7 @@ import { markDrafted } from './unsaved';
 
 const PREFIX = 'corvane.draft.';
 const RESTORED_NOTICE = '已恢复未保存的内容';
+const NOT_KEPT_NOTICE = '本机存储空间不足，未保存的内容无法保留';
 
 function draftKey(userId: unknown, name: string): string | null {
   return userId === null || userId === undefined ? null : `${PREFIX}${String(userId)}.${name}`;
@@ -61,8 +62,10 @@ export function useDraft<T>(name: () => string, current: () => T, restore: (draf
   let restored = false;
   // a restored draft's form as the record opened then, until the record opens now (`opened`)
   let keptOpened: T | null = null;
+  // told once per editor: a notice on every keystroke would bury the form
+  let toldNotKept = false;
   const key = () => draftKey(session.userInfo?.user_id, name());
-  markDrafted();
+  const keptByDraft = markDrafted();
 
   useShow(() => {
     if (ready) return;
@@ -95,8 +98,13 @@ export function useDraft<T>(name: () => string, current: () => T, restore: (draf
       if (!ready || cleared || !k) return;
       try {
         deviceStorage.setItem(k, opened === null ? text : JSON.stringify({ v: 2, opened, input: JSON.parse(text) as T } satisfies EditDraft<T>));
+        keptByDraft(true);
       } catch {
-        /* storage full: the input stays on the screen */
+        // storage full: the input stays on the screen only, and a reload would lose it; every
+        // later change tries again, as space may come back
+        keptByDraft(false);
+        if (!toldNotKept) notice(NOT_KEPT_NOTICE);
+        toldNotKept = true;
       }
     },
   );
