@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { keepStack, screensToRebuild, takeStartState } from '@/nav/restore';
+import { keepOnlyStackOf, keepStack, screensToRebuild, takeStartState } from '@/nav/restore';
 
 const order = { route: 'pages/order/order', params: {} } as const;
 const form = { route: 'pages/order/New_order/New_order', params: { data: '{"order_id":7}' } } as const;
@@ -74,5 +74,35 @@ describe('a deep link', () => {
     keepStack(5, [order, form]);
     reload('#/pages/memo/memo');
     expect(screensToRebuild(5)).toEqual([order, form]);
+  });
+});
+
+describe('the address a reload leaves, the app\'s own', () => {
+  const memo = { route: 'pages/memo/memo', params: {} } as const;
+  const newOrder = { route: 'pages/order/New_order/New_order', params: {} } as const;
+
+  // [case, stacks kept by user, the address, the user signing in, what opens]
+  it.each([
+    ['another user, on the top screen of the one who left it', { 2: [order, newOrder] }, '#/pages/order/New_order/New_order', 3, []],
+    ['the user who left it', { 2: [order, newOrder] }, '#/pages/order/New_order/New_order', 2, [order, newOrder]],
+    ['another user, the address no kept top screen (a link)', { 2: [order, newOrder] }, '#/pages/memo/memo', 3, [memo]],
+    ['another user, two users kept stacks ending there', { 2: [order, newOrder], 4: [memo, newOrder] }, '#/pages/order/New_order/New_order', 3, []],
+  ] as const)('%s', (_case, stacks, hash, user, expected) => {
+    for (const [u, screens] of Object.entries(stacks)) keepStack(u, screens);
+    reload(hash);
+    expect(screensToRebuild(user)).toEqual(expected);
+  });
+});
+
+describe('a sign-in keeps only the signed-in user\'s stack', () => {
+  it('forgets the stacks other users left, in this page life and the next', () => {
+    keepStack(2, [order, form]);
+    keepStack(3, [order]);
+    reload();
+    keepOnlyStackOf(3);
+    expect(screensToRebuild(2), 'this page life').toEqual([]);
+    reload();
+    expect(screensToRebuild(2), 'after the next reload').toEqual([]);
+    expect(screensToRebuild(3)).toEqual([order]);
   });
 });

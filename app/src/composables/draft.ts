@@ -13,6 +13,20 @@ function draftKey(userId: unknown, name: string): string | null {
   return userId === null || userId === undefined ? null : `${PREFIX}${String(userId)}.${name}`;
 }
 
+/**
+ * Erases the drafts of every other user of the device, at a sign-in: the phone passed on, what
+ * another user typed is not this user's to see, nor to get back later.
+ */
+export function keepOnlyDraftsOf(userId: string | number): void {
+  const own = `${PREFIX}${String(userId)}.`;
+  try {
+    const keys = Array.from({ length: deviceStorage.length }, (_, i) => deviceStorage.key(i)).filter((k) => k?.startsWith(PREFIX) && !k.startsWith(own));
+    for (const k of keys) deviceStorage.removeItem(k!);
+  } catch {
+    /* storage unavailable: nothing kept */
+  }
+}
+
 /** The draft of an edit: the form as the record opened beside the user's input. */
 interface EditDraft<T> {
   v: 2;

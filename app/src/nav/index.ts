@@ -10,7 +10,7 @@ export * from './hooks';
 export * from './events';
 export * from './params';
 export type { ScreenEntry } from './navigator';
-export { keepStack, screensToRebuild, takeStartState } from './restore';
+export { keepOnlyStackOf, keepStack, screensToRebuild, takeStartState } from './restore';
 
 const screens = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
 

@@ -65,6 +65,9 @@ function dropKeptStacks(): void {
 // (after a password change, say) starts at home as usual.
 let leftByLastLoad = new Map<string, SavedScreen[]>();
 let deepLink: SavedScreen[] = [];
+// The users whose kept stack the address shows: the app writes its top screen's route there, so
+// after a reload the address is one of theirs, no link opened from outside.
+let addressOf = new Set<string>();
 
 /**
  * Read once when the app starts: the stacks the tab kept before this load, and the `#/route`
@@ -83,19 +86,35 @@ export function takeStartState(hash: string): void {
   const route = decodeURIComponent(hash.replace(/^#\/?/, '').split('?')[0]);
   // a screen of a record would open empty, its buttons acting on nothing: such a link opens home
   deepLink = isRoute(route) && !OPEN_WITHOUT_SESSION.includes(route) && !OPENED_WITH_PARAMS.includes(route) ? [{ route, params: {} }] : [];
+  addressOf = new Set([...leftByLastLoad].filter(([, stack]) => stack.at(-1)?.route === route).map(([user]) => user));
 }
 
 /**
  * The screens to open for this user after sign-in, base first, once per page load: the stack
- * kept before the reload, else the deep link. Empty when there is nothing to rebuild.
+ * kept before the reload, else the deep link. Empty when there is nothing to rebuild, and for
+ * another user than the one whose screens the address shows: they start at home.
  */
 export function screensToRebuild(userId: string | number): SavedScreen[] {
-  const stack = leftByLastLoad.get(String(userId)) ?? [];
-  leftByLastLoad.delete(String(userId));
-  const link = deepLink;
+  const user = String(userId);
+  const stack = leftByLastLoad.get(user) ?? [];
+  leftByLastLoad.delete(user);
+  const link = addressOf.size && !addressOf.has(user) ? [] : deepLink;
   deepLink = [];
+  addressOf = new Set();
   if (stack.length > 1 || (stack.length === 1 && isTab(stack[0].route))) return stack;
   return link;
+}
+
+/** A user signed in: the screens other users of the tab left are not theirs to get back. */
+export function keepOnlyStackOf(userId: string | number): void {
+  const own = KEY + String(userId);
+  for (const user of [...leftByLastLoad.keys()]) if (user !== String(userId)) leftByLastLoad.delete(user);
+  try {
+    const keys = Array.from({ length: tabStorage.length }, (_, i) => tabStorage.key(i)).filter((k) => k?.startsWith(KEY) && k !== own);
+    for (const k of keys) tabStorage.removeItem(k!);
+  } catch {
+    /* nothing kept */
+  }
 }
 
 export { isTab as isTabRoute };

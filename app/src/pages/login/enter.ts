@@ -1,6 +1,7 @@
 import { login } from '@/api/account';
 import { loadCapabilities } from '@/api/ext';
-import { HOME_ROUTE, rebuildScreens, screensToRebuild, switchTab } from '@/nav';
+import { keepOnlyDraftsOf } from '@/composables/draft';
+import { HOME_ROUTE, keepOnlyStackOf, rebuildScreens, screensToRebuild, switchTab } from '@/nav';
 import { claimDeviceReminders } from '@/pages/My/reminders';
 import { openPendingOrder } from '@/pages/order/reminder-taps';
 import { platform } from '@/platform';
@@ -38,6 +39,9 @@ export function enterApp(
   rememberedAttemptOpen = false;
   // taken before home opens, as every change of the stack is kept
   const before = screensToRebuild(user.user_id);
+  // what other users of the phone left goes, as their kept lists do
+  keepOnlyStackOf(user.user_id);
+  keepOnlyDraftsOf(user.user_id);
   session.signIn(user);
   void keepOnlyKeptAnswersOf(String(user.user_id)).catch(() => {});
   void loadCapabilities(session)
