@@ -14,9 +14,9 @@ vi.mock('@/ui', () => ({ notice: vi.fn() }));
 const { enterApp } = await import('@/pages/login/enter');
 const { keepStack, takeStartState } = await import('@/nav');
 
-const order = { route: 'pages/order/order', params: {} };
-const newOrder = { route: 'pages/order/New_order/New_order', params: {} };
-const session = { token: null, signIn: vi.fn(), capabilities: {}, setCapabilities: vi.fn() };
+const order = { route: 'pages/order/order', params: {} } as const;
+const newOrder = { route: 'pages/order/New_order/New_order', params: {} } as const;
+const session = { token: null, signIn: vi.fn(), capabilities: { push: null, cardScan: false, createdOrders: false, timeZone: null }, setCapabilities: vi.fn() } as never;
 const user = (id: number) => ({ token: `t${id}`, user_id: id, user_name: `用户${id}` }) as never;
 const drafts = () => Object.keys(localStorage).filter((k) => k.startsWith('corvane.draft.')).sort();
 

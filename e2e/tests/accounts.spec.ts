@@ -784,3 +784,53 @@ test('a permission save from a screen opened before another phone changed the me
   await card.getByText('权限分配', { exact: true }).click();
   await expect(ticked).toHaveText(['查看进价', '查看售价', '删除图片']);
 });
+
+test('the code countdown lasts its 60 s whatever the phone\'s clock does, across a reload too', async ({ page }) => {
+  test.setTimeout(150_000);
+  const mobile = uniqueMobile();
+  const button = () => topScreen(page).getByTestId('code-button');
+  const secondsShown = async () => Number(/^(\d+)s后重新获取$/.exec(await button().innerText())?.[1] ?? 0);
+  const openReset = async () => {
+    await topScreen(page).getByText('忘记密码？', { exact: true }).click();
+    await expectTop(page, 'pages/login/passage');
+    await topScreen(page).getByPlaceholder('请输入手机号').fill(mobile);
+  };
+  await openApp(page);
+  await openReset();
+  await button().click();
+  await expect(toast(page)).toHaveText('验证码已发送');
+  const sentAt = Date.now();
+
+  // a network-time correction sets the clock back an hour: the countdown goes on from where it was
+  await page.clock.setSystemTime(new Date(Date.now() - 3_600_000));
+  await page.waitForTimeout(1200);
+  const afterBack = await secondsShown();
+  expect(afterBack).toBeGreaterThan(0);
+  expect(afterBack).toBeLessThanOrEqual(60);
+  await expect(toast(page)).toBeHidden();
+  await button().click();
+  await expect(toast(page)).toHaveText('倒计时结束后再发送');
+
+  // a reload keeps it, no longer than it was
+  await page.reload();
+  await expectTop(page, 'pages/login/login');
+  await openReset();
+  const afterReload = await secondsShown();
+  expect(afterReload).toBeGreaterThan(0);
+  expect(afterReload).toBeLessThanOrEqual(afterBack);
+
+  // set forward an hour: no second code goes early for the service to refuse
+  await page.clock.setSystemTime(new Date(Date.now() + 3_600_000));
+  await page.waitForTimeout(1200);
+  expect(await secondsShown()).toBeGreaterThan(0);
+  await expect(toast(page)).toBeHidden();
+  await button().click();
+  await expect(toast(page)).toHaveText('倒计时结束后再发送');
+
+  // it ends about 60 s after the send, and the service takes the next code
+  await expect(button()).toHaveText('重新获取', { timeout: 75_000 });
+  expect(Date.now() - sentAt).toBeGreaterThan(55_000);
+  await button().click();
+  await expect(toast(page)).toHaveText('验证码已发送');
+  await expectTop(page, 'pages/login/passage');
+});

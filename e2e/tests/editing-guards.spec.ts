@@ -270,3 +270,106 @@ test('the picture editor opens its unit picker on the picture\'s units, and a ba
   await form.getByRole('button', { name: /保\s*存|提\s*交/ }).click();
   expect((await sent).postDataJSON()).toMatchObject({ unit_id: chosen.map((u) => u.unit_id).join(','), unit_name: joined });
 });
+
+const CUSTOMER = '请输入客户名称(不超过50字)';
+
+async function openNewOrder(page: Page): Promise<Locator> {
+  await topScreen(page).locator('.tab-bar [data-tab="订单"]').click();
+  await topScreen(page).getByRole('button', { name: '新建订单' }).click();
+  await expectTop(page, 'pages/order/New_order/New_order');
+  return topScreen(page);
+}
+
+const draftKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('corvane.draft.')).sort());
+
+test('a new order typed on a phone whose storage is full tells the user it cannot be kept, and is kept once space comes back', async ({ page }) => {
+  await signIn(page, DEMO.buyer, DEMO.password);
+  // fill localStorage to the brim
+  await page.evaluate(() => {
+    let chunk = 'x'.repeat(1 << 20);
+    for (let n = 0; ; ) {
+      try {
+        localStorage.setItem(`junk${n}`, chunk);
+        n++;
+      } catch {
+        if (chunk.length < 16) break;
+        chunk = chunk.slice(chunk.length / 2);
+      }
+    }
+  });
+  const form = await openNewOrder(page);
+  const notice = page.locator('.van-toast').filter({ hasText: '本机存储空间不足，未保存的内容无法保留' });
+  await form.getByPlaceholder(CUSTOMER).fill('满存储客户');
+  await expect(notice).toBeVisible();
+  await expect(notice).toBeHidden();
+  expect(await draftKeys(page)).toEqual([]);
+  // told once: more typing says nothing more
+  await form.getByPlaceholder(CUSTOMER).fill('满存储客户二');
+  await page.waitForTimeout(800);
+  await expect(notice).toBeHidden();
+
+  // space comes back: the next change is kept, and a reload brings it back
+  await page.evaluate(() => {
+    for (const k of Object.keys(localStorage)) if (k.startsWith('junk')) localStorage.removeItem(k);
+  });
+  await form.getByPlaceholder(CUSTOMER).fill('满存储客户三');
+  await expect.poll(() => draftKeys(page)).toHaveLength(1);
+  await page.reload();
+  const signInScreen = page.locator('.screen[data-top="true"][data-route="pages/login/login"]');
+  const orderForm = page.locator('.screen[data-top="true"][data-route="pages/order/New_order/New_order"]');
+  await expect(signInScreen.or(orderForm)).toBeVisible();
+  if (await signInScreen.isVisible()) {
+    await signInScreen.getByPlaceholder('请输入手机号').fill(DEMO.buyer);
+    await signInScreen.getByPlaceholder('请输入登录密码').fill(DEMO.password);
+    await signInScreen.getByText('立即登录', { exact: true }).click();
+  }
+  await expectTop(page, 'pages/order/New_order/New_order');
+  await expect(topScreen(page).getByPlaceholder(CUSTOMER)).toHaveValue('满存储客户三');
+});
+
+test.describe('a session that ended with a new order typed, then a sign-in on the same phone', () => {
+  /** User A types a new order; A's session ends at the service; the page reloads onto the sign-in screen. */
+  async function leaveTypedOrder(page: Page): Promise<{ a: Awaited<ReturnType<typeof register>> }> {
+    const a = await register({ user_type: '1', company: `草稿企业${suffix}${Math.floor(Math.random() * 1000)}`, user_name: '甲' }, 'abc123');
+    await signIn(page, a.tel, 'abc123');
+    let token = '';
+    page.on('request', (r) => {
+      const sent = r.url().includes('/api/') ? (JSON.parse(r.postData() ?? '{}') as { token?: string }).token : undefined;
+      if (sent) token = sent;
+    });
+    const form = await openNewOrder(page);
+    await form.getByPlaceholder(CUSTOMER).fill('甲的机密客户');
+    await expect.poll(() => draftKeys(page)).toEqual([`corvane.draft.${a.user_id}.order.new`]);
+    expect(token).not.toBe('');
+    await callOk('api/ext/signOut', { token });
+    await page.reload();
+    await expectTop(page, 'pages/login/login');
+    return { a };
+  }
+
+  async function signInHere(page: Page, tel: string, password: string): Promise<void> {
+    const s = topScreen(page);
+    await s.getByPlaceholder('请输入手机号').fill(tel);
+    await s.getByPlaceholder('请输入登录密码').fill(password);
+    await s.getByText('立即登录', { exact: true }).click();
+  }
+
+  test('another user starts at home, and the previous user\'s draft is gone from the phone', async ({ page }) => {
+    await leaveTypedOrder(page);
+    const b = await register({ user_type: '1', company: `接手企业${suffix}${Math.floor(Math.random() * 1000)}`, user_name: '乙' }, 'abc123');
+    await signInHere(page, b.tel, 'abc123');
+    await expectTop(page, 'pages/index/index');
+    await page.waitForTimeout(1500);
+    await expectTop(page, 'pages/index/index');
+    await expect(page.locator('.screen[data-route="pages/order/New_order/New_order"]')).toHaveCount(0);
+    expect(page.url()).not.toContain('New_order');
+    expect(await draftKeys(page)).toEqual([]);
+  });
+
+  test('the same user gets the form back with what they typed', async ({ page }) => {
+    const { a } = await leaveTypedOrder(page);
+    await signInHere(page, a.tel, 'abc123');
+    await expectTop(page, 'pages/order/New_order/New_order');
+    await expect(topScreen(page).getByPlaceholder(CUSTOMER)).toHaveValue('甲的机密客户');
+  });
+});
