@@ -264,6 +264,36 @@ describe('My screen', () => {
   });
 });
 
+describe('"退出" when the phone\'s store fails', () => {
+  const closing = () => Promise.reject(new DOMException('The database connection is closing.', 'InvalidStateError'));
+
+  it.each([
+    ['the store works again at the next start: it is erased then', false, []],
+    ['the store still fails: what it holds is never used', true, ['username', 'passwd']],
+  ])('signs out on the phone all the same; %s', async (_case, stillFails, left) => {
+    localStorage.clear();
+    stored.set('username', '13800000001').set('passwd', 'pw1234');
+    erase.mockImplementationOnce(closing);
+    const s = await mountScreen(My, { route: 'pages/My/my', before: signedIn(admin) });
+    await s.wrapper.find('[data-entry="退出"]').trigger('click');
+    await flushPromises();
+    expect([useSession().token, useSession().userInfo]).toEqual([null, null]);
+    expect(nav.relaunch).toHaveBeenCalledWith('pages/login/login');
+    s.unmount();
+
+    const store = platform().credentials;
+    const before = platform();
+    setPlatform({ ...before, credentials: { ...store, clear: stillFails ? closing : store.clear } });
+    try {
+      const { readRemembered } = await import('@/session');
+      expect(await readRemembered()).toBeNull();
+      expect([...stored.keys()]).toEqual(left);
+    } finally {
+      setPlatform(before);
+    }
+  });
+});
+
 describe('personal information', () => {
   async function open() {
     const s = await mountScreen(Personal, { route: 'pages/My/personal_information/personal_information', before: signedIn(admin) });
@@ -286,6 +316,23 @@ describe('personal information', () => {
     };
     return { s, popup, fill, press, openEdit };
   }
+
+  it('returns to sign-in after a saved password change even when the remembered sign-in cannot be removed', async () => {
+    answers.set('api/user/pwdEdit', () => null);
+    const before = platform();
+    setPlatform({ ...before, credentials: { ...before.credentials, remove: () => Promise.reject(new DOMException('closing', 'InvalidStateError')) } });
+    const p = await open();
+    try {
+      await p.openEdit();
+      await p.fill('pwd-edit-popup', ['old111', 'new222', 'new222']);
+      await p.press('pwd-edit-popup', '保存');
+      expect(useSession().token).toBeNull();
+      expect(nav.relaunch).toHaveBeenCalledWith('pages/login/login');
+    } finally {
+      p.s.unmount();
+      setPlatform(before);
+    }
+  });
 
   it('saves a new password, forgets the remembered sign-in and returns to sign-in', async () => {
     stored.set('username', '13800000001').set('passwd', 'old111');

@@ -57,14 +57,12 @@ describe('a browser that refuses site data', () => {
     expect(await store.answer('k')).toBeUndefined();
   });
 
-  it('remembers sign-in credentials for the visit only, without IndexedDB', async () => {
+  it('keeps no sign-in credentials without IndexedDB, and says so instead of holding them for the visit', async () => {
     const credentials = createWebCredentialStore();
-    await credentials.set('password', 'secret-1');
-    expect(await credentials.get('password')).toBe('secret-1');
-    await credentials.remove('password');
+    await expect(credentials.set('password', 'secret-1')).rejects.toThrow(DOMException);
     expect(await credentials.get('password')).toBeNull();
-    await credentials.set('mobile', '13800000001');
+    // nothing can have been kept, so erasing is done at once
+    await credentials.remove('password');
     await credentials.clear();
-    expect(await credentials.get('mobile')).toBeNull();
   });
 });

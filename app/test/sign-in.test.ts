@@ -38,16 +38,24 @@ const Regist = (await import('@/pages/login/regist.vue')).default;
 
 const stored = new Map<string, string>();
 const credentialWrites = vi.fn();
+// the phone's store failing: the error a write of that entry, or an erase, ends with
+const storeFails = { write: (_k: string): Error | null => null, clear: (): Error | null => null };
 setPlatform({
   ...platform(),
   credentials: {
     get: async (k) => stored.get(k) ?? null,
     set: async (k, v) => {
+      const e = storeFails.write(k);
+      if (e) throw e;
       credentialWrites(k, v);
       stored.set(k, v);
     },
     remove: async (k) => void stored.delete(k),
-    clear: async () => stored.clear(),
+    clear: async () => {
+      const e = storeFails.clear();
+      if (e) throw e;
+      stored.clear();
+    },
   },
 });
 
@@ -81,6 +89,9 @@ beforeEach(() => {
   vi.clearAllMocks();
   answers.clear();
   stored.clear();
+  localStorage.clear();
+  storeFails.write = () => null;
+  storeFails.clear = () => null;
   // an attempt a test left open would block the next test's remembered sign-in
   abandonRememberedSignIn();
 });
@@ -271,6 +282,84 @@ describe('sign-in by hand', () => {
     expect(nav.switchTab).toHaveBeenCalledWith('pages/index/index');
     expect(Object.fromEntries(stored)).toEqual({});
     expect(credentialWrites).not.toHaveBeenCalled();
+  });
+});
+
+describe('a credential store that fails', () => {
+  it.each([
+    ['the phone is out of space', 'QuotaExceededError', '本机存储空间不足，未能记住密码'],
+    ['the store aborts its writes', 'AbortError', '本机存储不可用，未能记住密码'],
+    ['the store cannot be opened', 'UnknownError', '本机存储不可用，未能记住密码'],
+  ])('still signs in when %s, says once that the password was not remembered, and the next start asks for it', async (_case, name, text) => {
+    // the number is kept, the password not: a lone number, or one beside an earlier password, must not stay
+    storeFails.write = (k) => (k === 'passwd' ? new DOMException('failed', name) : null);
+    answers.set('api/login/login', (f) => user(String(f.user_tel)));
+    const s = await open();
+    await s.tickRemember();
+    await s.type('13800000001', 'pw1234');
+    await s.submit();
+    expect(logins()).toHaveLength(1);
+    expect(useSession().token).toBe('tok-13800000001');
+    expect(nav.switchTab).toHaveBeenCalledWith('pages/index/index');
+    expect(ui.notice.mock.calls).toEqual([[text]]);
+    expect([...stored.keys()]).toEqual([]);
+    s.unmount();
+
+    useSession().clear();
+    const next = await open();
+    expect(logins()).toHaveLength(1);
+    expect([next.tel(), next.pwd()]).toEqual(['', '']);
+  });
+
+  it('does not stop a sign-in with "记住密码" unticked when the earlier entries cannot be removed', async () => {
+    const s = await open();
+    const failing = platform();
+    setPlatform({ ...failing, credentials: { ...failing.credentials, remove: async () => Promise.reject(new DOMException('closing', 'InvalidStateError')) } });
+    try {
+      answers.set('api/login/login', (f) => user(String(f.user_tel)));
+      await s.type('13800000001', 'pw1234');
+      await s.submit();
+      expect(nav.switchTab).toHaveBeenCalledWith('pages/index/index');
+    } finally {
+      setPlatform(failing);
+    }
+  });
+
+  it.each([
+    ['erases them at the next start when the store works again', null, []],
+    ['never signs in with them while the store still cannot erase them', new DOMException('closing', 'InvalidStateError'), ['username', 'passwd']],
+  ])('after a sign-out that could not erase the remembered entries, %s', async (_case, clearFails, left) => {
+    stored.set('username', '13800000001').set('passwd', 'pw1234');
+    answers.set('api/login/login', (f) => user(String(f.user_tel)));
+    storeFails.clear = () => new DOMException('closing', 'InvalidStateError');
+    const { eraseDeviceData } = await import('@/session');
+    const before = platform();
+    setPlatform({ ...before, eraseDeviceData: () => before.credentials.clear() });
+    try {
+      await expect(eraseDeviceData()).rejects.toThrow('closing');
+    } finally {
+      setPlatform(before);
+    }
+
+    storeFails.clear = () => clearFails;
+    const s = await open();
+    expect(logins()).toEqual([]);
+    expect([s.tel(), s.pwd()]).toEqual(['', '']);
+    expect([...stored.keys()]).toEqual(left);
+    s.unmount();
+    if (!clearFails) return;
+
+    // signing in with "记住密码" ticked erases them first, or keeps nothing
+    const again = await open();
+    await again.tickRemember();
+    await again.type('13800000002', 'pw5678');
+    await again.submit();
+    expect(nav.switchTab).toHaveBeenCalledWith('pages/index/index');
+    expect(ui.notice).toHaveBeenCalledWith('本机存储不可用，未能记住密码');
+    storeFails.clear = () => null;
+    useSession().clear();
+    await open();
+    expect(logins()).toEqual([{ user_tel: '13800000002', user_pwd: 'pw5678' }]);
   });
 });
 

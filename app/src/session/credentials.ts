@@ -1,4 +1,5 @@
 import { platform } from '@/platform';
+import { deviceStorage } from '@/platform/storage';
 import { eraseKeptAnswers } from '@/service';
 import type { UserInfo } from './types';
 
@@ -7,17 +8,51 @@ export interface RememberedSignIn {
   passwd: string;
 }
 
-/** The remembered sign-in, or null when none is stored. */
-export async function readRemembered(): Promise<RememberedSignIn | null> {
-  const store = platform().credentials;
-  const [username, passwd] = await Promise.all([store.get('username'), store.get('passwd')]);
-  return username && passwd ? { username, passwd } : null;
+// Set when a sign-out could not erase the credential store: what it still holds belongs to a
+// session that has ended, so it is never used, and erasing is tried again before the store is.
+const ERASE_UNFINISHED = 'corvane.credentialsUnerased';
+
+/** Finishes an erase that a sign-out left undone; answers whether the store is fit to use. */
+async function finishErase(): Promise<boolean> {
+  if (deviceStorage.getItem(ERASE_UNFINISHED) === null) return true;
+  try {
+    await platform().credentials.clear();
+  } catch {
+    return false;
+  }
+  deviceStorage.removeItem(ERASE_UNFINISHED);
+  return true;
 }
 
+/** The remembered sign-in, or null when none is stored or the store cannot be read. */
+export async function readRemembered(): Promise<RememberedSignIn | null> {
+  try {
+    if (!(await finishErase())) return null;
+    const store = platform().credentials;
+    const [username, passwd] = await Promise.all([store.get('username'), store.get('passwd')]);
+    return username && passwd ? { username, passwd } : null;
+  } catch {
+    return null; // the next start asks for the password
+  }
+}
+
+/** Rejects when the store cannot keep both entries; then neither stays, nor an earlier pair. */
 export async function remember(c: RememberedSignIn): Promise<void> {
   const store = platform().credentials;
-  await store.set('username', c.username);
-  await store.set('passwd', c.passwd);
+  try {
+    if (!(await finishErase())) throw new Error('The credential store still holds a signed-out session.');
+    await store.set('username', c.username);
+    await store.set('passwd', c.passwd);
+  } catch (e) {
+    // a new number beside an earlier password would be tried at the next start
+    await forget().catch(() => {});
+    throw e;
+  }
+}
+
+/** The store could not keep the entries because the device is out of space. */
+export function isStorageFull(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'QuotaExceededError';
 }
 
 // The last sign-in of the remembered user, token included, so that the app opened with no
@@ -26,6 +61,7 @@ const SIGNED_IN = 'signedIn';
 
 export async function forget(): Promise<void> {
   const store = platform().credentials;
+  await finishErase();
   await Promise.all([store.remove('username'), store.remove('passwd'), store.remove(SIGNED_IN)]);
 }
 
@@ -49,8 +85,19 @@ export async function signedInBefore(username: string): Promise<UserInfo | null>
   }
 }
 
-/** Sign-out and cancellation: everything the app keeps on the device goes. */
+/**
+ * Sign-out and cancellation: everything the app keeps on the device goes. Rejects when some of it
+ * could not; the credential store is then erased at the next start or sign-in, and until it is,
+ * what it holds is not used.
+ */
 export async function eraseDeviceData(): Promise<void> {
   // kept answers are keyed by user, so one left behind by a failed erase is still never shown to another
-  await Promise.all([platform().eraseDeviceData(), eraseKeptAnswers().catch(() => {})]);
+  const [device] = await Promise.allSettled([platform().eraseDeviceData(), eraseKeptAnswers()]);
+  if (device.status === 'fulfilled') return;
+  try {
+    deviceStorage.setItem(ERASE_UNFINISHED, '1');
+  } catch {
+    // plain storage was cleared just now: only a browser that keeps none refuses, and it keeps no credentials
+  }
+  throw device.reason;
 }
