@@ -7,22 +7,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress.js';
 import { termsPages } from './src/pages/xieyi/terms-plugin.js';
 import { ACCENT } from './src/styles/accent.js';
+import { buildSettings } from './build/settings.js';
 // @ts-expect-error plain ESM helper shared with the service
 import { readLocalSettings } from '../scripts/local-settings.mjs';
-
-// Build-time settings. Only these named values reach the bundle.
-function buildSettings() {
-  const local = readLocalSettings() as { appKey?: string };
-  return {
-    baseUrl: process.env.CORVANE_BASE_URL ?? '',
-    appKey: process.env.CORVANE_APP_KEY ?? local.appKey ?? '',
-    termsUrl: process.env.CORVANE_TERMS_URL ?? '',
-    privacyUrl: process.env.CORVANE_PRIVACY_URL ?? '',
-    operatorName: process.env.CORVANE_OPERATOR_NAME ?? '星河数码科技有限公司',
-    operatorContact: process.env.CORVANE_OPERATOR_CONTACT ?? 'support@corvane.example',
-    resizeUploads: !/^(0|false|off|no)$/i.test(process.env.CORVANE_RESIZE_UPLOADS ?? ''),
-  };
-}
 
 // The installable web app. The worker precaches the app's own build output only; service calls
 // (POST under api/) and stored pictures (uploads/) never match a precache entry, and there is no
@@ -72,35 +59,36 @@ const pwa = VitePWA({
 
 const serviceOrigin = process.env.CORVANE_DEV_SERVICE ?? 'http://127.0.0.1:8080';
 
-const settings = buildSettings();
-
-export default defineConfig({
-  base: './',
-  define: {
-    __CORVANE_SETTINGS__: JSON.stringify(settings),
-  },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  plugins: [
-    vue(),
-    Components({ resolvers: [VantResolver()], dts: false }),
-    termsPages({ name: settings.operatorName, contact: settings.operatorContact }),
-    { name: 'corvane-accent', transformIndexHtml: (html: string) => html.replaceAll('%CORVANE_ACCENT%', ACCENT) },
-    // Vant's icon font names a copy on a CDN after its inline one: the app fetches nothing from
-    // elsewhere, and its content policy would refuse it with a console error on every start.
-    {
-      name: 'corvane-inline-icon-font',
-      transform: (code: string, id: string) =>
-        /[/\\]vant[/\\].*\.css$/.test(id) ? code.replace(/,\s*url\(["']?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']woff["']\)/g, '') : undefined,
+export default defineConfig(({ command }) => {
+  const settings = buildSettings(process.env, readLocalSettings() as { appKey?: unknown }, command);
+  return {
+    base: './',
+    define: {
+      __CORVANE_SETTINGS__: JSON.stringify(settings),
     },
-    pwa,
-    precompress(),
-  ],
-  server: {
-    proxy: { '/api': serviceOrigin, '/uploads': serviceOrigin },
-  },
-  build: {
-    target: 'es2020',
-    chunkSizeWarningLimit: 700,
-    manifest: true,
-  },
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    plugins: [
+      vue(),
+      Components({ resolvers: [VantResolver()], dts: false }),
+      termsPages({ name: settings.operatorName, contact: settings.operatorContact }),
+      { name: 'corvane-accent', transformIndexHtml: (html: string) => html.replaceAll('%CORVANE_ACCENT%', ACCENT) },
+      // Vant's icon font names a copy on a CDN after its inline one: the app fetches nothing from
+      // elsewhere, and its content policy would refuse it with a console error on every start.
+      {
+        name: 'corvane-inline-icon-font',
+        transform: (code: string, id: string) =>
+          /[/\\]vant[/\\].*\.css$/.test(id) ? code.replace(/,\s*url\(["']?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']woff["']\)/g, '') : undefined,
+      },
+      pwa,
+      precompress(),
+    ],
+    server: {
+      proxy: { '/api': serviceOrigin, '/uploads': serviceOrigin },
+    },
+    build: {
+      target: 'es2020',
+      chunkSizeWarningLimit: 700,
+      manifest: true,
+    },
+  };
 });
