@@ -18,7 +18,8 @@ export function startRoundRobinProxy({ port = 0, host = '127.0.0.1', backends })
         port: target.port,
         method: req.method,
         path: req.url,
-        headers: { ...req.headers, 'x-forwarded-for': req.socket.remoteAddress ?? '' },
+        // appended to, as nginx's $proxy_add_x_forwarded_for does
+        headers: { ...req.headers, 'x-forwarded-for': [req.headers['x-forwarded-for'], req.socket.remoteAddress].filter(Boolean).join(', ') },
         agent,
       },
       (up) => {
