@@ -67,3 +67,14 @@ describe('the code countdown across a reload', () => {
     expect(remainingSeconds('sms.3')).toBe(left);
   });
 });
+
+describe('the code countdown on a clock that steps back', () => {
+  // the page's own clock is monotonic in browsers, but a test harness (or an engine) may rebase it
+  it('never shows more than its 60 s', async () => {
+    const { remainingSeconds, startCountdown } = await load();
+    startCountdown('sms.4', 5_000);
+    expect(remainingSeconds('sms.4', 2_000)).toBe(60);
+    expect(remainingSeconds('sms.4', 5_500)).toBe(60);
+    expect(remainingSeconds('sms.4', 35_000)).toBe(30);
+  });
+});

@@ -83,7 +83,8 @@ export function startCountdown(key: string, now = countdownClock()): void {
 
 export function remainingSeconds(key: string, now = countdownClock()): number {
   const end = ends.get(key);
-  return end === undefined ? 0 : Math.max(0, Math.ceil((end - now) / 1000));
+  // never more than its length, whatever the clock it runs on does
+  return end === undefined ? 0 : Math.max(0, Math.ceil(Math.min(COUNTDOWN_MS, end - now) / 1000));
 }
 
 export function codeButtonText(key: string, now = countdownClock()): string {
