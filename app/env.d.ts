@@ -1,13 +1,6 @@
 /// <reference types="vite/client" />
-declare const __CORVANE_SETTINGS__: {
-  baseUrl: string;
-  appKey: string;
-  termsUrl: string;
-  privacyUrl: string;
-  operatorName: string;
-  operatorContact: string;
-  resizeUploads?: boolean;
-};
+/** The build's settings (build/settings.ts), put into the bundle by vite.config.ts. */
+declare const __CORVANE_SETTINGS__: import('./build/settings').BuildSettings;
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';
   const component: DefineComponent<object, object, unknown>;

@@ -33,6 +33,15 @@ export async function signIn(page: Page, mobile: string, password: string, url =
   await expectTop(page, 'pages/index/index');
 }
 
+/** Stays on the sign-in screen with empty fields, also after the remembered sign-in had its chance. */
+export async function expectSignInWaiting(page: Page): Promise<void> {
+  await expectTop(page, 'pages/login/login');
+  await page.waitForTimeout(1500);
+  await expectTop(page, 'pages/login/login');
+  await expect(topScreen(page).getByPlaceholder('请输入手机号')).toHaveValue('');
+  await expect(topScreen(page).getByPlaceholder('请输入登录密码')).toHaveValue('');
+}
+
 /** The last SMS code the service sent to a number (the test outbox). */
 export function lastSmsCode(mobile: string): string | null {
   if (!existsSync(E2E.smsOutbox)) return null;

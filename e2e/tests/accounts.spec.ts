@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { addMember, callService, discardEdit, expectTop, keptCount, lastSmsCode, loseAnswerOnce, openApp, register, serviceToken, topScreen, uploadImage } from '../support/app';
+import { addMember, callService, discardEdit, expectSignInWaiting, expectTop, keptCount, lastSmsCode, loseAnswerOnce, openApp, register, serviceToken, signIn, topScreen, uploadImage } from '../support/app';
 import { DEMO } from '../support/env';
 import { png } from '../support/images';
 
@@ -52,14 +52,6 @@ async function openMy(page: Page): Promise<Locator> {
   return topScreen(page);
 }
 
-/** Stays on the sign-in screen with empty fields, also after the remembered sign-in had its chance. */
-async function expectSignInWaiting(page: Page): Promise<void> {
-  await expectTop(page, 'pages/login/login');
-  await page.waitForTimeout(1500);
-  await expectTop(page, 'pages/login/login');
-  await expect(topScreen(page).getByPlaceholder('请输入手机号')).toHaveValue('');
-  await expect(topScreen(page).getByPlaceholder('请输入登录密码')).toHaveValue('');
-}
 
 /** A picture with both prices, added through the protocol. */
 async function addPicture(token: string, name: string): Promise<void> {
@@ -438,12 +430,7 @@ test('a password change whose answer is lost is told done at its retry, and leav
 test('strangers failing from many addresses lock the account for new phones, not for the phone its owner signed in on', async ({ page, browser }) => {
   test.setTimeout(120_000);
   const owner = await register({ user_type: '1', company: `设备测试${counter++}`, user_name: '店主' }, PASSWORD, uniqueMobile());
-  await openApp(page);
-  const screen = topScreen(page);
-  await screen.getByPlaceholder('请输入手机号').fill(owner.tel);
-  await screen.getByPlaceholder('请输入登录密码').fill(PASSWORD);
-  await screen.getByText('立即登录', { exact: true }).click();
-  await expectTop(page, 'pages/index/index');
+  await signIn(page, owner.tel, PASSWORD);
   await topScreen(page).locator('.tab-item[data-tab="我的"]').click();
   await topScreen(page).locator('[data-entry="退出"]').click();
   await page.locator('.van-dialog').filter({ hasText: '确定要退出登录吗？' }).getByRole('button', { name: '确定' }).click();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectTop, openApp, topScreen } from '../support/app';
+import { expectSignInWaiting, expectTop, openApp, topScreen } from '../support/app';
 import { DEMO, E2E } from '../support/env';
 
 // The phone's credential store failing: a full disk, or the site's data evicted while the app is
@@ -20,14 +20,6 @@ async function signOut(page: Page): Promise<void> {
   await page.locator('.van-dialog').filter({ hasText: '确定要退出登录吗？' }).getByRole('button', { name: '确定' }).click();
 }
 
-/** On the sign-in screen with empty fields, also after the remembered sign-in had its chance. */
-async function expectAskedForPassword(page: Page): Promise<void> {
-  await expectTop(page, 'pages/login/login');
-  await page.waitForTimeout(1500);
-  await expectTop(page, 'pages/login/login');
-  await expect(topScreen(page).getByPlaceholder('请输入手机号')).toHaveValue('');
-  await expect(topScreen(page).getByPlaceholder('请输入登录密码')).toHaveValue('');
-}
 
 const secureKeys = (page: Page) =>
   page.evaluate(
@@ -78,9 +70,9 @@ test('a full disk: the sign-in opens the app, says once that the password was no
   expect(await secureKeys(page)).toEqual([]);
 
   await signOut(page);
-  await expectAskedForPassword(page);
+  await expectSignInWaiting(page);
   await page.reload();
-  await expectAskedForPassword(page);
+  await expectSignInWaiting(page);
 });
 
 test('the credential store failing under the app: signing in and 退出 both go through, and the next start asks for the password', async ({ page }) => {
@@ -99,17 +91,17 @@ test('the credential store failing under the app: signing in and 退出 both go 
 
   await page.evaluate(() => ((window as { __evicted?: boolean }).__evicted = true));
   await signOut(page);
-  await expectAskedForPassword(page);
+  await expectSignInWaiting(page);
 
   // signing in again while the store still fails: the app opens, and says the password is not kept
   await signInTicked(page, DEMO.buyer);
   await expect(page.locator('.van-toast__text').filter({ hasText: '本机存储不可用，未能记住密码' })).toBeVisible();
   await expectTop(page, 'pages/index/index');
   await signOut(page);
-  await expectAskedForPassword(page);
+  await expectSignInWaiting(page);
 
   // the next start, the store working again: the entries left behind are erased, not used
   await page.reload();
-  await expectAskedForPassword(page);
+  await expectSignInWaiting(page);
   expect(await secureKeys(page)).toEqual([]);
 });
